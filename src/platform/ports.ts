@@ -1,0 +1,327 @@
+// The ports: every side effect the core needs, each as small as its callers need it.
+// Adapters live in platform/node and platform/web and are typed against these interfaces;
+// the core (capture, domain, data) imports nothing else from the platform.
+
+export { ChangeNotifier } from "./change-notifier";
+export { Stream, StreamController, type StreamHooks, type Subscription } from "./stream";
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+/** What an insert does when a unique key already exists. */
+export type ConflictAlgorithm = "abort" | "replace" | "ignore";
+
+export interface QueryOptions {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  groupBy?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/** The statements a connection or an open transaction can run. Table and column names come
+ * from code, never from outside input; values always travel as bound arguments. */
+export interface SqlExecutor {
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** Returns the rowid of the inserted row (0 when an ignored conflict inserted nothing). */
+  insert(table: string, values: Row, conflict?: ConflictAlgorithm): Promise<number>;
+  /** Returns the number of changed rows. */
+  update(table: string, values: Row, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  /** Returns the number of deleted rows. */
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  batch(): Batch;
+}
+
+/** Statements collected and run together, in one transaction, by `commit`. */
+export interface Batch {
+  execute(sql: string, args?: SqlValue[]): void;
+  rawQuery(sql: string, args?: SqlValue[]): void;
+  insert(table: string, values: Row, conflict?: ConflictAlgorithm): void;
+  update(table: string, values: Row, where?: string, whereArgs?: SqlValue[]): void;
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): void;
+  /** One result per statement: undefined for execute, rows for rawQuery, the number for the others. */
+  commit(): Promise<Array<undefined | number | Row[]>>;
+}
+
+export interface Database extends SqlExecutor {
+  readonly path: string;
+  /** The schema version (SQLite's user_version). */
+  version(): Promise<number>;
+  /** Runs the action inside one transaction; it commits when the action resolves and rolls back
+   * when it throws. Other calls on the connection wait until the transaction ends. */
+  transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  version: number;
+  /** Runs first on every open, before any version handling (foreign keys, pragmas). */
+  onConfigure?(db: SqlExecutor): Promise<void>;
+  /** Runs in a transaction when the file has no schema yet. */
+  onCreate?(db: SqlExecutor, version: number): Promise<void>;
+  /** Runs in a transaction when the file's version is older than `version`. */
+  onUpgrade?(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
+}
+
+export interface DatabaseFactory {
+  /** `path` is a file name in the data directory, or ":memory:". */
+  open(path: string, options: OpenDatabaseOptions): Promise<Database>;
+}
+
+// ---------------------------------------------------------------- files
+
+/** The application support directory. Paths are relative to it, "/"-separated, and never leave it. */
+export interface FileStore {
+  /** The file's bytes, or null when there is no such file. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Writes the whole file and flushes it to storage before resolving. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Names of the entries of a directory, sorted; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+  join(...parts: string[]): string;
+}
+
+// ---------------------------------------------------------------- images
+
+/** An 8-bit RGB image, 3 bytes a pixel, rows top to bottom. */
+export interface RgbImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export interface ImageCodec {
+  /** Decodes any supported format with its EXIF orientation applied. Throws on bad input. */
+  decode(bytes: Uint8Array): Promise<RgbImage>;
+  encodeJpeg(image: RgbImage, quality: number): Promise<Uint8Array>;
+  /** The EXIF orientation (1–8) of an image; 1 when it has none. */
+  exifOrientation(bytes: Uint8Array): Promise<number>;
+}
+
+// ---------------------------------------------------------------- inference
+
+export type TensorType = "float32" | "uint8" | "int8" | "int32" | "int64" | "float16" | "unknown";
+export type TensorData = Float32Array | Uint8Array | Int8Array | Int32Array | BigInt64Array;
+
+export interface TensorInfo {
+  readonly name: string;
+  readonly type: TensorType;
+  /** Declared dimensions; -1 for a dynamic one. */
+  readonly dims: readonly number[];
+  /** Quantisation of uint8/int8 tensors. */
+  readonly quantization?: { scale: number; zeroPoint: number };
+}
+
+export interface Tensor extends TensorInfo {
+  readonly data: TensorData;
+}
+
+/** The names of execution back-ends, best first. */
+export type ExecutionProvider = "webgpu" | "xnnpack" | "wasm" | "cpu";
+
+export interface InferenceSession {
+  readonly inputs: readonly TensorInfo[];
+  readonly outputs: readonly TensorInfo[];
+  run(input: Float32Array, dims: readonly number[]): Promise<Tensor[]>;
+  release(): Promise<void>;
+}
+
+export interface InferenceEngine {
+  /** Whether this build can offer the provider at all. */
+  hasProvider(provider: ExecutionProvider): Promise<boolean>;
+  open(
+    model: Uint8Array,
+    options: { provider: ExecutionProvider; threads: number },
+  ): Promise<InferenceSession>;
+}
+
+// ---------------------------------------------------------------- small stores
+
+/** The value types a preferences store keeps. */
+export type PrefValue = boolean | number | string | string[];
+
+/** A persistent map, loaded into memory once and written through. */
+export interface KeyValueStore {
+  get(key: string): PrefValue | undefined;
+  keys(): string[];
+  /** Resolves once the change is on storage. */
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Small secrets (the session token), encrypted at rest. */
+export interface SecretStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- platform channels
+
+/** No native handler is registered for a channel. */
+export class MissingPluginError extends Error {
+  constructor(channel: string, method?: string) {
+    super(`No implementation found for ${method ? `method ${method} on ` : ""}channel ${channel}`);
+    this.name = "MissingPluginError";
+  }
+}
+
+/** An error reported by the native side of a channel. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = "PlatformException";
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  receiveBroadcastStream(args?: unknown): import("./stream").Stream<unknown>;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface MultipartBody {
+  kind: "multipart";
+  fields: Record<string, string>;
+  files: MultipartFile[];
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | MultipartBody;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects only when no answer came (network, timeout). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PushMessaging {
+  token(): Promise<string | null>;
+  onTokenRefresh(): import("./stream").Stream<string>;
+  /** Messages received while the app is in the foreground: their data maps. */
+  onMessage(): import("./stream").Stream<Record<string, string>>;
+  /** The handler for messages received while the app is in the background. */
+  setBackgroundHandler(handler: (data: Record<string, string>) => Promise<void>): void;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracyM: number;
+  timestampMs: number;
+}
+
+export type LocationPermission = "denied" | "denied_forever" | "while_in_use" | "always";
+
+export interface Geolocation {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  lastKnownPosition(): Promise<Position | null>;
+  currentPosition(timeoutMs: number): Promise<Position>;
+}
+
+export interface TextToSpeech {
+  /** Resolves when the phrase has been spoken. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface LocalNotifications {
+  show(notification: { id: number; title: string; body: string; publicBody?: string }): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly lens: "back" | "front" | "external";
+  /** Degrees the sensor image must turn clockwise to be upright. */
+  readonly sensorOrientation: number;
+}
+
+/** One camera image in NV21 layout (full-size Y plane, then interleaved V/U at half size). */
+export interface Nv21Image {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface CameraSession {
+  readonly previewWidth: number;
+  readonly previewHeight: number;
+  startImageStream(onImage: (image: Nv21Image) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraDevice {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription, resolution: "low" | "medium" | "high"): Promise<CameraSession>;
+}
+
+export interface PickedPhoto {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface PhotoPicker {
+  /** The photo the user picked, or null when they cancelled. */
+  pickImage(): Promise<PickedPhoto | null>;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** A monotonic milliseconds reading with sub-millisecond resolution, for stopwatches. */
+  monotonic(): number;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+/** Runs a pure job on byte arrays off the event loop. Jobs are named entries of the core's job
+ * table; arguments and results are structured-cloneable (typed arrays, numbers, plain objects). */
+export interface Workers {
+  run<T = unknown>(job: string, args: unknown[]): Promise<T>;
+}
