@@ -309,6 +309,11 @@ export interface PhotoPicker {
   pickImage(): Promise<PickedPhoto | null>;
 }
 
+/** Where timing lines go (the debug log). It may queue and delay lines but never drops one. */
+export interface LinePrinter {
+  print(line: string): void;
+}
+
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
