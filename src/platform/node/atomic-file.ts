@@ -2,13 +2,24 @@
 // one store from interleaving. Used by the small Node stores (preferences, secrets).
 
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-/** Replaces `file` with `data`: a temporary file beside it is written and fsynced, then renamed
- * over the target, then the directory is fsynced so that the rename itself survives a power cut.
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file. */
+  mode?: number;
+  /** Fail with EEXIST instead of replacing a file that is already there. */
+  exclusive?: boolean;
+}
+
+/** Replaces `file` with `data`: a temporary file beside it is written and fsynced, then moved onto
+ * the target, then the directory is fsynced so that the move itself survives a power cut.
  * A reader sees either the old or the new content, never a torn one. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  { mode = 0o644, exclusive = false }: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
   const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
@@ -21,10 +32,11 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     } finally {
       await handle.close();
     }
-    await rename(temp, file);
-  } catch (error) {
+    // link() refuses an existing target, which makes the exclusive case race-free across processes.
+    if (exclusive) await link(temp, file);
+    else await rename(temp, file);
+  } finally {
     await rm(temp, { force: true });
-    throw error;
   }
   await syncDirectory(dir);
 }
