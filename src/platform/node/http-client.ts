@@ -33,7 +33,7 @@ export const nodeHttpClient: HttpClient = {
 
 function toFetchInit(request: HttpRequest): RequestInit {
   const headers = new Headers(request.headers);
-  let body: BodyInit | undefined;
+  let body: string | Uint8Array | FormData | undefined;
   if (request.body instanceof Uint8Array) body = request.body;
   else if (typeof request.body === "string") body = request.body;
   else if (request.body !== undefined) {
