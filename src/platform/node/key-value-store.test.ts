@@ -50,6 +50,15 @@ describe("openJsonKeyValueStore", () => {
     expect(Object.keys(onDisk)).toHaveLength(11);
   });
 
+  it("rejects a write that cannot reach storage and keeps showing what is stored", async () => {
+    const blocked = join(dir, "blocked");
+    const store = await openJsonKeyValueStore(join(blocked, "prefs.json"));
+    await writeFile(blocked, "a file where the directory should be");
+    await expect(store.set("onboarded", true)).rejects.toThrow();
+    expect(store.get("onboarded")).toBeUndefined();
+    expect(store.keys()).toEqual([]);
+  });
+
   it.each([
     ["text that is not JSON", "{ onboarded: true", /is not valid JSON/],
     ["an empty file", "", /is not valid JSON/],

@@ -3,7 +3,7 @@
 // only once it has been written, and a failed write changes nothing.
 
 import type { KeyValueStore, PrefValue } from "../ports";
-import { checkPrefValue, copyPrefValue, prefValueProblem } from "../pref-value";
+import { checkPrefValue, copyPrefValue, MapBackedKeyValueStore, prefValueProblem } from "../pref-value";
 import { readTextOrNull, WriteQueue, writeFileAtomic } from "./atomic-file";
 
 export async function openJsonKeyValueStore(file: string): Promise<KeyValueStore> {
@@ -36,21 +36,15 @@ function parseStoreFile(file: string, text: string): Map<string, PrefValue> {
   return values;
 }
 
-class JsonKeyValueStore implements KeyValueStore {
+class JsonKeyValueStore extends MapBackedKeyValueStore {
   private readonly queue = new WriteQueue();
 
   constructor(
     private readonly file: string,
-    private values: Map<string, PrefValue>,
-  ) {}
-
-  get(key: string): PrefValue | undefined {
-    const value = this.values.get(key);
-    return value === undefined ? undefined : copyPrefValue(value);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
+    values: Map<string, PrefValue>,
+  ) {
+    super();
+    this.values = values;
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
