@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -41,6 +41,16 @@ describe("nemora command line", () => {
       XDG_DATA_HOME: "/tmp/xdg",
     });
     expect(JSON.parse(stdout)).toMatchObject({ data_dir: "/tmp/xdg/nemora", model_pack: { found: false } });
+  });
+
+  it("refuses a damaged prefs.json by name and leaves it as it was", async () => {
+    const data = mkdtempSync(join(tmpdir(), "nemora-cli-"));
+    const prefs = join(data, "prefs.json");
+    writeFileSync(prefs, '{"onboarded": tru');
+    const { code, stderr } = await nemora(["--data", data, "info"]);
+    expect(code).toBe(1);
+    expect(stderr).toContain(prefs);
+    expect(readFileSync(prefs, "utf8")).toBe('{"onboarded": tru');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The `nemora` command line: global options, then one command. Run from main.ts.
 
 import { parseArgs } from "node:util";
+import { installNodeLogging } from "../app/deps-node";
 import { resolveDataDir } from "../platform/node/data-dir";
 import { CliError } from "./cli-error";
 import { info } from "./commands/info";
@@ -21,6 +22,7 @@ function usage(): string {
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const err = (line: string) => process.stderr.write(`${line}\n`);
+  const printer = installNodeLogging();
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -41,5 +43,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     const message = error instanceof Error ? error.message : String(error);
     err(`nemora: ${message}`);
     return error instanceof CliError ? error.exitCode : 1;
+  } finally {
+    await printer.flush();
   }
 }
