@@ -101,8 +101,16 @@ export interface RgbImage {
 }
 
 export interface ImageCodec {
-  /** Decodes any supported format with its EXIF orientation applied. Throws on bad input. */
+  /** The stored size from the file header, without decoding the pixels (before EXIF
+   * orientation, so width and height may be swapped). Throws on an unknown format. */
+  probe(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  /** Decodes any supported format with its EXIF orientation applied; an alpha channel is
+   * composited over black. Throws on bad input. */
   decode(bytes: Uint8Array): Promise<RgbImage>;
+  /** Decodes straight to exactly width × height (the codec's own scaling, which for JPEG
+   * decodes at a reduced size), EXIF orientation applied. Throws on bad input. */
+  decodeToSize(bytes: Uint8Array, width: number, height: number): Promise<RgbImage>;
+  /** Quality 1–100. */
   encodeJpeg(image: RgbImage, quality: number): Promise<Uint8Array>;
   /** The EXIF orientation (1–8) of an image; 1 when it has none. */
   exifOrientation(bytes: Uint8Array): Promise<number>;
