@@ -107,8 +107,9 @@ export function resizeBilinear(img: RgbImage, width: number, height: number): Rg
   checkTarget(width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
   const { width: sw, height: sh, data: src } = img;
-  const xs = bilinearTaps(sw, width);
-  const ys = bilinearTaps(sh, height);
+  const { index: xIndex, frac: xFrac } = bilinearTaps(sw, width);
+  const { index: yIndex, frac: yFrac } = bilinearTaps(sh, height);
+  for (let j = 0; j < width; j++) xIndex[j] *= 3;
   const out = rgbImage(width, height);
   const dst = out.data;
   const stride = sw * 3;
@@ -116,19 +117,27 @@ export function resizeBilinear(img: RgbImage, width: number, height: number): Rg
   const down = sh > 1 ? stride : 0;
   let d = 0;
   for (let i = 0; i < height; i++) {
-    const row = ys.index[i] * stride;
-    const fy = ys.frac[i];
+    const row = yIndex[i] * stride;
+    const fy = yFrac[i];
     const gy = 256 - fy;
     for (let j = 0; j < width; j++) {
-      const fx = xs.frac[j];
+      const fx = xFrac[j];
       const gx = 256 - fx;
-      const p = row + xs.index[j] * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const q = p + ch;
-        const top = src[q] * gx + src[q + right] * fx;
-        const bottom = src[q + down] * gx + src[q + down + right] * fx;
-        dst[d++] = (top * gy + bottom * fy + 32768) >> 16;
-      }
+      // Weights of the four neighbours; they sum to 65536.
+      const w00 = gx * gy;
+      const w01 = fx * gy;
+      const w10 = gx * fy;
+      const w11 = fx * fy;
+      const p = row + xIndex[j];
+      const q = p + down;
+      dst[d] = (src[p] * w00 + src[p + right] * w01 + src[q] * w10 + src[q + right] * w11 + 32768) >> 16;
+      dst[d + 1] =
+        (src[p + 1] * w00 + src[p + right + 1] * w01 + src[q + 1] * w10 + src[q + right + 1] * w11 + 32768) >>
+        16;
+      dst[d + 2] =
+        (src[p + 2] * w00 + src[p + right + 2] * w01 + src[q + 2] * w10 + src[q + right + 2] * w11 + 32768) >>
+        16;
+      d += 3;
     }
   }
   return out;
@@ -171,43 +180,56 @@ function areaTaps(srcSize: number, dstSize: number) {
 export function resizeArea(img: RgbImage, width: number, height: number): RgbImage {
   checkTarget(width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
+  const mid = areaRows(img, width);
+  return areaColumns(mid, img.height, width, height);
+}
+
+/** Horizontal pass: every source row shrunk to `width`, as value × 16 (the 4 extra bits keep
+ * the second pass's rounding honest). */
+function areaRows(img: RgbImage, width: number): Uint16Array {
   const { width: sw, height: sh, data: src } = img;
-  const xt = areaTaps(sw, width);
-  const yt = areaTaps(sh, height);
-  // Horizontal pass into value × 16 (4 extra bits keep the second pass's rounding honest).
+  const { start, count, offset, weights } = areaTaps(sw, width);
   const mid = new Uint16Array(sh * width * 3);
   let m = 0;
   for (let r = 0; r < sh; r++) {
     const rowBase = r * sw * 3;
     for (let j = 0; j < width; j++) {
-      const n = xt.count[j];
-      const o = xt.offset[j];
-      let p = rowBase + xt.start[j] * 3;
+      const o = offset[j];
+      const end = o + count[j];
+      let p = rowBase + start[j] * 3;
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
-      for (let k = 0; k < n; k++, p += 3) {
-        const w = xt.weights[o + k];
+      for (let k = o; k < end; k++, p += 3) {
+        const w = weights[k];
         s0 += src[p] * w;
         s1 += src[p + 1] * w;
         s2 += src[p + 2] * w;
       }
-      mid[m++] = (s0 + 128) >> 8;
-      mid[m++] = (s1 + 128) >> 8;
-      mid[m++] = (s2 + 128) >> 8;
+      mid[m] = (s0 + 128) >> 8;
+      mid[m + 1] = (s1 + 128) >> 8;
+      mid[m + 2] = (s2 + 128) >> 8;
+      m += 3;
     }
   }
+  return mid;
+}
+
+/** Vertical pass over the horizontal pass's rows, back to 8 bits. */
+function areaColumns(mid: Uint16Array, srcHeight: number, width: number, height: number): RgbImage {
+  const { start, count, offset, weights } = areaTaps(srcHeight, height);
   const out = rgbImage(width, height);
   const dst = out.data;
   const rowLen = width * 3;
   const acc = new Int32Array(rowLen);
   for (let i = 0; i < height; i++) {
-    acc.fill(0);
-    const n = yt.count[i];
-    const o = yt.offset[i];
-    for (let k = 0; k < n; k++) {
-      const w = yt.weights[o + k];
-      const base = (yt.start[i] + k) * rowLen;
+    const o = offset[i];
+    let base = start[i] * rowLen;
+    let w = weights[o];
+    for (let x = 0; x < rowLen; x++) acc[x] = mid[base + x] * w;
+    for (let k = o + 1; k < o + count[i]; k++) {
+      base += rowLen;
+      w = weights[k];
       for (let x = 0; x < rowLen; x++) acc[x] += mid[base + x] * w;
     }
     const d = i * rowLen;
