@@ -1,0 +1,24 @@
+// Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
+
+import { runPixels } from "./pixels";
+
+const benchmarks: Record<string, () => Promise<boolean>> = {
+  pixels: runPixels,
+};
+
+async function main(): Promise<void> {
+  const name = process.argv[2];
+  if (name !== undefined && !(name in benchmarks)) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(benchmarks).join(", ")}`);
+    process.exit(2);
+  }
+  let ok = true;
+  for (const [key, run] of Object.entries(benchmarks)) {
+    if (name !== undefined && key !== name) continue;
+    console.log(`# ${key}`);
+    ok = (await run()) && ok;
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();

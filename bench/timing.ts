@@ -1,0 +1,29 @@
+// The one measure every benchmark reports: the median wall time of repeated runs.
+
+import { performance } from "node:perf_hooks";
+
+/** Median milliseconds of `runs` timed calls, after `warmup` untimed ones. */
+export function medianMs(fn: () => unknown, runs = 31, warmup = 3): number {
+  for (let k = 0; k < warmup; k++) fn();
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+export function printRow(name: string, ms: number): void {
+  console.log(`${name.padEnd(52)} ${ms.toFixed(3).padStart(10)} ms`);
+}
+
+/** Prints a ratio against its bound and says whether it holds; returns whether it held. */
+export function checkRatio(name: string, ratio: number, bound: number): boolean {
+  const holds = ratio <= bound;
+  console.log(
+    `${name.padEnd(52)} ${ratio.toFixed(3).padStart(10)}  (≤ ${bound}: ${holds ? "holds" : "FAILS"})`,
+  );
+  return holds;
+}
