@@ -1,0 +1,280 @@
+// SQLite in Node (better-sqlite3) as the Database port. better-sqlite3 is synchronous while our
+// callers await between the statements of a transaction, so every call on a connection goes
+// through one queue: a transaction holds it from BEGIN to COMMIT and nothing else interleaves.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type {
+  Batch,
+  ConflictAlgorithm,
+  Database,
+  DatabaseFactory,
+  OpenDatabaseOptions,
+  QueryOptions,
+  Row,
+  SqlExecutor,
+  SqlValue,
+} from "../ports";
+import { fileSegments } from "../relative-path";
+import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
+
+type Raw = BetterSqlite3.Database;
+type Gate = <T>(work: () => T) => Promise<T>;
+
+const MEMORY = ":memory:";
+const STATEMENT_CACHE_SIZE = 200;
+/** better-sqlite3's own default wait for another connection's lock. */
+const BUSY_TIMEOUT_MS = 5000;
+const BUSY_RETRY_MS = 5;
+
+export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
+  return {
+    async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
+      setVersionSql(options.version);
+      const file = path === MEMORY ? MEMORY : resolveDatabaseFile(dataDir, path);
+      const db = new NodeDatabase(new BetterSqlite3(file), file);
+      try {
+        await prepareSchema(db, path, options);
+      } catch (error) {
+        await db.close();
+        throw error;
+      }
+      return db;
+    },
+  };
+}
+
+function resolveDatabaseFile(dataDir: string, path: string): string {
+  const segments = fileSegments(path);
+  mkdirSync(join(dataDir, ...segments.slice(0, -1)), { recursive: true });
+  return join(dataDir, ...segments);
+}
+
+async function prepareSchema(db: NodeDatabase, path: string, options: OpenDatabaseOptions): Promise<void> {
+  // Outside any transaction: SQLite ignores "PRAGMA foreign_keys" inside one.
+  await options.onConfigure?.(db);
+  const { version } = options;
+  if ((await db.version()) === version) return;
+  await db.transaction(async (txn) => {
+    // Read again under the write lock: another connection may have created the schema meanwhile.
+    const current = Number((await txn.rawQuery("PRAGMA user_version"))[0].user_version);
+    if (current > version) {
+      throw new Error(`Database ${path} has schema version ${current}, newer than ${version}`);
+    }
+    if (current === version) return;
+    if (current === 0) await options.onCreate?.(txn, version);
+    else await options.onUpgrade?.(txn, current, version);
+    await txn.execute(setVersionSql(version));
+  });
+}
+
+/** Runs statements on the connection synchronously; the callers decide when that is allowed. */
+class Statements {
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(readonly raw: Raw) {}
+
+  execute(sql: string, args: SqlValue[] = []): undefined {
+    // Without arguments a whole script may be run, as schema code often does.
+    if (args.length === 0) this.raw.exec(sql);
+    else this.prepare(sql).run(args);
+    return undefined;
+  }
+
+  rows(sql: string, args: SqlValue[] = []): Row[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(args);
+      return [];
+    }
+    return (statement.all(args) as Row[]).map(plainBlobs);
+  }
+
+  insert({ sql, args }: SqlStatement): number {
+    const info = this.prepare(sql).run(args);
+    return info.changes === 0 ? 0 : Number(info.lastInsertRowid);
+  }
+
+  changes({ sql, args }: SqlStatement): number {
+    return this.prepare(sql).run(args).changes;
+  }
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      if (this.cache.size >= STATEMENT_CACHE_SIZE) this.cache.clear();
+      statement = this.raw.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** better-sqlite3 hands back Buffers; the port promises plain Uint8Arrays, as in the browser. */
+function plainBlobs(row: Row): Row {
+  for (const [key, value] of Object.entries(row)) {
+    if (value instanceof Uint8Array) row[key] = new Uint8Array(value);
+  }
+  return row;
+}
+
+/** The port's statements over one connection, each run through `gate`. */
+class Executor implements SqlExecutor {
+  constructor(
+    protected readonly statements: Statements,
+    private readonly gate: Gate,
+  ) {}
+
+  execute(sql: string, args?: SqlValue[]): Promise<void> {
+    return this.gate(() => this.statements.execute(sql, args));
+  }
+
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return this.gate(() => this.statements.rows(sql, args));
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.gate(() => {
+      const { sql, args } = querySql(table, options);
+      return this.statements.rows(sql, args);
+    });
+  }
+
+  insert(table: string, values: Row, conflict?: ConflictAlgorithm): Promise<number> {
+    return this.gate(() => this.statements.insert(insertSql(table, values, conflict)));
+  }
+
+  update(table: string, values: Row, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.gate(() => this.statements.changes(updateSql(table, values, where, whereArgs)));
+  }
+
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.gate(() => this.statements.changes(deleteSql(table, where, whereArgs)));
+  }
+
+  batch(): Batch {
+    return new StatementBatch(this.statements, this.gate);
+  }
+}
+
+type BatchResult = undefined | number | Row[];
+
+class StatementBatch implements Batch {
+  private readonly steps: Array<() => BatchResult> = [];
+  private committed = false;
+
+  constructor(
+    private readonly statements: Statements,
+    private readonly gate: Gate,
+  ) {}
+
+  execute(sql: string, args?: SqlValue[]): void {
+    this.steps.push(() => this.statements.execute(sql, args));
+  }
+
+  rawQuery(sql: string, args?: SqlValue[]): void {
+    this.steps.push(() => this.statements.rows(sql, args));
+  }
+
+  insert(table: string, values: Row, conflict?: ConflictAlgorithm): void {
+    const statement = insertSql(table, values, conflict);
+    this.steps.push(() => this.statements.insert(statement));
+  }
+
+  update(table: string, values: Row, where?: string, whereArgs?: SqlValue[]): void {
+    const statement = updateSql(table, values, where, whereArgs);
+    this.steps.push(() => this.statements.changes(statement));
+  }
+
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): void {
+    const statement = deleteSql(table, where, whereArgs);
+    this.steps.push(() => this.statements.changes(statement));
+  }
+
+  commit(): Promise<BatchResult[]> {
+    if (this.committed) return Promise.reject(new Error("Batch already committed"));
+    this.committed = true;
+    // better-sqlite3 nests this in a savepoint when a transaction is open, so a failing step
+    // undoes the whole batch there too, and only the batch.
+    const all = this.statements.raw.transaction(() => this.steps.map((step) => step()));
+    return this.gate(() => all());
+  }
+}
+
+/** BEGIN IMMEDIATE takes the write lock up front, so a second connection waits at BEGIN instead
+ * of failing half way through. The wait must not block: when that other connection lives in this
+ * thread and is awaiting inside its own transaction, SQLite's synchronous busy wait would stall
+ * the very event loop that has to finish it. So BEGIN is tried without SQLite's wait and retried
+ * on timers. */
+async function beginImmediate(raw: Raw): Promise<void> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    raw.pragma("busy_timeout = 0");
+    try {
+      raw.exec("BEGIN IMMEDIATE");
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
+    } finally {
+      raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+  }
+}
+
+/** Serialises work on a connection: each piece starts when the one before it has ended. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+}
+
+class NodeDatabase extends Executor implements Database {
+  private readonly queue: Queue;
+
+  constructor(
+    raw: Raw,
+    readonly path: string,
+  ) {
+    const queue = new Queue();
+    super(new Statements(raw), (work) => queue.run(work));
+    this.queue = queue;
+  }
+
+  version(): Promise<number> {
+    return this.queue.run(() => Number(this.statements.raw.pragma("user_version", { simple: true })));
+  }
+
+  transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      const raw = this.statements.raw;
+      let open = true;
+      const txn = new Executor(this.statements, async (work) => {
+        if (!open) throw new Error("The transaction has already ended");
+        return work();
+      });
+      await beginImmediate(raw);
+      try {
+        const result = await action(txn);
+        raw.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) raw.exec("ROLLBACK");
+        throw error;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(() => {
+      this.statements.raw.close();
+    });
+  }
+}
