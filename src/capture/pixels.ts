@@ -362,21 +362,28 @@ export function sampleNv21(
       colUV[j] = col & ~1;
     }
   }
+  // The inner loop walks along one buffer row, so reads stay sequential even when the output
+  // is written down a column: a 4K buffer does not fit in cache, the letterbox does.
+  const [outerY, outerUV, innerY, innerUV] = transposed
+    ? [colY, colUV, rowY, rowUV]
+    : [rowY, rowUV, colY, colUV];
+  const ow = out.width;
+  const step = transposed ? ow * 3 : 3;
   // Writing through a clamped view does the 0…255 clamp of each channel.
   const dst = new Uint8ClampedArray(out.data.buffer, out.data.byteOffset, out.data.length);
-  const n = cols.length;
-  for (let i = 0; i < rows.length; i++) {
-    const ya = rowY[i];
-    const uva = rowUV[i];
-    let d = ((i0 + i) * out.width + j0) * 3;
-    for (let j = 0; j < n; j++) {
-      const y = bytes[ya + colY[j]];
-      const p = uva + colUV[j];
+  const n = innerY.length;
+  for (let o = 0; o < outerY.length; o++) {
+    const ya = outerY[o];
+    const uva = outerUV[o];
+    let d = (transposed ? i0 * ow + j0 + o : (i0 + o) * ow + j0) * 3;
+    for (let k = 0; k < n; k++, d += step) {
+      const y = bytes[ya + innerY[k]];
+      const p = uva + innerUV[k];
       const v = bytes[p] - 128;
       const u = bytes[p + 1] - 128;
-      dst[d++] = y + ((359 * v + 128) >> 8);
-      dst[d++] = y - ((88 * u + 183 * v + 128) >> 8);
-      dst[d++] = y + ((454 * u + 128) >> 8);
+      dst[d] = y + ((359 * v + 128) >> 8);
+      dst[d + 1] = y - ((88 * u + 183 * v + 128) >> 8);
+      dst[d + 2] = y + ((454 * u + 128) >> 8);
     }
   }
 }
