@@ -137,8 +137,12 @@ describe("resizeBilinear", () => {
     expect(out.data === frame.data).toBe(false);
   });
 
-  it("refuses an empty target", () => {
-    expect(() => resizeBilinear(frame, 0, 10)).toThrow(RangeError);
+  it.each([
+    ["an empty target", () => frame, 0, 10],
+    ["an empty source", () => rgbImage(0, 5), 10, 10],
+  ])("refuses %s, as does resizeArea", (_, img, w, h) => {
+    expect(() => resizeBilinear(img(), w, h)).toThrow(RangeError);
+    expect(() => resizeArea(img(), w, h)).toThrow(RangeError);
   });
 });
 

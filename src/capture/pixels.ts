@@ -82,7 +82,9 @@ export function normaliseRotation(degrees: number): 0 | 90 | 180 | 270 {
   return (((degrees % 360) + 360) % 360) as 0 | 90 | 180 | 270;
 }
 
-function checkTarget(width: number, height: number): void {
+function checkTarget(img: RgbImage, width: number, height: number): void {
+  if (img.width < 1 || img.height < 1)
+    throw new RangeError(`cannot resize an empty ${img.width}×${img.height} image`);
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`invalid target size ${width}×${height}`);
   }
@@ -104,7 +106,7 @@ function bilinearTaps(srcSize: number, dstSize: number): { index: Int32Array; fr
 }
 
 export function resizeBilinear(img: RgbImage, width: number, height: number): RgbImage {
-  checkTarget(width, height);
+  checkTarget(img, width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
   const { width: sw, height: sh, data: src } = img;
   const { index: xIndex, frac: xFrac } = bilinearTaps(sw, width);
@@ -178,7 +180,7 @@ function areaTaps(srcSize: number, dstSize: number) {
 /** Box-filter resize: every output pixel is the coverage-weighted mean of the source pixels
  * under it. Exact means for whole-number factors. */
 export function resizeArea(img: RgbImage, width: number, height: number): RgbImage {
-  checkTarget(width, height);
+  checkTarget(img, width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
   const mid = areaRows(img, width);
   return areaColumns(mid, img.height, width, height);
