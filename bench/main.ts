@@ -1,9 +1,11 @@
 // Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
 
 import { runPixels } from "./pixels";
+import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   pixels: runPixels,
+  workers: runWorkers,
 };
 
 async function main(): Promise<void> {
