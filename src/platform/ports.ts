@@ -38,7 +38,8 @@ export interface SqlExecutor {
   batch(): Batch;
 }
 
-/** Statements collected and run together, in one transaction, by `commit`. */
+/** Statements collected and run together, in one transaction, by `commit`. A batch of an open
+ * transaction runs inside it, and a failing statement undoes only the batch. */
 export interface Batch {
   execute(sql: string, args?: SqlValue[]): void;
   rawQuery(sql: string, args?: SqlValue[]): void;
@@ -54,7 +55,8 @@ export interface Database extends SqlExecutor {
   /** The schema version (SQLite's user_version). */
   version(): Promise<number>;
   /** Runs the action inside one transaction; it commits when the action resolves and rolls back
-   * when it throws. Other calls on the connection wait until the transaction ends. */
+   * when it throws. Other calls on the connection wait until the transaction ends, so inside the
+   * action every statement goes through `txn`: one on the connection would wait for ever. */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -80,7 +82,8 @@ export interface DatabaseFactory {
 export interface FileStore {
   /** The file's bytes, or null when there is no such file. */
   read(path: string): Promise<Uint8Array | null>;
-  /** Writes the whole file and flushes it to storage before resolving. */
+  /** Writes the whole file, making missing folders, and flushes it to storage before resolving.
+   * A crash leaves the old file or the new one; of writes to one path, the last called stays. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Deletes a file; a missing file is not an error. */
