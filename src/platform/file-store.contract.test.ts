@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -120,5 +120,12 @@ describe("NodeFileStore on disk", () => {
     await store.write("faces/x.jpg", bytes(5));
     await store.write("faces/x.jpg", bytes(6));
     expect(await readdir(join(store.root, "faces"))).toEqual(["x.jpg"]);
+  });
+
+  it("leaves out of listings a temporary file that a crash left behind", async () => {
+    const store = await nodeStore();
+    await store.write("faces/x.jpg", bytes(5));
+    await writeFile(join(store.root, "faces", ".x.jpg.0123456789ab.tmp"), bytes(1));
+    expect(await store.list("faces")).toEqual(["x.jpg"]);
   });
 });

@@ -12,6 +12,14 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
 }
 
+const TEMP_SUFFIX = ".tmp";
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a directory entry is a temporary file of `writeFileAtomic` (one a crash left behind). */
+export function isAtomicTemp(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 /** Replaces `file` with `data`: a temporary file beside it is written and fsynced, then moved onto
  * the target, then the directory is fsynced so that the move itself survives a power cut.
  * A reader sees either the old or the new content, never a torn one. */
@@ -22,7 +30,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
     // "wx": a fresh file, so `mode` applies and nobody else's file is reused.
     const handle = await open(temp, "wx", mode);

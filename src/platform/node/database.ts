@@ -18,6 +18,7 @@ import type {
 } from "../ports";
 import { fileSegments } from "../relative-path";
 import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
+import { WriteQueue } from "./atomic-file";
 
 type Raw = BetterSqlite3.Database;
 type Gate = <T>(work: () => T) => Promise<T>;
@@ -223,31 +224,21 @@ async function beginImmediate(raw: Raw): Promise<void> {
   }
 }
 
-/** Serialises work on a connection: each piece starts when the one before it has ended. */
-class Queue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => {});
-    return result;
-  }
-}
-
 class NodeDatabase extends Executor implements Database {
-  private readonly queue: Queue;
+  private readonly queue: WriteQueue;
 
   constructor(
     raw: Raw,
     readonly path: string,
   ) {
-    const queue = new Queue();
-    super(new Statements(raw), (work) => queue.run(work));
+    // One queue for every call: reads too must wait while a transaction is open.
+    const queue = new WriteQueue();
+    super(new Statements(raw), (work) => queue.run(async () => work()));
     this.queue = queue;
   }
 
   version(): Promise<number> {
-    return this.queue.run(() => Number(this.statements.raw.pragma("user_version", { simple: true })));
+    return this.queue.run(async () => Number(this.statements.raw.pragma("user_version", { simple: true })));
   }
 
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
@@ -273,7 +264,7 @@ class NodeDatabase extends Executor implements Database {
   }
 
   close(): Promise<void> {
-    return this.queue.run(() => {
+    return this.queue.run(async () => {
       this.statements.raw.close();
     });
   }

@@ -4,19 +4,19 @@ import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileStore } from "../ports";
 import { fileSegments, joinRelative, relativeSegments } from "../relative-path";
-import { TEMP_PREFIX, writeFileAtomic } from "./atomic-write";
+import { isAtomicTemp, WriteQueue, writeFileAtomic } from "./atomic-file";
 
 export class NodeFileStore implements FileStore {
-  // Writes to one path run one after another, so the last write called is the one that stays
+  // Writes and deletes run one after another, so the last one called is the one that stays
   // (two overlapping renames would otherwise land in either order).
-  private readonly pendingWrites = new Map<string, Promise<void>>();
+  private readonly changes = new WriteQueue();
 
   constructor(readonly root: string) {}
 
   async read(path: string): Promise<Uint8Array | null> {
     try {
-      const buffer = await readFile(this.resolve(path));
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      // A copy, not a view: a Buffer's memory may be shared with others.
+      return new Uint8Array(await readFile(this.resolve(path)));
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -24,22 +24,9 @@ export class NodeFileStore implements FileStore {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const segments = fileSegments(path);
-    const key = segments.join("/");
+    const file = join(this.root, ...fileSegments(path));
     const copy = bytes.slice();
-    const previous = this.pendingWrites.get(key) ?? Promise.resolve();
-    const next = previous
-      .catch(() => {})
-      .then(async () => {
-        await mkdir(join(this.root, ...segments.slice(0, -1)), { recursive: true });
-        await writeFileAtomic(join(this.root, ...segments), copy);
-      });
-    this.pendingWrites.set(key, next);
-    try {
-      await next;
-    } finally {
-      if (this.pendingWrites.get(key) === next) this.pendingWrites.delete(key);
-    }
+    await this.changes.run(() => writeFileAtomic(file, copy));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -53,11 +40,14 @@ export class NodeFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
-    try {
-      await unlink(join(this.root, ...fileSegments(path)));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    const file = join(this.root, ...fileSegments(path));
+    await this.changes.run(async () => {
+      try {
+        await unlink(file);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -67,7 +57,7 @@ export class NodeFileStore implements FileStore {
   async list(path: string): Promise<string[]> {
     try {
       const names = await readdir(this.resolve(path));
-      return names.filter((name) => !name.startsWith(TEMP_PREFIX)).sort();
+      return names.filter((name) => !isAtomicTemp(name)).sort();
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
