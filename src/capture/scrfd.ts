@@ -47,3 +47,34 @@ export function imageToLetterbox(image: RgbImage, side: number): Uint8Array {
   drawImage(canvas, resizeArea(image, w, h), 0, 0);
   return canvas.data;
 }
+
+/** RGBA bytes with every fourth (alpha) byte dropped. */
+export function rgbaToRgb(rgba: Uint8Array): Uint8Array {
+  if (rgba.length % 4 !== 0) throw new RangeError(`RGBA needs a multiple of 4 bytes, got ${rgba.length}`);
+  const rgb = new Uint8Array((rgba.length / 4) * 3);
+  for (let s = 0, d = 0; s < rgba.length; s += 4, d += 3) {
+    rgb[d] = rgba[s];
+    rgb[d + 1] = rgba[s + 1];
+    rgb[d + 2] = rgba[s + 2];
+  }
+  return rgb;
+}
+
+/** A width × height RGBA image copied, alpha dropped, to the top-left corner of a black
+ * side × side RGB square; what lies beyond the square is cut off. */
+export function rgbaToLetterbox(rgba: Uint8Array, width: number, height: number, side: number): Uint8Array {
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(`${width}×${height} RGBA needs ${width * height * 4} bytes, got ${rgba.length}`);
+  }
+  const out = new Uint8Array(side * side * 3);
+  const rows = Math.min(height, side);
+  const cols = Math.min(width, side);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0, s = r * width * 4, d = r * side * 3; c < cols; c++, s += 4, d += 3) {
+      out[d] = rgba[s];
+      out[d + 1] = rgba[s + 1];
+      out[d + 2] = rgba[s + 2];
+    }
+  }
+  return out;
+}
