@@ -1,0 +1,310 @@
+// Reclustering of the unnamed, never looked-up people: their face samples are regrouped single-linkage
+// style in memory, never putting together people who were seen in the same frame, and the result is
+// written back in one transaction (sample ownership, split-off people, covers), after which people
+// left without samples are merged into whoever got their best sample. Also `mergePeople`.
+
+/** What one regrouping needs of a stored face sample. */
+export interface ClusterSample {
+  readonly id: string;
+  /** The person the sample was stored under when the run began. */
+  readonly personId: string;
+  readonly embedding: Float32Array;
+  readonly quality: number;
+}
+
+const CLOSEST_KEPT = 12;
+/** Below the threshold by a hair, so that a group at exactly the threshold can still take a sample. */
+const TARGET_SLACK = 0.000000001;
+const NO_SIMILARITY = -2;
+
+export class ReclusterResult {
+  static readonly empty = new ReclusterResult(0, 0, []);
+
+  constructor(
+    /** Samples given a different person plus people merged away. */
+    readonly changes: number,
+    /** Groups the run started from. */
+    readonly people: number,
+    /** The highest pairwise group similarities, descending, at most 12. */
+    readonly closest: readonly number[],
+  ) {}
+
+  toJson(): { changes: number; people: number; closest: number[] } {
+    return { changes: this.changes, people: this.people, closest: this.closest.map(roundTo3) };
+  }
+}
+
+/** Three decimals, halves away from zero (Math.round alone rounds −0.0005 towards zero). */
+function roundTo3(value: number): number {
+  return (Math.sign(value) * Math.round(Math.abs(value) * 1000)) / 1000;
+}
+
+/** The form in which seen-together pairs are kept: the smaller id, "|", the larger id. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+export interface Regrouped<T> {
+  /** Each component's samples by quality, best first; components by their best sample's quality. */
+  readonly components: T[][];
+  readonly closest: number[];
+}
+
+/**
+ * Regroups the samples of the given groups (group id = the person the group started from, in
+ * group order) into components. Pure: the lists given are not changed.
+ */
+export function regroup<T extends ClusterSample>(
+  groups: ReadonlyArray<readonly [groupId: string, samples: readonly T[]]>,
+  seenTogether: ReadonlySet<string>,
+  threshold: number,
+): Regrouped<T> {
+  if (!Number.isFinite(threshold)) throw new RangeError(`Cannot regroup with threshold ${threshold}`);
+  const run = new Regrouping(groups, seenTogether, threshold);
+  run.reassign();
+  const closest = run.join();
+  return { components: run.components(), closest };
+}
+
+/** Unit vectors of every sample, one flat buffer, so that similarity is one dot product. */
+class UnitVectors {
+  private readonly data: Float64Array;
+  private readonly usable: Uint8Array;
+  readonly dims: number;
+
+  constructor(embeddings: readonly Float32Array[]) {
+    this.dims = embeddings.length > 0 ? embeddings[0].length : 0;
+    this.data = new Float64Array(embeddings.length * this.dims);
+    this.usable = new Uint8Array(embeddings.length);
+    embeddings.forEach((e, i) => {
+      let sum = 0;
+      for (let d = 0; d < e.length; d++) sum += e[d] * e[d];
+      const length = Math.sqrt(sum);
+      // Vectors that cosine similarity cannot compare (other length, zero, non-finite) compare as −1.
+      if (e.length !== this.dims || this.dims === 0 || !(length > 0 && Number.isFinite(length))) return;
+      this.usable[i] = 1;
+      const base = i * this.dims;
+      for (let d = 0; d < e.length; d++) this.data[base + d] = e[d] / length;
+    });
+  }
+
+  similarity(i: number, j: number): number {
+    if (this.usable[i] === 0 || this.usable[j] === 0) return -1;
+    const { data, dims } = this;
+    const a = i * dims;
+    const b = j * dims;
+    let dot = 0;
+    for (let d = 0; d < dims; d++) dot += data[a + d] * data[b + d];
+    return Math.min(1, Math.max(-1, dot));
+  }
+}
+
+/** The working state of one run; samples are handled by their index into `samples`. */
+class Regrouping<T extends ClusterSample> {
+  private readonly samples: T[] = [];
+  private readonly ids: string[];
+  private readonly members: number[][];
+  /** Per group: how many of its samples each person contributes, the group's own id counted once more. */
+  private readonly ownerCounts: Map<string, number>[];
+  private readonly partners = new Map<string, Set<string>>();
+  private readonly vectors: UnitVectors;
+  private readonly parent: number[];
+  /** Per root: the owners of every group under it, kept up to date as roots are joined. */
+  private readonly rootOwners = new Map<number, Set<string>>();
+
+  constructor(
+    groups: ReadonlyArray<readonly [string, readonly T[]]>,
+    seenTogether: ReadonlySet<string>,
+    private readonly threshold: number,
+  ) {
+    this.ids = groups.map(([id]) => id);
+    this.members = groups.map(([, list]) =>
+      list.map((sample) => {
+        this.samples.push(sample);
+        return this.samples.length - 1;
+      }),
+    );
+    this.vectors = new UnitVectors(this.samples.map((s) => s.embedding));
+    this.ownerCounts = this.members.map((list, g) => {
+      const counts = new Map<string, number>([[this.ids[g], 1]]);
+      for (const i of list) bump(counts, this.samples[i].personId, 1);
+      return counts;
+    });
+    this.parent = this.ids.map((_, g) => g);
+    this.indexPartners(seenTogether);
+  }
+
+  /** Seen-together partners among the people of this run. A key is split at every "|" rather than
+   * the first, so that ids holding one still pair correctly. */
+  private indexPartners(seenTogether: ReadonlySet<string>): void {
+    const known = new Set<string>(this.ids);
+    for (const s of this.samples) known.add(s.personId);
+    for (const key of seenTogether) {
+      for (let at = key.indexOf("|"); at >= 0; at = key.indexOf("|", at + 1)) {
+        const a = key.slice(0, at);
+        const b = key.slice(at + 1);
+        if (a === b || !known.has(a) || !known.has(b)) continue;
+        partnerSet(this.partners, a).add(b);
+        partnerSet(this.partners, b).add(a);
+      }
+    }
+  }
+
+  /** The group's id and the person of every sample now in it. */
+  private owners(g: number): ReadonlyMap<string, number> {
+    return this.ownerCounts[g];
+  }
+
+  private apartFrom(personId: string, owners: { has(id: string): boolean }): boolean {
+    const partners = this.partners.get(personId);
+    if (partners === undefined) return false;
+    for (const o of partners) if (owners.has(o)) return true;
+    return false;
+  }
+
+  private root(g: number): number {
+    let r = g;
+    while (this.parent[r] !== r) r = this.parent[r];
+    return r;
+  }
+
+  private linked(a: number, b: number): boolean {
+    const ownersA = this.rootOwners.get(this.root(a))!;
+    const ownersB = this.rootOwners.get(this.root(b))!;
+    const [small, large] = ownersA.size <= ownersB.size ? [ownersA, ownersB] : [ownersB, ownersA];
+    for (const u of small) if (this.apartFrom(u, large)) return true;
+    return false;
+  }
+
+  /** The highest similarity of sample i to the samples of a list other than i itself; −2 for none. */
+  private maxSimilarity(i: number, list: readonly number[]): number {
+    let best = NO_SIMILARITY;
+    for (const j of list) {
+      if (j === i) continue;
+      const s = this.vectors.similarity(i, j);
+      if (s > best) best = s;
+    }
+    return best;
+  }
+
+  /** Each sample too far from its own group moves to the most similar group it may join. Moves are
+   * seen at once: a sample moved into a later group is examined again in that group's turn. */
+  reassign(): void {
+    this.members.forEach((list, g) => {
+      for (const i of [...list]) {
+        if (this.maxSimilarity(i, list) >= this.threshold) continue;
+        const target = this.bestOtherGroup(i, g);
+        if (target < 0) continue;
+        list.splice(list.indexOf(i), 1);
+        this.members[target].push(i);
+        const personId = this.samples[i].personId;
+        bump(this.ownerCounts[g], personId, -1);
+        bump(this.ownerCounts[target], personId, 1);
+      }
+    });
+  }
+
+  private bestOtherGroup(i: number, own: number): number {
+    const personId = this.samples[i].personId;
+    let best = this.threshold - TARGET_SLACK;
+    let target = -1;
+    this.members.forEach((list, h) => {
+      if (h === own || this.apartFrom(personId, this.owners(h))) return;
+      const m = this.maxSimilarity(i, list);
+      if (m > best) {
+        best = m;
+        target = h;
+      }
+    });
+    return target;
+  }
+
+  /** Single-linkage similarity of two groups; null when either is empty. */
+  private groupSimilarity(j: number, k: number): number | null {
+    const a = this.members[j];
+    const b = this.members[k];
+    if (a.length === 0 || b.length === 0) return null;
+    let best = NO_SIMILARITY;
+    for (const i of a) {
+      const s = this.maxSimilarity(i, b);
+      if (s > best) best = s;
+    }
+    return best;
+  }
+
+  /** Joins groups pairwise in group order (not by similarity); returns the closest values measured. */
+  join(): number[] {
+    const closest = new TopValues(CLOSEST_KEPT);
+    this.ids.forEach((_, g) => {
+      this.rootOwners.set(g, new Set(this.owners(g).keys()));
+    });
+    const n = this.ids.length;
+    for (let j = 0; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        const value = this.groupSimilarity(j, k);
+        if (value === null || value <= NO_SIMILARITY) continue;
+        closest.add(value);
+        if (!(value >= this.threshold)) continue;
+        const rj = this.root(j);
+        const rk = this.root(k);
+        if (rj === rk || this.linked(j, k)) continue;
+        this.parent[rk] = rj;
+        for (const o of this.rootOwners.get(rk)!) this.rootOwners.get(rj)!.add(o);
+        this.rootOwners.delete(rk);
+      }
+    }
+    return closest.sorted();
+  }
+
+  components(): T[][] {
+    const byRoot = new Map<number, T[]>();
+    this.members.forEach((list, g) => {
+      const r = this.root(g);
+      let component = byRoot.get(r);
+      if (component === undefined) {
+        component = [];
+        byRoot.set(r, component);
+      }
+      for (const i of list) component.push(this.samples[i]);
+    });
+    return [...byRoot.values()]
+      .filter((c) => c.length > 0)
+      .map((c) => c.sort((a, b) => b.quality - a.quality))
+      .sort((a, b) => b[0].quality - a[0].quality);
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next === 0) counts.delete(key);
+  else counts.set(key, next);
+}
+
+function partnerSet(partners: Map<string, Set<string>>, id: string): Set<string> {
+  let set = partners.get(id);
+  if (set === undefined) {
+    set = new Set();
+    partners.set(id, set);
+  }
+  return set;
+}
+
+/** The largest few of many values, without keeping or sorting them all. */
+class TopValues {
+  private readonly values: number[] = [];
+
+  constructor(private readonly size: number) {}
+
+  add(value: number): void {
+    const v = this.values;
+    if (v.length === this.size && !(value > v[v.length - 1])) return;
+    let at = v.length;
+    while (at > 0 && v[at - 1] < value) at--;
+    v.splice(at, 0, value);
+    if (v.length > this.size) v.pop();
+  }
+
+  sorted(): number[] {
+    return [...this.values];
+  }
+}
