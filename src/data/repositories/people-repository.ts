@@ -1,0 +1,438 @@
+// The one gateway to the people library: people, their face samples and crop files, encounters,
+// notes, seen-together pairs and automatic lookup state. Keeps the samples of a model version and
+// each person's exemplars in memory so that matching a face touches the database only once.
+
+import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { cosineSimilarity, type Match, nearestPerson, pickExemplars } from "../../domain/matching/embedding";
+import type { SamplesProfile } from "../../domain/models/config";
+import {
+  type Encounter,
+  embeddingToJson,
+  encounterFromRow,
+  encounterToRow,
+  type FaceSample,
+  type Note,
+  noteFromRow,
+  noteToRow,
+  type Person,
+  personFromRow,
+  personToRow,
+  sampleFromRow,
+  sampleToRow,
+} from "../../domain/models/person";
+import {
+  ChangeNotifier,
+  type Database,
+  type FileStore,
+  type SecureRandom,
+  type SqlValue,
+} from "../../platform/ports";
+
+export const FACES_DIR = "faces";
+
+/** Where the crop JPEG of a sample lives in the application support directory. */
+export function cropPath(files: FileStore, sampleId: string): string {
+  return files.join(FACES_DIR, `${sampleId}.jpg`);
+}
+
+/** The one form of a seen-together pair: smaller id first, by code units. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+/** person id → that person's samples of one model version, in the order read. */
+export type SampleMap = Map<string, FaceSample[]>;
+
+export class PeopleRepository extends ChangeNotifier {
+  private readonly sampleCache = new Map<string, SampleMap>();
+  private readonly exemplarCache = new Map<string, FaceSample[]>();
+  private exemplarSettings: readonly [count: number, poseDeg: number] | null = null;
+  // Moves whenever the cached samples may be out of date, so that a load that was waiting for
+  // its rows meanwhile does not store what it read.
+  private generation = 0;
+
+  constructor(
+    readonly db: Database,
+    readonly files: FileStore,
+    /** For the ids of records the library makes itself (reclustering's new people). */
+    readonly random: SecureRandom,
+  ) {
+    super();
+  }
+
+  // ---------------------------------------------------------------- people
+
+  async listPeople(): Promise<Person[]> {
+    return (await this.db.query("people", { orderBy: "created_at desc" })).map(personFromRow);
+  }
+
+  async getPerson(id: string): Promise<Person | null> {
+    const rows = await this.db.query("people", { where: "id = ?", whereArgs: [id] });
+    return rows.length === 0 ? null : personFromRow(rows[0]);
+  }
+
+  async createPerson(person: Person): Promise<Person> {
+    await this.db.insert("people", personToRow(person));
+    return person;
+  }
+
+  async updatePerson(person: Person): Promise<void> {
+    await this.db.update("people", personToRow(person), "id = ?", [person.id]);
+    this.notifyListeners();
+  }
+
+  async deletePerson(id: string): Promise<void> {
+    const paths = await this._imagePaths("person_id = ?", [id]);
+    await this.db.delete("people", "id = ?", [id]);
+    this._dropCaches();
+    await this._afterDelete(paths);
+  }
+
+  async prunePeopleWithoutSamples(): Promise<number> {
+    const deleted = await this.db.delete(
+      "people",
+      "label is null and id not in (select person_id from face_samples)",
+    );
+    if (deleted > 0) {
+      this._dropCaches();
+      this.notifyListeners();
+    }
+    return deleted;
+  }
+
+  async coverImagePath(person: Person): Promise<string | null> {
+    const rows =
+      person.coverSampleId !== null
+        ? await this.db.query("face_samples", {
+            columns: ["image_path"],
+            where: "id = ?",
+            whereArgs: [person.coverSampleId],
+          })
+        : await this.db.query("face_samples", {
+            columns: ["image_path"],
+            where: "person_id = ?",
+            whereArgs: [person.id],
+            orderBy: "captured_at desc",
+            limit: 1,
+          });
+    if (rows.length === 0) return null;
+    const path = String(rows[0].image_path);
+    return (await this.files.exists(path)) ? path : null;
+  }
+
+  async sampleCount(personId: string): Promise<number> {
+    const rows = await this.db.rawQuery("select count(*) as n from face_samples where person_id = ?", [
+      personId,
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  // ---------------------------------------------------------------- face samples
+
+  async addSample(sample: FaceSample): Promise<void> {
+    await this.db.insert("face_samples", sampleToRow(sample));
+    this.generation++;
+    const cached = this.sampleCache.get(sample.modelVersion);
+    if (cached) {
+      const list = cached.get(sample.personId);
+      if (list) list.push(sample);
+      else cached.set(sample.personId, [sample]);
+    }
+    this.exemplarCache.delete(exemplarKey(sample.modelVersion, sample.personId));
+  }
+
+  async samplesFor(personId: string): Promise<FaceSample[]> {
+    const rows = await this.db.query("face_samples", {
+      where: "person_id = ?",
+      whereArgs: [personId],
+      orderBy: "quality desc, captured_at desc",
+    });
+    return rows.map(sampleFromRow);
+  }
+
+  async samplesNotOf(modelVersion: string): Promise<FaceSample[]> {
+    const rows = await this.db.query("face_samples", {
+      where: "model_version != ?",
+      whereArgs: [modelVersion],
+    });
+    return rows.map(sampleFromRow);
+  }
+
+  async updateSampleEmbedding(
+    sampleId: string,
+    embedding: Float32Array,
+    modelVersion: string,
+  ): Promise<void> {
+    await this.db.update(
+      "face_samples",
+      { embedding: embeddingToJson(embedding), model_version: modelVersion },
+      "id = ?",
+      [sampleId],
+    );
+    this._dropCaches();
+  }
+
+  async deleteSample(sampleId: string): Promise<void> {
+    const paths = await this._imagePaths("id = ?", [sampleId]);
+    await this.db.delete("face_samples", "id = ?", [sampleId]);
+    this._dropCaches();
+    await this._deleteFiles(paths);
+  }
+
+  /** Highest similarity to the person's exemplars of that model version; -1 without any. */
+  async similarity(
+    embedding: Float32Array,
+    modelVersion: string,
+    personId: string,
+    profile: SamplesProfile,
+  ): Promise<number> {
+    const list = (await this._samples(modelVersion)).get(personId);
+    if (!list || list.length === 0) return -1.0;
+    let best = -1;
+    for (const e of this._exemplarsOf(modelVersion, personId, list, profile)) {
+      best = Math.max(best, cosineSimilarity(embedding, e.embedding));
+    }
+    return best;
+  }
+
+  /** The nearest person by exemplars among those not excluded, when it reaches the threshold. */
+  async match(
+    embedding: Float32Array,
+    modelVersion: string,
+    excluded: ReadonlySet<string>,
+    profile: SamplesProfile,
+    threshold: number,
+  ): Promise<Match | null> {
+    const candidates: Array<readonly [string, Float32Array]> = [];
+    for (const [personId, list] of await this._samples(modelVersion)) {
+      if (excluded.has(personId)) continue;
+      for (const e of this._exemplarsOf(modelVersion, personId, list, profile)) {
+        candidates.push([personId, e.embedding]);
+      }
+    }
+    return nearestPerson(embedding, candidates, threshold);
+  }
+
+  // ---------------------------------------------------------------- encounters and notes
+
+  async upsertEncounter(encounter: Encounter): Promise<void> {
+    await this.db.insert("encounters", encounterToRow(encounter), "replace");
+  }
+
+  async latestEncounter(personId: string): Promise<Encounter | null> {
+    const rows = await this._encounters(personId, 1);
+    return rows[0] ?? null;
+  }
+
+  encountersFor(personId: string): Promise<Encounter[]> {
+    return this._encounters(personId);
+  }
+
+  async recentEncounters(): Promise<Encounter[]> {
+    const rows = await this.db.query("encounters", { orderBy: "last_seen_at desc", limit: 20 });
+    return rows.map(encounterFromRow);
+  }
+
+  async notesFor(personId: string): Promise<Note[]> {
+    const rows = await this.db.query("notes", {
+      where: "person_id = ?",
+      whereArgs: [personId],
+      orderBy: "created_at desc",
+    });
+    return rows.map(noteFromRow);
+  }
+
+  async addNote(note: Note): Promise<void> {
+    await this.db.insert("notes", noteToRow(note));
+  }
+
+  // ---------------------------------------------------------------- seen together
+
+  /** Records that these people were in one frame: one row per pair, smaller id first. */
+  async sawTogether(personIds: Iterable<string>): Promise<void> {
+    const ids = [...new Set(personIds)].sort();
+    if (ids.length < 2) return;
+    const batch = this.db.batch();
+    for (let i = 0; i < ids.length; i++) {
+      for (let j = i + 1; j < ids.length; j++) {
+        batch.insert("seen_together", { person_a: ids[i], person_b: ids[j] }, "ignore");
+      }
+    }
+    await batch.commit();
+  }
+
+  /** Every recorded pair as "person_a|person_b". */
+  async seenTogether(): Promise<Set<string>> {
+    const rows = await this.db.query("seen_together", { columns: ["person_a", "person_b"] });
+    return new Set(rows.map((r) => `${r.person_a}|${r.person_b}`));
+  }
+
+  // ---------------------------------------------------------------- whole library
+
+  async eraseAll(): Promise<void> {
+    const paths = await this._imagePaths();
+    await this.db.transaction(async (txn) => {
+      for (const table of ERASE_ORDER) await txn.delete(table);
+    });
+    this._dropCaches();
+    await this._afterDelete(paths);
+  }
+
+  // ---------------------------------------------------------------- automatic lookup state
+
+  async autoLookup(personId: string): Promise<AutoLookupState> {
+    const rows = await this.db.query("auto_lookup", {
+      columns: ["state"],
+      where: "person_id = ?",
+      whereArgs: [personId],
+    });
+    return rows.length === 0 ? AutoLookupState.initial : parseState(rows[0].state);
+  }
+
+  async saveAutoLookup(personId: string, state: AutoLookupState): Promise<void> {
+    await this.db.insert(
+      "auto_lookup",
+      { person_id: personId, state: JSON.stringify(state.toJson()) },
+      "replace",
+    );
+  }
+
+  /** Ends the pending lookup that `jobId` belongs to; a job of neither lookup changes nothing. */
+  async settleAutoLookup(
+    personId: string,
+    jobId: string,
+    autoRecheckAllowed: boolean,
+    recheckEligible: boolean,
+  ): Promise<AutoLookupState> {
+    const state = await this.autoLookup(personId);
+    let next = state;
+    if (state.phase === "initialPending" && jobId === state.initialJobId) {
+      next = state.initialSettled(autoRecheckAllowed, recheckEligible);
+    } else if (state.phase === "recheckPending" && jobId === state.recheckJobId) {
+      next = state.recheckFinished();
+    }
+    if (next !== state) await this.saveAutoLookup(personId, next);
+    return next;
+  }
+
+  /** Attempts that were prepared and then not accepted, oldest first. */
+  async queuedLookups(): Promise<Array<readonly [personId: string, state: AutoLookupState]>> {
+    const rows = await this.db.query("auto_lookup", { columns: ["person_id", "state"] });
+    const queued = rows
+      .map((r) => [String(r.person_id), parseState(r.state)] as const)
+      .filter(([, s]) => s.attemptKey !== null && s.attemptBlock !== null);
+    const at = (s: AutoLookupState) => s.attemptQueuedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    return queued.sort((a, b) => at(a[1]) - at(b[1]));
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  /** The cached samples of a model version by person. Callers that change a list copy it first. */
+  async _samples(modelVersion: string): Promise<SampleMap> {
+    const hit = this.sampleCache.get(modelVersion);
+    if (hit) return hit;
+    const generation = this.generation;
+    const rows = await this.db.query("face_samples", {
+      where: "model_version = ?",
+      whereArgs: [modelVersion],
+    });
+    const byPerson: SampleMap = new Map();
+    for (const sample of rows.map(sampleFromRow)) {
+      const list = byPerson.get(sample.personId);
+      if (list) list.push(sample);
+      else byPerson.set(sample.personId, [sample]);
+    }
+    if (generation !== this.generation) return byPerson;
+    // Another call may have filled the cache while this one waited for its rows.
+    const raced = this.sampleCache.get(modelVersion);
+    if (raced) return raced;
+    this.sampleCache.set(modelVersion, byPerson);
+    return byPerson;
+  }
+
+  _exemplarsOf(
+    modelVersion: string,
+    personId: string,
+    samples: readonly FaceSample[],
+    profile: SamplesProfile,
+  ): FaceSample[] {
+    const settings = this.exemplarSettings;
+    if (settings === null || settings[0] !== profile.exemplars || settings[1] !== profile.exemplarPoseDeg) {
+      this.exemplarSettings = [profile.exemplars, profile.exemplarPoseDeg];
+      this.exemplarCache.clear();
+    }
+    const key = exemplarKey(modelVersion, personId);
+    let exemplars = this.exemplarCache.get(key);
+    if (!exemplars) {
+      exemplars = pickExemplars(samples, profile.exemplars, profile.exemplarPoseDeg);
+      this.exemplarCache.set(key, exemplars);
+    }
+    return exemplars;
+  }
+
+  _dropCaches(): void {
+    this.generation++;
+    this.sampleCache.clear();
+    this.exemplarCache.clear();
+  }
+
+  /** Tells the listeners that the library changed (for operations built on this repository). */
+  _notify(): void {
+    this.notifyListeners();
+  }
+
+  async _imagePaths(where?: string, whereArgs?: SqlValue[]): Promise<string[]> {
+    const rows = await this.db.query("face_samples", { columns: ["image_path"], where, whereArgs });
+    return rows.map((r) => String(r.image_path));
+  }
+
+  /** Deletes the files that exist. Every path is tried; the first failure is raised afterwards. */
+  async _deleteFiles(paths: readonly string[]): Promise<void> {
+    let failure: unknown = null;
+    for (const path of paths) {
+      try {
+        if (await this.files.exists(path)) await this.files.delete(path);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  /** The rows are gone already, so the listeners hear of it even when a file stays behind. */
+  private async _afterDelete(paths: readonly string[]): Promise<void> {
+    try {
+      await this._deleteFiles(paths);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _encounters(personId: string, limit?: number): Promise<Encounter[]> {
+    const rows = await this.db.query("encounters", {
+      where: "person_id = ?",
+      whereArgs: [personId],
+      orderBy: "last_seen_at desc",
+      limit,
+    });
+    return rows.map(encounterFromRow);
+  }
+}
+
+const ERASE_ORDER = [
+  "lookups",
+  "auto_lookup",
+  "notes",
+  "encounters",
+  "seen_together",
+  "face_samples",
+  "people",
+];
+
+function exemplarKey(modelVersion: string, personId: string): string {
+  return `${modelVersion}/${personId}`;
+}
+
+function parseState(text: unknown): AutoLookupState {
+  return AutoLookupState.fromJson(JSON.parse(String(text)));
+}

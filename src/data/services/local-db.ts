@@ -1,0 +1,56 @@
+// The people library's SQLite file: schema version 3, foreign keys on every connection, the
+// schema a new file is created with and the migrations that bring older files up to date.
+
+import type { Database, DatabaseFactory, SqlExecutor } from "../../platform/ports";
+
+export const LOCAL_DB_FILE = "people_library.db";
+export const LOCAL_DB_VERSION = 3;
+
+const CREATE_SEEN_TOGETHER =
+  "create table seen_together (person_a text not null references people(id) on delete cascade, " +
+  "person_b text not null references people(id) on delete cascade, primary key (person_a, person_b))";
+
+/** In creation order; a new file gets all of them and runs no migration. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  "create table people (id text primary key, created_at integer not null, label text, headline text, " +
+    "cover_sample_id text, google_resource_name text, allow_online_lookup integer not null default 1, " +
+    "age_approval_version text, saved_profile text)",
+  "create table face_samples (id text primary key, person_id text not null references people(id) on delete cascade, " +
+    "embedding text not null, image_path text not null, captured_at integer not null, yaw real not null, " +
+    "pitch real not null, roll real not null, model_version text not null, quality real not null default 0)",
+  "create index face_samples_person on face_samples(person_id)",
+  "create table encounters (id text primary key, person_id text not null references people(id) on delete cascade, " +
+    "source_id text not null, started_at integer not null, last_seen_at integer not null, " +
+    "sightings integer not null default 1, job_id text, place text)",
+  "create index encounters_person on encounters(person_id, last_seen_at)",
+  "create table notes (id text primary key, person_id text not null references people(id) on delete cascade, " +
+    "encounter_id text, text text not null, created_at integer not null)",
+  "create table auto_lookup (person_id text primary key references people(id) on delete cascade, state text not null)",
+  "create table lookups (job_id text primary key, encounter_id text not null, person_id text not null, " +
+    "attempt_kind text not null, idempotency_key text not null, state text not null, payload text not null, " +
+    "updated_at integer not null)",
+  CREATE_SEEN_TOGETHER,
+];
+
+/** The statements that bring a file from the version before each key up to that version. */
+export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
+  2: ["alter table face_samples add column quality real not null default 0"],
+  3: [CREATE_SEEN_TOGETHER],
+};
+
+async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) await db.execute(sql);
+}
+
+/** Opens (creating if absent) the library at `path`; the connection stays open for the app's life. */
+export function openLocalDb(factory: DatabaseFactory, path: string): Promise<Database> {
+  return factory.open(path, {
+    version: LOCAL_DB_VERSION,
+    // Every connection, not just the first: cascading deletes rely on it.
+    onConfigure: (db) => db.execute("pragma foreign_keys = on"),
+    onCreate: (db) => runAll(db, CREATE_STATEMENTS),
+    async onUpgrade(db, oldVersion, newVersion) {
+      for (let v = oldVersion + 1; v <= newVersion; v++) await runAll(db, MIGRATIONS[v] ?? []);
+    },
+  });
+}
