@@ -9,7 +9,7 @@ import type { Workers } from "../ports";
 import type { JobReply, JobRequest } from "./worker-host";
 
 export interface NodeWorkersOptions {
-  /** The module holding the job table; the core's own table by default. */
+  /** The module holding the job table; the core's jobs with Node's codec by default. */
   jobsUrl?: URL;
   /** The job table's export name in that module. */
   exportName?: string;
@@ -23,7 +23,7 @@ interface Pending {
 }
 
 const HOST_URL = new URL("./worker-host.ts", import.meta.url);
-const DEFAULT_JOBS_URL = new URL("../../capture/worker-jobs.ts", import.meta.url);
+const DEFAULT_JOBS_URL = new URL("./worker-jobs.ts", import.meta.url);
 
 /** The thread's first script. Our sources are TypeScript, and a thread starts without the loader
  * of the process that runs them (a loader named in the thread's execArgv is not applied to its
@@ -47,7 +47,7 @@ export class NodeWorkers implements Workers {
   constructor(options: NodeWorkersOptions = {}) {
     this.size = options.size ?? Math.min(availableParallelism(), 4);
     this.jobsUrl = options.jobsUrl ?? DEFAULT_JOBS_URL;
-    this.exportName = options.exportName ?? "workerJobs";
+    this.exportName = options.exportName ?? "nodeWorkerJobs";
   }
 
   run<T = unknown>(job: string, args: unknown[]): Promise<T> {
