@@ -1,0 +1,177 @@
+// The detector front end: turns one envelope (an NV21 camera frame or an encoded still) into a
+// Frame with the faces the detector found, making the letterbox off the event loop and
+// running the detector and the tracker on it.
+
+import type { FaceModels } from "../data/services/face-models";
+import type { DetectorProfile } from "../domain/models/config";
+import { type MediaEnvelope, NV21_MIME } from "../domain/models/media";
+import type { ImageCodec, RgbImage, Workers } from "../platform/ports";
+import type { FaceTracker } from "./face-tracker";
+import {
+  type CropRect,
+  DecodedStill,
+  type DetectedFace,
+  decodeStill,
+  Frame,
+  nv21RegionToImage,
+  nv21ToImage,
+  uprightJpeg,
+} from "./frame";
+import { uprightSize } from "./pixels";
+import { letterboxScale } from "./scrfd";
+import type { StillLetterbox } from "./worker-jobs";
+
+export type FaceDetector = Pick<FaceModels, "inputSide" | "detect">;
+
+export interface ScrfdFrameDecoderInit {
+  /** Null when the pack failed to load: every decode then gives null. */
+  models: FaceDetector | null;
+  /** Read afresh for every image, so a new configuration applies from the next frame. */
+  detectorProfile: () => DetectorProfile;
+  tracker: Pick<FaceTracker, "assign">;
+  codec: ImageCodec;
+  workers: Workers;
+}
+
+/** What every path hands to detection: the upright size, the letterbox, and the frame's pixels. */
+interface Letterboxed {
+  width: number;
+  height: number;
+  letterbox: Uint8Array;
+  upright: () => RgbImage;
+  region: ((rect: CropRect) => RgbImage) | null;
+  keptJpeg: Uint8Array | null;
+}
+
+export class ScrfdFrameDecoder {
+  readonly models: FaceDetector | null;
+  readonly detectorProfile: () => DetectorProfile;
+  readonly tracker: Pick<FaceTracker, "assign">;
+  private readonly codec: ImageCodec;
+  private readonly workers: Workers;
+
+  constructor(init: ScrfdFrameDecoderInit) {
+    this.models = init.models;
+    this.detectorProfile = init.detectorProfile;
+    this.tracker = init.tracker;
+    this.codec = init.codec;
+    this.workers = init.workers;
+  }
+
+  /** The frame with its faces, or null: no pack, an image that does not decode, or no face.
+   * A still that does not decode gives null; a malformed NV21 buffer is the source's fault
+   * and rejects with the reason. */
+  async decode(envelope: MediaEnvelope): Promise<Frame | null> {
+    const models = this.models;
+    if (models === null) return null;
+    const side = models.inputSide;
+    const image =
+      envelope.mime === NV21_MIME ? await this._nv21(envelope, side) : await this._still(envelope, side);
+    if (image === null) return null;
+    const streamed = envelope.type === "frame";
+    const scale = letterboxScale(image.width, image.height, side);
+    let faces: readonly DetectedFace[] = await models.detect(image.letterbox, this.detectorProfile(), scale);
+    if (streamed) faces = this.tracker.assign(envelope.source, faces);
+    if (faces.length === 0) return null;
+    return new Frame({
+      src: envelope.source,
+      time: envelope.time,
+      width: image.width,
+      height: image.height,
+      faces,
+      streamed,
+      keptJpeg: image.keptJpeg,
+      upright: image.upright,
+      region: image.region,
+      codec: this.codec,
+    });
+  }
+
+  /** The platform codec path for upright JPEGs: a full-size decode for the frame's pixels and a
+   * second decode straight to the letterbox size. Null when either decode fails or the photo
+   * has an odd side (the letterbox geometry assumes even sizes, as the other path makes them). */
+  async _engineDecode(
+    jpeg: Uint8Array,
+    side: number,
+  ): Promise<{ still: DecodedStill; letterbox: Uint8Array } | null> {
+    const full = await this._decodeRgb(jpeg);
+    if (full === null || full.width % 2 !== 0 || full.height % 2 !== 0) return null;
+    const x = side / Math.max(full.width, full.height);
+    const small = await this._decodeRgb(
+      jpeg,
+      Math.max(1, Math.round(full.width * x)),
+      Math.max(1, Math.round(full.height * x)),
+    );
+    if (small === null) return null;
+    // The small image's longer side is exactly `side`, so this letterbox is a plain copy.
+    const letterbox = await this.workers.run<Uint8Array>("imageToLetterbox", [small, side]);
+    return { still: new DecodedStill(full.data, full.width, full.height), letterbox };
+  }
+
+  /** The image through the platform codec, at full size or straight at width × height; null
+   * when the codec refuses the bytes. */
+  async _decodeRgb(bytes: Uint8Array, width?: number, height?: number): Promise<RgbImage | null> {
+    if (width === undefined || height === undefined) return decodeStill(bytes, this.codec);
+    try {
+      const image = await this.codec.decodeToSize(bytes, width, height);
+      return image.width === width && image.height === height ? image : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _nv21(envelope: MediaEnvelope, side: number): Promise<Letterboxed> {
+    const { bytes, width, height, rotation } = envelope;
+    const rowStride = envelope.rowStride || width;
+    const [w, h] = uprightSize(width, height, rotation);
+    const letterbox = await this.workers.run<Uint8Array>("nv21ToLetterbox", [
+      bytes,
+      rowStride,
+      height,
+      rotation,
+      side,
+      width,
+    ]);
+    return {
+      width: w,
+      height: h,
+      letterbox,
+      upright: () => nv21ToImage(bytes, rowStride, height, rotation, width),
+      region: (rect) => nv21RegionToImage(bytes, rowStride, height, rect, rotation, width),
+      keptJpeg: null,
+    };
+  }
+
+  private async _still(envelope: MediaEnvelope, side: number): Promise<Letterboxed | null> {
+    const { bytes, rotation } = envelope;
+    if (rotation % 360 === 0 && uprightJpeg(bytes)) {
+      const decoded = await this._engineDecode(bytes, side);
+      if (decoded !== null) return stillImage(decoded.still, decoded.letterbox, bytes);
+      // An odd-sized photo is no reason to find no faces in it: the other path crops it to an
+      // even size. Bytes the platform codec refused get the other decoder's chance too.
+    }
+    const decoded = await this.workers.run<StillLetterbox | null>("stillToLetterbox", [
+      bytes,
+      rotation,
+      side,
+    ]);
+    if (decoded === null) return null;
+    return stillImage(
+      new DecodedStill(decoded.bytes, decoded.width, decoded.height),
+      decoded.letterbox,
+      null,
+    );
+  }
+}
+
+function stillImage(still: DecodedStill, letterbox: Uint8Array, keptJpeg: Uint8Array | null): Letterboxed {
+  return {
+    width: still.width,
+    height: still.height,
+    letterbox,
+    // The frame calls this once and caches the image.
+    upright: () => still.image,
+    region: null,
+    keptJpeg,
+  };
+}
