@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import type { Row } from "../../platform/ports";
+import {
+  Encounter,
+  embeddingFromJson,
+  embeddingToJson,
+  encounterFromRow,
+  encounterToRow,
+  FaceSample,
+  Note,
+  noteFromRow,
+  noteToRow,
+  Person,
+  personFromRow,
+  personToRow,
+  sampleFromRow,
+  sampleToRow,
+  toMillis,
+} from "./person";
+
+const full = new Person({
+  id: "p'1%ü",
+  createdAt: new Date(1_700_000_000_123),
+  label: "Zoë 'Z' 100%",
+  headline: "h",
+  coverSampleId: "s1",
+  googleResourceName: "people/c1",
+  allowOnlineLookup: false,
+  ageApprovalVersion: "v1",
+  savedProfile: "{}",
+});
+
+describe("Person", () => {
+  it("copyWith changes the given fields and keeps id, creation time and Google name", () => {
+    const changed = full.copyWith({ label: "Ann", allowOnlineLookup: true, savedProfile: "x" });
+    expect(changed).toEqual(
+      new Person({ ...full, label: "Ann", allowOnlineLookup: true, savedProfile: "x" }),
+    );
+  });
+
+  it("copyWith cannot clear a field", () => {
+    const cleared = full.copyWith({
+      label: null,
+      headline: null,
+      coverSampleId: null,
+      ageApprovalVersion: null,
+      savedProfile: null,
+    });
+    expect(cleared).toEqual(full);
+  });
+
+  it("is written whole and read back unchanged", () => {
+    const row = personToRow(full);
+    expect(Object.keys(row)).toHaveLength(9);
+    expect(row.allow_online_lookup).toBe(0);
+    expect(personFromRow(row)).toEqual(full);
+    const bare = new Person({ id: "p2", createdAt: new Date(5) });
+    expect(personToRow(bare)).toMatchObject({ label: null, allow_online_lookup: 1, saved_profile: null });
+  });
+
+  it.each([
+    [1, true],
+    [1n, true],
+    [0, false],
+    [2, false],
+    [-1, false],
+    [null, false],
+    ["1", false],
+  ])("reads allow_online_lookup %s as %s", (stored, allowed) => {
+    expect(personFromRow({ ...personToRow(full), allow_online_lookup: stored }).allowOnlineLookup).toBe(
+      allowed,
+    );
+  });
+});
+
+describe("times and embeddings", () => {
+  it("stores whole milliseconds and refuses an invalid date", () => {
+    expect(toMillis(new Date(1_700_000_000_999))).toBe(1_700_000_000_999);
+    expect(() => toMillis(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
+  it("keeps every float32 value exactly through its JSON text", () => {
+    const values = Float32Array.from([0.1, -0.33333334, 1e-8, 3.4e38, 0]);
+    const back = embeddingFromJson(embeddingToJson(values));
+    expect(back).toBeInstanceOf(Float32Array);
+    expect(Array.from(back)).toEqual(Array.from(values));
+  });
+
+  it.each(['{"a":1}', '[1,"2"]', "[1,null]", "not json"])("refuses the stored embedding %s", (text) => {
+    expect(() => embeddingFromJson(text)).toThrow();
+  });
+
+  it("refuses to store non-finite values", () => {
+    expect(() => embeddingToJson(Float32Array.from([1, Number.NaN]))).toThrow(RangeError);
+  });
+});
+
+describe("row mappings", () => {
+  const sample = new FaceSample({
+    id: "s1",
+    personId: "p1",
+    embedding: Float32Array.from([0.5, -0.25]),
+    imagePath: "faces/s1.jpg",
+    capturedAt: new Date(1234),
+    yaw: 1.5,
+    pitch: -2,
+    roll: 0.25,
+    modelVersion: "m1",
+    quality: 0.75,
+  });
+
+  it("round-trip samples, encounters and notes", () => {
+    const encounter = new Encounter({
+      id: "e1",
+      personId: "p1",
+      sourceId: "phone_camera",
+      startedAt: new Date(1),
+      lastSeenAt: new Date(2),
+      sightings: 3,
+    });
+    const note = new Note({ id: "n1", personId: "p1", text: "met at «the» café", createdAt: new Date(9) });
+    expect(sampleFromRow(sampleToRow(sample))).toEqual(sample);
+    expect(encounterFromRow(encounterToRow(encounter))).toEqual(encounter);
+    expect(encounterToRow(encounter)).toMatchObject({ job_id: null, place: null });
+    expect(noteFromRow(noteToRow(note))).toEqual(note);
+  });
+
+  it("reads a null quality as 0.0", () => {
+    expect(sampleFromRow({ ...sampleToRow(sample), quality: null }).quality).toBe(0);
+  });
+
+  it.each<[string, Row]>([
+    ["a missing column", (({ yaw: _, ...rest }) => rest)(sampleToRow(sample))],
+    ["a null required text", { ...sampleToRow(sample), person_id: null }],
+    ["a text where a number belongs", { ...sampleToRow(sample), yaw: "1" }],
+  ])("refuse %s", (_name, row) => {
+    expect(() => sampleFromRow(row)).toThrow(/column/i);
+  });
+});
