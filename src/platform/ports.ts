@@ -121,15 +121,30 @@ export interface ImageCodec {
 
 // ---------------------------------------------------------------- inference
 
-export type TensorType = "float32" | "uint8" | "int8" | "int32" | "int64" | "float16" | "unknown";
-export type TensorData = Float32Array | Uint8Array | Int8Array | Int32Array | BigInt64Array;
+export type TensorType =
+  | "float32"
+  | "float16"
+  | "float64"
+  | "uint8"
+  | "int8"
+  | "uint16"
+  | "int16"
+  | "uint32"
+  | "int32"
+  | "uint64"
+  | "int64"
+  | "bool"
+  | "string"
+  | "unknown";
+/** A typed array for the numeric types, texts for "string". */
+export type TensorData = ArrayLike<number> | ArrayLike<bigint> | readonly string[];
 
 export interface TensorInfo {
   readonly name: string;
   readonly type: TensorType;
   /** Declared dimensions; -1 for a dynamic one. */
   readonly dims: readonly number[];
-  /** Quantisation of uint8/int8 tensors. */
+  /** Quantisation of uint8/int8 tensors, when the model declares it. */
   readonly quantization?: { scale: number; zeroPoint: number };
 }
 
@@ -137,23 +152,45 @@ export interface Tensor extends TensorInfo {
   readonly data: TensorData;
 }
 
-/** The names of execution back-ends, best first. */
+/** The names of execution back-ends, best first. "cpu" is the fallback every engine has
+ * (a browser engine runs it on wasm). */
 export type ExecutionProvider = "webgpu" | "xnnpack" | "wasm" | "cpu";
+
+/** One RGB image for a model's single input: width × height × 3 bytes, row-major, interleaved.
+ * Every byte v enters the model as v × scale + offset, laid out as the model's input declares
+ * it ([1,3,H,W] planar, [1,H,W,3] interleaved). */
+export interface ImageInput {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly offset: number;
+}
 
 export interface InferenceSession {
   readonly inputs: readonly TensorInfo[];
   readonly outputs: readonly TensorInfo[];
-  run(input: Float32Array, dims: readonly number[]): Promise<Tensor[]>;
+  /** The outputs in the model's order, with their actual dimensions. */
+  run(input: ImageInput): Promise<Tensor[]>;
   release(): Promise<void>;
 }
 
 export interface InferenceEngine {
   /** Whether this build can offer the provider at all. */
   hasProvider(provider: ExecutionProvider): Promise<boolean>;
+  /** Rejects when the bytes are not a model or the provider cannot run it. */
   open(
     model: Uint8Array,
     options: { provider: ExecutionProvider; threads: number },
   ): Promise<InferenceSession>;
+}
+
+// ---------------------------------------------------------------- assets
+
+/** The files shipped with the app, by their path in the bundle ("assets/models/pack.json"). */
+export interface AssetBundle {
+  /** The asset's bytes, or null when the bundle has no such asset. */
+  read(path: string): Promise<Uint8Array | null>;
 }
 
 // ---------------------------------------------------------------- small stores
@@ -283,41 +320,103 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
 }
 
+/** Where a camera's lens points. */
+export type LensDirection = "front" | "back" | "external";
+
 export interface CameraDescription {
-  readonly id: string;
-  readonly lens: "back" | "front" | "external";
-  /** Degrees the sensor image must turn clockwise to be upright. */
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Clockwise degrees by which the sensor's images must turn to be upright on a phone held
+   * in its natural orientation. */
   readonly sensorOrientation: number;
 }
 
-/** One camera image in NV21 layout (full-size Y plane, then interleaved V/U at half size). */
-export interface Nv21Image {
-  readonly width: number;
-  readonly height: number;
+/** Capture resolutions, lowest first; the last is the highest a platform offers. */
+export const RESOLUTION_PRESETS = ["low", "medium", "high", "veryHigh", "ultraHigh", "max"] as const;
+export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
+
+/** The pixel layout of the images a controller streams. "nv21": one plane holding the full
+ * NV21 buffer (Y rows, then interleaved V/U rows). "yuv420": three planes Y, U, V. */
+export type ImageFormatGroup = "nv21" | "yuv420" | "bgra8888" | "jpeg" | "unknown";
+
+export interface CameraPlane {
   readonly bytes: Uint8Array;
+  /** Bytes per row of this plane, padding included. */
+  readonly bytesPerRow: number;
 }
 
-export interface CameraSession {
-  readonly previewWidth: number;
-  readonly previewHeight: number;
-  startImageStream(onImage: (image: Nv21Image) => void): Promise<void>;
+/** One image of a controller's stream, in the sensor's orientation. A platform may ignore the
+ * requested format group, so `format` says what actually came. */
+export interface CameraImage {
+  readonly width: number;
+  readonly height: number;
+  readonly format: ImageFormatGroup;
+  readonly planes: readonly CameraPlane[];
+}
+
+export interface CameraSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A camera failure with the platform's code (e.g. "CameraAccessDenied"). */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string | null = null,
+  ) {
+    super(description === null ? code : `${code}: ${description}`);
+    this.name = "CameraException";
+  }
+}
+
+/** One opened camera. The UI renders the picture through its platform's own view of the
+ * controller; the core only reads the state below. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  readonly isStreamingImages: boolean;
+  /** The picture size in the sensor's orientation (as the images arrive); null before
+   * initialisation. */
+  readonly previewSize: CameraSize | null;
+  /** Opens the device; rejects with a CameraException (access denied, device busy…). */
+  initialize(): Promise<void>;
+  /** Images are handed to `onImage` on the event loop, one call each, until stopped. */
+  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
   stopImageStream(): Promise<void>;
+  /** Releases the device; safe on a controller that never initialised. */
   dispose(): Promise<void>;
+}
+
+export interface CameraOptions {
+  readonly resolution: ResolutionPreset;
+  readonly enableAudio: boolean;
+  readonly imageFormatGroup: ImageFormatGroup;
 }
 
 export interface CameraDevice {
   availableCameras(): Promise<CameraDescription[]>;
-  open(camera: CameraDescription, resolution: "low" | "medium" | "high"): Promise<CameraSession>;
+  /** Makes a controller without touching the device; `initialize` opens it. */
+  createController(camera: CameraDescription, options: CameraOptions): CameraController;
+}
+
+export interface PickImageOptions {
+  readonly preferredCamera: "rear" | "front";
+  /** A larger photo is scaled down to fit (and then re-encoded) by the picker. */
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** Keep EXIF and other metadata (the orientation lives there). */
+  readonly requestFullMetadata: boolean;
 }
 
 export interface PickedPhoto {
-  name: string;
-  bytes: Uint8Array;
+  readonly name: string;
+  readAsBytes(): Promise<Uint8Array>;
 }
 
 export interface PhotoPicker {
-  /** The photo the user picked, or null when they cancelled. */
-  pickImage(): Promise<PickedPhoto | null>;
+  /** One photo from the gallery, or null when the user cancelled. */
+  pickImage(options: PickImageOptions): Promise<PickedPhoto | null>;
 }
 
 /** Where timing lines go (the debug log). It may queue and delay lines but never drops one. */

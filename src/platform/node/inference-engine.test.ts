@@ -1,0 +1,91 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { describeWithModelPack } from "../../test-support/model-pack";
+import { identityModel, int32MeanModel, quantizedMeanModel } from "../../test-support/onnx-models";
+import { nodeInferenceEngine as engine } from "./inference-engine";
+
+const cpu = { provider: "cpu", threads: 1 } as const;
+// A 2 × 2 image: pixel p has channels (10p + 1, 10p + 2, 10p + 3).
+const pixels = new Uint8Array([1, 2, 3, 11, 12, 13, 21, 22, 23, 31, 32, 33]);
+const image = { bytes: pixels, width: 2, height: 2, scale: 1, offset: 0 };
+
+describe("nodeInferenceEngine", () => {
+  it("offers the CPU provider and none this build lacks", async () => {
+    expect(await engine.hasProvider("cpu")).toBe(true);
+    expect(await engine.hasProvider("xnnpack")).toBe(false);
+    expect(await engine.hasProvider("webgpu")).toBe(false);
+    await expect(
+      engine.open(identityModel([1, 3, 2, 2]), { provider: "xnnpack", threads: 1 }),
+    ).rejects.toThrow(/xnnpack is not available/);
+  });
+
+  it.each([
+    ["planar", [1, 3, 2, 2], [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33]],
+    ["interleaved", [1, 2, 2, 3], [...pixels]],
+  ])("writes the image %s when the model declares %j", async (_, dims, expected) => {
+    const session = await engine.open(identityModel(dims), cpu);
+    const [out] = await session.run(image);
+    expect(out.type).toBe("float32");
+    expect(out.dims).toEqual(dims);
+    expect([...(out.data as Float32Array)]).toEqual(expected);
+  });
+
+  it("applies scale and offset to every byte", async () => {
+    const session = await engine.open(identityModel([1, 2, 2, 3]), cpu);
+    const [out] = await session.run({ ...image, scale: 0.5, offset: -1 });
+    expect([...(out.data as Float32Array)]).toEqual([...pixels].map((v) => v * 0.5 - 1));
+  });
+
+  it.each([
+    [
+      "a byte count that is not width × height × 3",
+      { ...image, bytes: pixels.subarray(1) },
+      /needs 12 bytes/,
+    ],
+    ["a size the model does not take", { ...image, bytes: new Uint8Array(27), width: 3, height: 3 }, /3×3/],
+  ])("refuses %s", async (_, input, error) => {
+    const session = await engine.open(identityModel([1, 3, 2, 2]), cpu);
+    await expect(session.run(input)).rejects.toThrow(error);
+  });
+
+  it.each([
+    ["uint8", 0.5, 128],
+    ["int8", 0.25, -10],
+  ] as const)("reports the quantisation of a %s output", async (type, scale, zeroPoint) => {
+    const session = await engine.open(quantizedMeanModel(2, type, scale, zeroPoint), cpu);
+    expect(session.outputs[0]).toMatchObject({ type, quantization: { scale, zeroPoint } });
+    const [out] = await session.run(image);
+    expect(out.type).toBe(type);
+    // Channel means 16, 17, 18 quantised as mean ÷ scale + zero point.
+    expect([...(out.data as ArrayLike<number>)]).toEqual([16, 17, 18].map((m) => m / scale + zeroPoint));
+  });
+
+  it("reports other output types by name, without quantisation", async () => {
+    const session = await engine.open(int32MeanModel(2), cpu);
+    const [out] = await session.run(image);
+    expect(out.type).toBe("int32");
+    expect(out.quantization).toBeUndefined();
+  });
+
+  it.each([
+    ["bytes that are not a model", new Uint8Array([1, 2, 3, 4]), /protobuf/],
+    ["a model whose input is no RGB image", identityModel([1, 4, 2, 2]), /float32 RGB image/],
+  ])("refuses to open %s", async (_, model, error) => {
+    await expect(engine.open(model, cpu)).rejects.toThrow(error);
+  });
+});
+
+describeWithModelPack("nodeInferenceEngine on the real detector", (pack) => {
+  it("lists the detector's nine outputs with their dimensions", async () => {
+    const manifest = JSON.parse(readFileSync(pack.manifest, "utf8"));
+    const model = new Uint8Array(readFileSync(`${pack.dir}/${manifest.detector.file}`));
+    const session = await engine.open(model, { provider: "cpu", threads: 4 });
+    expect(session.inputs.map((i) => i.dims)).toEqual([[1, 3, 640, 640]]);
+    const n = [12800, 3200, 800];
+    expect(session.outputs.map((o) => o.dims)).toEqual([
+      ...n.map((k) => [1, k, 1]),
+      ...n.map((k) => [1, k, 4]),
+      ...n.map((k) => [1, k, 10]),
+    ]);
+  });
+});

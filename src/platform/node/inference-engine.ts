@@ -1,0 +1,200 @@
+// The InferenceEngine port on onnxruntime-node: sessions on the CPU provider (the only one
+// this build can run), image inputs laid out as each model declares them, and outputs with
+// their type, dimensions and, for byte outputs, the quantisation the graph gives them.
+
+import { availableParallelism } from "node:os";
+import onnxProto from "onnx-proto";
+import ort from "onnxruntime-node";
+import type {
+  ExecutionProvider,
+  ImageInput,
+  InferenceEngine,
+  InferenceSession,
+  Tensor,
+  TensorData,
+  TensorInfo,
+  TensorType,
+} from "../ports";
+
+/** Our share of the machine for inference: at most four threads. */
+export const inferenceThreads = Math.min(availableParallelism(), 4);
+
+export const nodeInferenceEngine: InferenceEngine = {
+  async hasProvider(provider) {
+    return providerAvailable(provider);
+  },
+
+  async open(model, options) {
+    if (!providerAvailable(options.provider)) {
+      throw new Error(`execution provider ${options.provider} is not available`);
+    }
+    const session = await ort.InferenceSession.create(model, {
+      executionProviders: [options.provider],
+      intraOpNumThreads: options.threads,
+      interOpNumThreads: 1,
+      graphOptimizationLevel: "all",
+    });
+    try {
+      return new OrtSession(session, model);
+    } catch (error) {
+      await session.release();
+      throw error;
+    }
+  },
+};
+
+function providerAvailable(provider: ExecutionProvider): boolean {
+  const bundled = ort.listSupportedBackends().some((b) => b.name === provider && b.bundled);
+  // The Node build carries the WebGPU provider, but Node has no WebGPU adapter to give it, so a
+  // session on it fails; a host that exposes navigator.gpu may try.
+  if (provider === "webgpu")
+    return bundled && (globalThis as { navigator?: { gpu?: unknown } }).navigator?.gpu !== undefined;
+  return bundled;
+}
+
+type Layout = "planar" | "interleaved";
+
+class OrtSession implements InferenceSession {
+  readonly inputs: readonly TensorInfo[];
+  readonly outputs: readonly TensorInfo[];
+  private readonly layout: Layout;
+
+  constructor(
+    private readonly session: ort.InferenceSession,
+    model: Uint8Array,
+  ) {
+    this.inputs = session.inputMetadata.map((m) => tensorInfo(m));
+    this.layout = imageLayout(this.inputs);
+    const quantization = byteOutputQuantization(session.outputMetadata, model);
+    this.outputs = session.outputMetadata.map((m) => tensorInfo(m, quantization.get(m.name)));
+  }
+
+  async run(input: ImageInput): Promise<Tensor[]> {
+    const feed = new ort.Tensor("float32", this.writeInput(input), this.inputDims(input));
+    const results = await this.session.run({ [this.inputs[0].name]: feed });
+    return this.outputs.map((info) => {
+      const value = results[info.name] as ort.Tensor;
+      return { ...info, dims: [...value.dims], data: value.data as TensorData };
+    });
+  }
+
+  release(): Promise<void> {
+    return this.session.release();
+  }
+
+  private inputDims({ width, height }: ImageInput): number[] {
+    const dims = this.layout === "planar" ? [1, 3, height, width] : [1, height, width, 3];
+    const declared = this.inputs[0].dims;
+    if (declared.some((d, i) => d !== -1 && d !== dims[i])) {
+      throw new RangeError(`model input is [${declared}], given an image of ${width}×${height}`);
+    }
+    return dims;
+  }
+
+  private writeInput({ bytes, width, height, scale, offset }: ImageInput): Float32Array {
+    const plane = width * height;
+    if (bytes.length !== plane * 3) {
+      throw new RangeError(
+        `an RGB image of ${width}×${height} needs ${plane * 3} bytes, got ${bytes.length}`,
+      );
+    }
+    const out = new Float32Array(plane * 3);
+    if (this.layout === "interleaved") {
+      for (let i = 0; i < out.length; i++) out[i] = bytes[i] * scale + offset;
+      return out;
+    }
+    for (let p = 0, i = 0; p < plane; p++, i += 3) {
+      out[p] = bytes[i] * scale + offset;
+      out[plane + p] = bytes[i + 1] * scale + offset;
+      out[2 * plane + p] = bytes[i + 2] * scale + offset;
+    }
+    return out;
+  }
+}
+
+/** A single float32 input of four dimensions with its three colour channels second or last. */
+function imageLayout(inputs: readonly TensorInfo[]): Layout {
+  const [input] = inputs;
+  if (inputs.length === 1 && input.type === "float32" && input.dims.length === 4) {
+    if (input.dims[1] === 3) return "planar";
+    if (input.dims[3] === 3) return "interleaved";
+  }
+  const described = inputs.map((i) => `${i.type}[${i.dims}]`).join(", ");
+  throw new Error(`model input must be one float32 RGB image [1,3,H,W] or [1,H,W,3], got ${described}`);
+}
+
+const tensorTypes: ReadonlySet<string> = new Set<TensorType>([
+  "float32",
+  "float16",
+  "float64",
+  "uint8",
+  "int8",
+  "uint16",
+  "int16",
+  "uint32",
+  "int32",
+  "uint64",
+  "int64",
+  "bool",
+  "string",
+]);
+
+function tensorInfo(
+  meta: ort.InferenceSession.ValueMetadata,
+  quantization?: TensorInfo["quantization"],
+): TensorInfo {
+  if (!meta.isTensor) return { name: meta.name, type: "unknown", dims: [] };
+  const type = (tensorTypes.has(meta.type) ? meta.type : "unknown") as TensorType;
+  const dims = meta.shape.map((d) => (typeof d === "number" && d >= 0 ? d : -1));
+  return quantization ? { name: meta.name, type, dims, quantization } : { name: meta.name, type, dims };
+}
+
+// ---------------------------------------------------------------- quantised outputs
+
+const { onnx } = onnxProto;
+type Graph = onnxProto.onnx.IGraphProto;
+type TensorProto = onnxProto.onnx.ITensorProto;
+
+/**
+ * Scale and zero point of every uint8/int8 output, read from the QuantizeLinear node that makes
+ * it. ONNX Runtime does not report them, so the graph is parsed, and only for models that have
+ * such outputs: float models (every real pack) never pay for it.
+ */
+function byteOutputQuantization(
+  outputs: readonly ort.InferenceSession.ValueMetadata[],
+  model: Uint8Array,
+): Map<string, { scale: number; zeroPoint: number }> {
+  const found = new Map<string, { scale: number; zeroPoint: number }>();
+  const byteOutputs = outputs.filter((m) => m.isTensor && (m.type === "uint8" || m.type === "int8"));
+  if (byteOutputs.length === 0) return found;
+  const graph = onnx.ModelProto.decode(model).graph ?? {};
+  for (const { name } of byteOutputs) {
+    const node = graph.node?.find((n) => n.opType === "QuantizeLinear" && n.output?.[0] === name);
+    const scale = node?.input?.[1] ? initializer(graph, node.input[1]) : undefined;
+    if (scale === undefined) continue;
+    const zeroPoint = node?.input?.[2] ? initializer(graph, node.input[2]) : 0;
+    found.set(name, { scale, zeroPoint: zeroPoint ?? 0 });
+  }
+  return found;
+}
+
+/** The first value of a constant of the graph, for the scalar types quantisation uses. */
+function initializer(graph: Graph, name: string): number | undefined {
+  const t: TensorProto | undefined = graph.initializer?.find((i) => i.name === name);
+  if (!t) return undefined;
+  if (t.floatData?.length) return t.floatData[0];
+  if (t.int32Data?.length) return t.int32Data[0];
+  const raw = t.rawData;
+  if (!raw?.length) return undefined;
+  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+  switch (t.dataType) {
+    case onnx.TensorProto.DataType.FLOAT:
+      return view.getFloat32(0, true);
+    case onnx.TensorProto.DataType.UINT8:
+      return view.getUint8(0);
+    case onnx.TensorProto.DataType.INT8:
+      return view.getInt8(0);
+    default:
+      return undefined;
+  }
+}
