@@ -1,5 +1,19 @@
-import { describe, expect, it } from "vitest";
-import { type ClusterSample, pairKey, ReclusterResult, regroup } from "./recluster";
+import { afterEach, describe, expect, it } from "vitest";
+import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { Note } from "../../domain/models/person";
+import {
+  dumpLibrary,
+  MODEL_VERSION,
+  openTestLibrary,
+  planeVector,
+  seedSplitLibrary,
+  type TestLibrary,
+  testEncounter,
+  testPerson,
+  testSample,
+} from "../../test-support/library";
+import { pairKey } from "./people-repository";
+import { type ClusterSample, mergePeople, ReclusterResult, recluster, regroup } from "./recluster";
 
 const T = 0.28;
 
@@ -156,5 +170,168 @@ describe("ReclusterResult", () => {
       people: 2,
       closest: [written],
     });
+  });
+});
+
+describe("recluster on a library file", () => {
+  let lib: TestLibrary;
+  afterEach(() => lib?.db.close());
+
+  async function open(): Promise<TestLibrary & { notified: () => number }> {
+    lib = await openTestLibrary();
+    let count = 0;
+    lib.repo.addListener(() => count++);
+    return { ...lib, notified: () => count };
+  }
+
+  it("leaves named and looked-up people alone and writes nothing when no one else has samples", async () => {
+    const { repo, db, notified } = await open();
+    await repo.createPerson(testPerson("N", 1000, { label: "Ann" }));
+    await repo.createPerson(testPerson("L", 2000));
+    await repo.saveAutoLookup("L", new AutoLookupState({ phase: "initialPending", initialJobId: "job-1" }));
+    await repo.addSample(testSample("n1", "N", planeVector(0), 0.5));
+    await repo.addSample(testSample("l1", "L", planeVector(1), 0.5));
+    const before = await dumpLibrary(db);
+
+    expect(await recluster(repo, MODEL_VERSION, T)).toBe(ReclusterResult.empty);
+    expect(await dumpLibrary(db)).toEqual(before);
+    expect(notified()).toBe(0);
+
+    // An unnamed newcomer close to both keeps its sample: the others are not in the run.
+    await repo.createPerson(testPerson("U", 3000));
+    await repo.addSample(testSample("u1", "U", planeVector(2), 0.5));
+    const result = await recluster(repo, MODEL_VERSION, T);
+    expect([result.changes, result.people]).toEqual([0, 1]);
+    expect((await repo.samplesFor("N")).map((s) => s.id)).toEqual(["n1"]);
+    expect((await repo.samplesFor("U")).map((s) => s.id)).toEqual(["u1"]);
+  });
+
+  it.each([
+    ["apart when seen together", true, ["A", "B"]],
+    ["joined otherwise", false, ["A"]],
+  ])("keeps similar people %s", async (_, seen, survivors) => {
+    const { repo } = await open();
+    await repo.createPerson(testPerson("A", 2000));
+    await repo.createPerson(testPerson("B", 1000));
+    await repo.addSample(testSample("a1", "A", planeVector(0), 0.9));
+    await repo.addSample(testSample("a2", "A", planeVector(3), 0.8));
+    await repo.addSample(testSample("b1", "B", planeVector(5), 0.5));
+    await repo.addSample(testSample("b2", "B", planeVector(6), 0.4));
+    if (seen) await repo.sawTogether(["A", "B"]);
+    await recluster(repo, MODEL_VERSION, T);
+    expect((await repo.listPeople()).map((p) => p.id).sort()).toEqual(survivors);
+  });
+
+  it("splits off a new person for a second component and merges the person it emptied", async () => {
+    const { repo, notified } = await open();
+    await seedSplitLibrary(repo);
+    const startedAt = Date.now();
+
+    const result = await recluster(repo, MODEL_VERSION, T);
+    // q1, q2 moved to P; p1, p2 moved to the new person; Q merged away.
+    expect([result.changes, result.people]).toEqual([5, 2]);
+    expect(result.closest).toHaveLength(1);
+    expect(notified()).toBeGreaterThanOrEqual(1);
+
+    const people = await repo.listPeople();
+    expect(people.map((p) => p.id)).not.toContain("Q");
+    const added = people.find((p) => p.id !== "P")!;
+    expect(added.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(added.createdAt.getTime()).toBeGreaterThanOrEqual(startedAt);
+    expect(added).toMatchObject({ label: null, allowOnlineLookup: false, coverSampleId: "p1" });
+    expect((await repo.getPerson("P"))!.coverSampleId).toBe("x");
+
+    const ids = async (personId: string) => (await repo.samplesFor(personId)).map((s) => s.id).sort();
+    expect(await ids("P")).toEqual(["q1", "q2", "x"]);
+    expect(await ids(added.id)).toEqual(["p1", "p2"]);
+
+    const [synthetic, ...more] = await repo.encountersFor(added.id);
+    expect(more).toEqual([]);
+    expect(synthetic).toMatchObject({
+      sourceId: "glasses_companion",
+      sightings: 2,
+      jobId: null,
+      place: null,
+    });
+    expect([synthetic.startedAt.getTime(), synthetic.lastSeenAt.getTime()]).toEqual([10_000, 30_000]);
+    expect((await repo.encountersFor("P")).map((e) => e.id).sort()).toEqual(["eP0", "eP1", "eQ"]);
+    expect((await repo.notesFor("P")).map((n) => n.id)).toEqual(["nQ"]);
+
+    // The regrouped library is stable: a second run changes nothing.
+    expect((await recluster(repo, MODEL_VERSION, T)).changes).toBe(0);
+  });
+
+  it("rolls the whole rewrite back when a statement in it fails", async () => {
+    const { repo, db } = await open();
+    await seedSplitLibrary(repo);
+    const before = await dumpLibrary(db);
+    // The split-off person's encounter cannot be written.
+    await db.execute(
+      "create trigger refuse before insert on encounters begin select raise(abort, 'refused'); end",
+    );
+    await expect(recluster(repo, MODEL_VERSION, T)).rejects.toThrow("refused");
+    expect(await dumpLibrary(db)).toEqual(before);
+  });
+});
+
+describe("mergePeople", () => {
+  let lib: TestLibrary;
+  afterEach(() => lib?.db.close());
+
+  // Ids with quotes, percent signs and non-ASCII text travel as bound values.
+  const FROM = "o'neil%_\"x";
+  const INTO = "zoë 日本";
+
+  async function seed(): Promise<TestLibrary> {
+    lib = await openTestLibrary();
+    const { repo } = lib;
+    await repo.createPerson(testPerson(FROM, 1000, { label: "From", headline: "gone" }));
+    await repo.createPerson(testPerson(INTO, 2000, { label: "Into", ageApprovalVersion: "v1" }));
+    await repo.createPerson(testPerson("third", 3000));
+    await repo.addSample(testSample("f1", FROM, planeVector(0), 0.5));
+    await repo.upsertEncounter(testEncounter("fe", FROM, "phone_camera", 5000));
+    await repo.addNote(new Note({ id: "fn", personId: FROM, text: "a", createdAt: new Date(1) }));
+    await repo.saveAutoLookup(FROM, new AutoLookupState({ phase: "done", initialJobId: "j" }));
+    await repo.sawTogether([FROM, INTO, "third"]);
+    return lib;
+  }
+
+  it("moves samples, encounters and notes, carries the pairs over once and removes the person", async () => {
+    const { repo, db } = await seed();
+    await db.insert("lookups", {
+      job_id: "j",
+      encounter_id: "fe",
+      person_id: FROM,
+      attempt_kind: "initial",
+      idempotency_key: "k",
+      state: "done",
+      payload: "{}",
+      updated_at: 1,
+    });
+    let notified = 0;
+    repo.addListener(() => notified++);
+
+    await mergePeople(repo, FROM, INTO);
+
+    expect(await repo.getPerson(FROM)).toBeNull();
+    expect(await repo.getPerson(INTO)).toMatchObject({ label: "Into", ageApprovalVersion: null });
+    expect((await repo.samplesFor(INTO)).map((s) => s.id)).toEqual(["f1"]);
+    expect((await repo.encountersFor(INTO)).map((e) => e.id)).toEqual(["fe"]);
+    expect((await repo.notesFor(INTO)).map((n) => n.id)).toEqual(["fn"]);
+    expect(await repo.seenTogether()).toEqual(new Set([pairKey(INTO, "third")]));
+    expect(await db.rawQuery("select count(*) as n from auto_lookup")).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery("select person_id from lookups")).toEqual([{ person_id: FROM }]);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ["a person into itself", FROM, FROM, "itself"],
+    ["into a missing person", FROM, "nobody", "No person nobody"],
+    ["a missing person", "nobody", INTO, "No person nobody"],
+  ])("refuses to merge %s and changes nothing", async (_, from, into, message) => {
+    const { repo, db } = await seed();
+    const before = await dumpLibrary(db);
+    await expect(mergePeople(repo, from, into)).rejects.toThrow(message);
+    expect(await dumpLibrary(db)).toEqual(before);
   });
 });

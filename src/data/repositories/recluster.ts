@@ -3,6 +3,180 @@
 // written back in one transaction (sample ownership, split-off people, covers), after which people
 // left without samples are merged into whoever got their best sample. Also `mergePeople`.
 
+import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
+import { newRecordId } from "../../domain/models/record-id";
+import type { SqlExecutor } from "../../platform/ports";
+import type { PeopleRepository } from "./people-repository";
+
+/** Source of the synthetic encounter of a split-off person whose old owner has no encounter. */
+const FALLBACK_SOURCE = "phone_camera";
+
+/**
+ * Regroups the samples of the unnamed people that never had an online lookup, and writes the
+ * result back. People with a name or a lookup are never regrouped, split or merged.
+ */
+export async function recluster(
+  repo: PeopleRepository,
+  modelVersion: string,
+  threshold: number,
+): Promise<ReclusterResult> {
+  if (!Number.isFinite(threshold)) throw new RangeError(`Cannot recluster with threshold ${threshold}`);
+  const seen = await repo.seenTogether();
+  const candidates = await reclusterCandidates(repo);
+  const cached = await repo._samples(modelVersion);
+  // Copies: the cache's lists grow in place when samples are added while this run waits.
+  const before = new Map<string, FaceSample[]>();
+  for (const c of candidates) {
+    const list = cached.get(c.id);
+    if (list !== undefined && list.length > 0) before.set(c.id, [...list]);
+  }
+  if (before.size === 0) return ReclusterResult.empty;
+
+  const { components, closest } = regroup([...before], seen, threshold);
+  const people = new Map(candidates.map((c) => [c.id, c]));
+  const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
+
+  let merged = 0;
+  for (const c of candidates) {
+    const list = before.get(c.id);
+    if (written.claimed.has(c.id) || list === undefined) continue;
+    const owner = written.newOwner.get(bestOf(list).id);
+    if (owner === undefined || owner === c.id) continue;
+    repo._dropCaches();
+    // Its samples belong to others already: the merge moves its encounters and notes and removes it.
+    await mergePeople(repo, c.id, owner);
+    merged++;
+  }
+  repo._dropCaches();
+  repo._notify();
+  return new ReclusterResult(written.changes + merged, before.size, closest);
+}
+
+/** The unnamed people without an initial or recheck job, newest first. */
+async function reclusterCandidates(repo: PeopleRepository): Promise<Person[]> {
+  const candidates: Person[] = [];
+  for (const person of await repo.listPeople()) {
+    if (person.label !== null) continue;
+    const state = await repo.autoLookup(person.id);
+    if (state.initialJobId === null && state.recheckJobId === null) candidates.push(person);
+  }
+  return candidates;
+}
+
+/** Highest quality, the earlier sample on a tie. */
+function bestOf(list: readonly FaceSample[]): FaceSample {
+  return list.reduce((best, s) => (s.quality > best.quality ? s : best));
+}
+
+interface Rewritten {
+  readonly claimed: Set<string>;
+  /** sample id → the person that owns it now. */
+  readonly newOwner: Map<string, string>;
+  readonly changes: number;
+}
+
+/** Gives every component an owner (its best sample's person, or a new person when that one owns a
+ * better component already), moves the samples to it and makes the best sample its cover. */
+async function rewrite(
+  txn: SqlExecutor,
+  repo: PeopleRepository,
+  components: readonly FaceSample[][],
+  people: ReadonlyMap<string, Person>,
+): Promise<Rewritten> {
+  const now = new Date();
+  const claimed = new Set<string>();
+  const newOwner = new Map<string, string>();
+  let changes = 0;
+  for (const component of components) {
+    const best = component[0];
+    let owner = best.personId;
+    if (claimed.has(owner)) owner = await splitOff(txn, repo, component, people.get(owner), now);
+    claimed.add(owner);
+    for (const s of component) {
+      newOwner.set(s.id, owner);
+      if (s.personId === owner) continue;
+      await txn.update("face_samples", { person_id: owner }, "id = ?", [s.id]);
+      changes++;
+    }
+    await txn.update("people", { cover_sample_id: best.id }, "id = ?", [owner]);
+  }
+  return { claimed, newOwner, changes };
+}
+
+/** A new person for a component whose best sample's person keeps a better one, with one encounter
+ * spanning the component's capture times. Returns the new person's id. */
+async function splitOff(
+  txn: SqlExecutor,
+  repo: PeopleRepository,
+  component: readonly FaceSample[],
+  oldOwner: Person | undefined,
+  now: Date,
+): Promise<string> {
+  const oldOwnerId = component[0].personId;
+  const person = new Person({
+    id: newRecordId(repo.random),
+    createdAt: now,
+    allowOnlineLookup: oldOwner?.allowOnlineLookup ?? true,
+  });
+  await txn.insert("people", personToRow(person));
+  const latest = await txn.query("encounters", {
+    columns: ["source_id"],
+    where: "person_id = ?",
+    whereArgs: [oldOwnerId],
+    orderBy: "last_seen_at desc",
+    limit: 1,
+  });
+  const times = component.map((s) => s.capturedAt.getTime());
+  const encounter = new Encounter({
+    id: newRecordId(repo.random),
+    personId: person.id,
+    sourceId: latest.length > 0 ? String(latest[0].source_id) : FALLBACK_SOURCE,
+    startedAt: new Date(Math.min(...times)),
+    lastSeenAt: new Date(Math.max(...times)),
+    sightings: component.length,
+  });
+  await txn.insert("encounters", encounterToRow(encounter));
+  return person.id;
+}
+
+/**
+ * Folds one person into another in one transaction: samples, encounters and notes move, the
+ * seen-together pairs are carried over, the survivor's age approval is cleared and the other
+ * person is deleted with the rest of its fields and its automatic lookup state.
+ */
+export async function mergePeople(repo: PeopleRepository, fromId: string, intoId: string): Promise<void> {
+  // Merging a person into itself would delete it with everything just moved onto it.
+  if (fromId === intoId) throw new Error(`Cannot merge person ${fromId} into itself`);
+  await repo.db.transaction(async (txn) => {
+    await requirePeople(txn, [fromId, intoId]);
+    for (const table of ["face_samples", "encounters", "notes"]) {
+      await txn.update(table, { person_id: intoId }, "person_id = ?", [fromId]);
+    }
+    const pairs = await txn.query("seen_together", {
+      where: "person_a = ? or person_b = ?",
+      whereArgs: [fromId, fromId],
+    });
+    await txn.delete("seen_together", "person_a = ? or person_b = ?", [fromId, fromId]);
+    for (const row of pairs) {
+      const other = String(row.person_a === fromId ? row.person_b : row.person_a);
+      if (other === intoId) continue;
+      const [a, b] = other < intoId ? [other, intoId] : [intoId, other];
+      await txn.insert("seen_together", { person_a: a, person_b: b }, "ignore");
+    }
+    await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
+    await txn.delete("people", "id = ?", [fromId]);
+  });
+  repo._dropCaches();
+  repo._notify();
+}
+
+async function requirePeople(txn: SqlExecutor, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    const rows = await txn.query("people", { columns: ["id"], where: "id = ?", whereArgs: [id] });
+    if (rows.length === 0) throw new Error(`No person ${id} to merge`);
+  }
+}
+
 /** What one regrouping needs of a stored face sample. */
 export interface ClusterSample {
   readonly id: string;
@@ -37,11 +211,6 @@ export class ReclusterResult {
 /** Three decimals, halves away from zero (Math.round alone rounds −0.0005 towards zero). */
 function roundTo3(value: number): number {
   return (Math.sign(value) * Math.round(Math.abs(value) * 1000)) / 1000;
-}
-
-/** The form in which seen-together pairs are kept: the smaller id, "|", the larger id. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
 export interface Regrouped<T> {
