@@ -57,7 +57,7 @@ describe("nodeInferenceEngine", () => {
     const [out] = await session.run(image);
     expect(out.type).toBe(type);
     // Channel means 16, 17, 18 quantised as mean ÷ scale + zero point.
-    expect([...(out.data as ArrayLike<number>)]).toEqual([16, 17, 18].map((m) => m / scale + zeroPoint));
+    expect(Array.from(out.data as ArrayLike<number>)).toEqual([16, 17, 18].map((m) => m / scale + zeroPoint));
   });
 
   it("reports other output types by name, without quantisation", async () => {
