@@ -152,6 +152,13 @@ export class GlassesSimulator {
     this.sink?.success(event);
   }
 
+  /** Closes the event stream, as a plug-in that is shut down does. */
+  endEvents(): void {
+    const sink = this.sink;
+    this.sink = null;
+    sink?.endOfStream();
+  }
+
   private devices(): SimulatedDevice[] {
     return this.options.devices ?? [simulatedDevice];
   }
