@@ -4,6 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { PeopleRepository } from "../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domain/models/person";
@@ -94,10 +95,22 @@ export async function seedSplitLibrary(repo: PeopleRepository): Promise<void> {
     testSample("q1", "Q", planeVector(125), 0.3, 40_000),
     testSample("q2", "Q", planeVector(125), 0.2, 50_000),
   ];
-  for (const s of samples) await repo.addSample(s);
+  const crop = await grayCrop();
+  for (const s of samples) {
+    await repo.files.write(s.imagePath, crop);
+    await repo.addSample(s);
+  }
   await repo.addNote(
     new Note({ id: "nQ", personId: "Q", text: "met at the gate", createdAt: new Date(7000) }),
   );
+}
+
+/** A small real JPEG to stand for a face crop. */
+export function grayCrop(): Promise<Uint8Array> {
+  const background = { r: 128, g: 128, b: 128 };
+  return sharp({ create: { width: 16, height: 16, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
 }
 
 const TABLES = [

@@ -27,6 +27,7 @@ import {
   type SecureRandom,
   type SqlValue,
 } from "../../platform/ports";
+import { mergePeople, type ReclusterResult, recluster } from "./recluster";
 
 export const FACES_DIR = "faces";
 
@@ -276,6 +277,18 @@ export class PeopleRepository extends ChangeNotifier {
     });
     this._dropCaches();
     await this._afterDelete(paths);
+  }
+
+  // ---------------------------------------------------------------- reclustering and merging
+
+  /** Regroups the samples of the unnamed, never looked-up people; see recluster.ts. */
+  recluster(modelVersion: string, threshold: number): Promise<ReclusterResult> {
+    return recluster(this, modelVersion, threshold);
+  }
+
+  /** Folds one person into another, which survives; see recluster.ts. */
+  mergePeople(fromId: string, intoId: string): Promise<void> {
+    return mergePeople(this, fromId, intoId);
   }
 
   // ---------------------------------------------------------------- automatic lookup state

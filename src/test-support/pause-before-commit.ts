@@ -1,0 +1,35 @@
+// Child process for the crash-safety tests: opens the library in the directory given, runs one
+// operation whose transaction stops just before its commit, says so on stdout and waits to be killed.
+// Usage: pause-before-commit.ts <dir> <recluster|eraseAll>
+
+import type { Database, SqlExecutor } from "../platform/ports";
+import { MODEL_VERSION, openTestLibrary } from "./library";
+
+const RECLUSTER_THRESHOLD = 0.28;
+
+/** The connection with every transaction held open once its work is done. */
+function pausingBeforeCommit(db: Database): Database {
+  const transaction = async <T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> =>
+    db.transaction(async (txn) => {
+      const result = await action(txn);
+      // How many rows the uncommitted transaction changed, so the parent knows it did real work.
+      const [row] = await txn.rawQuery("select total_changes() as n");
+      process.stdout.write(`paused ${row.n}\n`);
+      setInterval(() => {}, 60_000);
+      await new Promise<never>(() => {});
+      return result;
+    });
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === "transaction") return transaction;
+      const value = Reflect.get(target, prop, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+const [dir, operation] = process.argv.slice(2);
+const { repo } = await openTestLibrary(dir, pausingBeforeCommit);
+if (operation === "recluster") await repo.recluster(MODEL_VERSION, RECLUSTER_THRESHOLD);
+else if (operation === "eraseAll") await repo.eraseAll();
+else throw new Error(`Unknown operation ${operation}`);
