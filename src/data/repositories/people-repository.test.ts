@@ -4,6 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { cosineSimilarity, nearestPerson } from "../../domain/matching/embedding";
 import { SamplesProfile } from "../../domain/models/config";
 import { Encounter, FaceSample, Note, Person } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
@@ -191,6 +192,33 @@ describe("face samples and matching", () => {
     expect((await repo.match(probe, MODEL, new Set([b.id]), profile(5), 0.28))?.personId).toBe(a.id);
     expect(await repo.match(probe, MODEL, new Set([a.id, b.id]), profile(5), 0.28)).toBeNull();
     expect(await repo.match(Float32Array.from([0, 0, 1]), MODEL, new Set(), profile(5), 0.28)).toBeNull();
+  });
+
+  it("gives exactly the similarities and match of the plain embedding arithmetic", async () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const vector = () => Array.from({ length: 512 }, next);
+    const all: Array<readonly [string, Float32Array]> = [];
+    for (let p = 0; p < 6; p++) {
+      const owner = await person();
+      for (let k = 0; k < 3; k++) all.push([owner.id, (await sample(owner.id, vector())).embedding]);
+    }
+    // Far more exemplars allowed than samples stored: every sample is an exemplar.
+    const many = profile(10);
+    for (let trial = 0; trial < 5; trial++) {
+      const probe = Float32Array.from(vector());
+      const [id] = all[trial];
+      const own = all.filter(([owner]) => owner === id).map(([, v]) => cosineSimilarity(probe, v));
+      expect(await repo.similarity(probe, MODEL, id, many)).toBe(Math.max(...own));
+      const threshold = -0.05;
+      const expected = nearestPerson(
+        probe,
+        all.filter(([owner]) => owner !== id),
+        threshold,
+      );
+      expect(expected).not.toBeNull();
+      expect(await repo.match(probe, MODEL, new Set([id]), many, threshold)).toEqual(expected);
+    }
   });
 
   it("a new sample takes part in the next match without a reload and renews that person's exemplars", async () => {

@@ -3,7 +3,7 @@
 // each person's exemplars in memory so that matching a face touches the database only once.
 
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
-import { cosineSimilarity, type Match, nearestPerson, pickExemplars } from "../../domain/matching/embedding";
+import { Match, pickExemplars } from "../../domain/matching/embedding";
 import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
@@ -46,7 +46,9 @@ export type SampleMap = Map<string, FaceSample[]>;
 
 export class PeopleRepository extends ChangeNotifier {
   private readonly sampleCache = new Map<string, SampleMap>();
-  private readonly exemplarCache = new Map<string, FaceSample[]>();
+  // model version → person id → exemplars: nested rather than keyed by "version/person" so that
+  // matching, which walks every person, builds no key strings.
+  private readonly exemplarCache = new Map<string, Map<string, Exemplars>>();
   private exemplarSettings: readonly [count: number, poseDeg: number] | null = null;
   // Moves whenever the cached samples may be out of date, so that a load that was waiting for
   // its rows meanwhile does not store what it read.
@@ -139,7 +141,7 @@ export class PeopleRepository extends ChangeNotifier {
       if (list) list.push(sample);
       else cached.set(sample.personId, [sample]);
     }
-    this.exemplarCache.delete(exemplarKey(sample.modelVersion, sample.personId));
+    this.exemplarCache.get(sample.modelVersion)?.delete(sample.personId);
   }
 
   async samplesFor(personId: string): Promise<FaceSample[]> {
@@ -189,9 +191,11 @@ export class PeopleRepository extends ChangeNotifier {
   ): Promise<number> {
     const list = (await this._samples(modelVersion)).get(personId);
     if (!list || list.length === 0) return -1.0;
+    const query = new Query(embedding);
     let best = -1;
-    for (const e of this._exemplarsOf(modelVersion, personId, list, profile)) {
-      best = Math.max(best, cosineSimilarity(embedding, e.embedding));
+    const exemplars = this._exemplars(modelVersion, personId, list, profile);
+    for (let i = 0; i < exemplars.vectors.length; i++) {
+      best = Math.max(best, query.similarity(exemplars.vectors[i], exemplars.norms[i]));
     }
     return best;
   }
@@ -204,14 +208,26 @@ export class PeopleRepository extends ChangeNotifier {
     profile: SamplesProfile,
     threshold: number,
   ): Promise<Match | null> {
-    const candidates: Array<readonly [string, Float32Array]> = [];
-    for (const [personId, list] of await this._samples(modelVersion)) {
+    // The nearest-person search over the exemplars in cache order, with their lengths computed
+    // once: matching runs for every recognised face.
+    const query = new Query(embedding);
+    let best = -2;
+    let bestId: string | null = null;
+    const samples = await this._samples(modelVersion);
+    const byPerson = this._exemplarsByPerson(modelVersion, profile);
+    for (const [personId, list] of samples) {
       if (excluded.has(personId)) continue;
-      for (const e of this._exemplarsOf(modelVersion, personId, list, profile)) {
-        candidates.push([personId, e.embedding]);
+      const exemplars = byPerson.get(personId) ?? pickInto(byPerson, personId, list, profile);
+      for (let i = 0; i < exemplars.vectors.length; i++) {
+        const s = query.similarity(exemplars.vectors[i], exemplars.norms[i]);
+        if (s > best) {
+          best = s;
+          bestId = personId;
+        }
       }
     }
-    return nearestPerson(embedding, candidates, threshold);
+    // Written so that a NaN threshold matches nothing rather than everything.
+    return bestId === null || !(best >= threshold) ? null : new Match(bestId);
   }
 
   // ---------------------------------------------------------------- encounters and notes
@@ -368,19 +384,33 @@ export class PeopleRepository extends ChangeNotifier {
     personId: string,
     samples: readonly FaceSample[],
     profile: SamplesProfile,
-  ): FaceSample[] {
+  ): readonly FaceSample[] {
+    return this._exemplars(modelVersion, personId, samples, profile).samples;
+  }
+
+  /** The exemplar cache of one model version, emptied first when the exemplar settings changed. */
+  private _exemplarsByPerson(modelVersion: string, profile: SamplesProfile): Map<string, Exemplars> {
     const settings = this.exemplarSettings;
     if (settings === null || settings[0] !== profile.exemplars || settings[1] !== profile.exemplarPoseDeg) {
       this.exemplarSettings = [profile.exemplars, profile.exemplarPoseDeg];
       this.exemplarCache.clear();
     }
-    const key = exemplarKey(modelVersion, personId);
-    let exemplars = this.exemplarCache.get(key);
-    if (!exemplars) {
-      exemplars = pickExemplars(samples, profile.exemplars, profile.exemplarPoseDeg);
-      this.exemplarCache.set(key, exemplars);
+    let byPerson = this.exemplarCache.get(modelVersion);
+    if (!byPerson) {
+      byPerson = new Map();
+      this.exemplarCache.set(modelVersion, byPerson);
     }
-    return exemplars;
+    return byPerson;
+  }
+
+  private _exemplars(
+    modelVersion: string,
+    personId: string,
+    samples: readonly FaceSample[],
+    profile: SamplesProfile,
+  ): Exemplars {
+    const byPerson = this._exemplarsByPerson(modelVersion, profile);
+    return byPerson.get(personId) ?? pickInto(byPerson, personId, samples, profile);
   }
 
   _dropCaches(): void {
@@ -442,8 +472,49 @@ const ERASE_ORDER = [
   "people",
 ];
 
-function exemplarKey(modelVersion: string, personId: string): string {
-  return `${modelVersion}/${personId}`;
+function pickInto(
+  byPerson: Map<string, Exemplars>,
+  personId: string,
+  samples: readonly FaceSample[],
+  profile: SamplesProfile,
+): Exemplars {
+  const exemplars = new Exemplars(pickExemplars(samples, profile.exemplars, profile.exemplarPoseDeg));
+  byPerson.set(personId, exemplars);
+  return exemplars;
+}
+
+/** A person's exemplars with their vectors' lengths. */
+class Exemplars {
+  readonly vectors: Float32Array[];
+  readonly norms: number[];
+  constructor(readonly samples: readonly FaceSample[]) {
+    this.vectors = samples.map((s) => s.embedding);
+    this.norms = this.vectors.map(length);
+  }
+}
+
+function length(v: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
+  return Math.sqrt(sum);
+}
+
+/** Cosine similarity to one embedding, equal to `cosineSimilarity` but reusing both lengths. */
+class Query {
+  private readonly norm: number;
+  constructor(private readonly values: Float32Array) {
+    this.norm = length(values);
+  }
+
+  similarity(other: Float32Array, otherNorm: number): number {
+    const a = this.values;
+    if (a.length !== other.length || a.length === 0) return -1;
+    if (!(this.norm > 0 && otherNorm > 0 && Number.isFinite(this.norm) && Number.isFinite(otherNorm)))
+      return -1;
+    let dot = 0;
+    for (let i = 0; i < a.length; i++) dot += a[i] * other[i];
+    return Math.min(1, Math.max(-1, dot / (this.norm * otherNorm)));
+  }
 }
 
 function parseState(text: unknown): AutoLookupState {
