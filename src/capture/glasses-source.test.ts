@@ -61,17 +61,19 @@ async function playToEnd(simulator: GlassesSimulator) {
 
 describe("GlassesSource playing the clip", () => {
   it("delivers every frame as a live JPEG envelope and logs the start-up laps", async () => {
-    const { source, simulator, lines } = setup();
+    // 101 frames: the clip's 100 and its first again, so that the 101st shows it is not logged.
+    const frames = [...clip, clip[0]];
+    const { source, simulator, lines } = setup({ frames });
     const run = listen(source);
     await playToEnd(simulator);
     expect(run.errors).toEqual([]);
-    expect(run.envelopes).toHaveLength(clip.length);
+    expect(run.envelopes).toHaveLength(101);
     expect(
       new Set(run.envelopes.map((e) => `${e.source} ${e.type} ${e.mime} ${e.width}x${e.height}`)),
     ).toEqual(new Set(["glasses_companion frame image/jpeg 640x360"]));
     expect(await nodeImageCodec.probe(run.envelopes[57].bytes)).toEqual({ width: 640, height: 360 });
     expect(run.envelopes[0].time.getTime()).toBe(1_700_000_000_000);
-    expect(source.framesReceived).toBe(clip.length);
+    expect(source.framesReceived).toBe(101);
     expect(source.device).toBe(simulatedDevice.id);
     expect(lines.filter((l) => !l.startsWith("frame.received"))).toEqual([
       "glasses.bind ms=0 total_ms=0 src=glasses_companion",
@@ -80,7 +82,6 @@ describe("GlassesSource playing the clip", () => {
       "glasses.start ms=0 total_ms=0 src=glasses_companion",
       "glasses.state state=idle detail=end of frames total_ms=0",
     ]);
-    // The first frame and every 100th: the clip has 102.
     expect(lines.filter((l) => l.startsWith("frame.received"))).toEqual([
       `frame.received src=glasses_companion kind=frame t=1700000000000 seq=0 age_ms=0 bytes=${clip[0].bytes.length} n=1`,
       `frame.received src=glasses_companion kind=frame t=1700000000000 seq=99 age_ms=0 bytes=${clip[99].bytes.length} n=100`,

@@ -112,6 +112,14 @@ export class GlassesSimulator {
     this.clock = options.clock ?? nodeClock;
   }
 
+  /** A plug-in that plays the JPEG files of a folder. */
+  static async fromFolder(
+    folder: string,
+    options: Omit<GlassesSimulatorOptions, "frames"> = {},
+  ): Promise<GlassesSimulator> {
+    return new GlassesSimulator({ ...options, frames: await readJpegFolder(folder) });
+  }
+
   /** Installs the plug-in's handlers on both channels. */
   register(host: ChannelHost): this {
     host.setMethodHandler(glassesMethodChannel, (method, args) => this.handle(method, args));
