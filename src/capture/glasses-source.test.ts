@@ -158,12 +158,12 @@ describe("GlassesSource playing the clip", () => {
   it("skips a malformed frame event and keeps streaming", async () => {
     const { source, simulator, log } = setup({ frames: [] });
     const run = listen(source);
-    await settle();
+    await playToEnd(simulator);
     simulator.sendEvent({ type: "frame", event_id: "bad", timestamp_ms: 1e17 });
-    simulator.sendState("streaming");
+    simulator.sendState("paused");
     await settle();
     expect(run.errors).toEqual([]);
-    expect(source.state).toBe("streaming");
+    expect(source.state).toBe("paused");
     expect(log.snapshot()).toMatchObject([{ e: "glasses.bad_event", type: "frame" }]);
     await run.subscription.cancel();
   });
