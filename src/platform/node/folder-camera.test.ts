@@ -10,8 +10,8 @@ import { nodeImageCodec } from "./image-codec";
 
 const CLIP = resolve("../shared/fixtures/clips/hamilton");
 // NV21 keeps one colour pair per 2 × 2 block, so a round trip blurs colour edges; on the clip's
-// stage lighting the mean error stays well below this many levels per channel.
-const NV21_MEAN_ERROR = 3;
+// dark stage the mean error is about 0.1 levels per channel, and a neighbouring frame is far off.
+const NV21_MEAN_ERROR = 0.5;
 
 /** A folder of every tenth frame of the clip (its first frames are all alike), linked, never
  * copied, under names that sort wrongly as text: frame_1, frame_2, …, frame_10. */
