@@ -157,8 +157,9 @@ class FolderCameraController implements CameraController {
 
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
     this.checkOpen();
-    if (!this.initialized) throw new CameraException("Uninitialized", "initialize() was not called");
-    if (this.streaming) throw new CameraException("A camera has started streaming images.");
+    if (!this.initialized) throw new CameraException("CameraNotInitialized", "initialize() was not called");
+    if (this.streaming)
+      throw new CameraException("CameraAlreadyStreaming", "the image stream is already running");
     this.streaming = true;
     const interval = 1000 / this.device.options.fps;
     const startedAt = performance.now();
@@ -177,7 +178,7 @@ class FolderCameraController implements CameraController {
   }
 
   async stopImageStream(): Promise<void> {
-    if (!this.streaming) throw new CameraException("No camera is streaming images");
+    if (!this.streaming) throw new CameraException("CameraNotStreaming", "no image stream is running");
     this.endStream();
   }
 
@@ -196,7 +197,7 @@ class FolderCameraController implements CameraController {
   }
 
   private checkOpen(): void {
-    if (this.disposed) throw new CameraException("Disposed CameraController", "the controller was disposed");
+    if (this.disposed) throw new CameraException("CameraDisposed", "the controller was disposed");
   }
 
   // A fresh copy each time: a consumer may hand the buffer to a worker, which detaches it.
