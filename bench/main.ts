@@ -1,9 +1,11 @@
 // Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
 
+import { runLibrary } from "./library";
 import { runPixels } from "./pixels";
 import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
+  library: runLibrary,
   pixels: runPixels,
   workers: runWorkers,
 };

@@ -27,3 +27,22 @@ export function checkRatio(name: string, ratio: number, bound: number): boolean 
   );
   return holds;
 }
+
+/** `medianMs` for asynchronous work; `prepare` runs untimed before each call (a fresh copy of a
+ * database, for instance) and hands the call what it made. */
+export async function medianMsAsync<T>(
+  prepare: () => Promise<T>,
+  fn: (prepared: T) => Promise<unknown>,
+  runs = 31,
+  warmup = 3,
+): Promise<number> {
+  const times: number[] = [];
+  for (let k = 0; k < warmup + runs; k++) {
+    const prepared = await prepare();
+    const start = performance.now();
+    await fn(prepared);
+    if (k >= warmup) times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}

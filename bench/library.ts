@@ -1,0 +1,169 @@
+// The people library's two quadratic-ish paths against the bare arithmetic they are built on:
+// matching one embedding against every exemplar, and reclustering the unnamed people.
+
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PeopleRepository } from "../src/data/repositories/people-repository";
+import { LOCAL_DB_FILE, openLocalDb } from "../src/data/services/local-db";
+import { cosineSimilarity } from "../src/domain/matching/embedding";
+import { SamplesProfile } from "../src/domain/models/config";
+import { FaceSample, Person, personToRow, sampleToRow } from "../src/domain/models/person";
+import { nodeDatabaseFactory } from "../src/platform/node/database";
+import { NodeFileStore } from "../src/platform/node/file-store";
+import { nodeSecureRandom } from "../src/platform/node/secure-random";
+import type { Database } from "../src/platform/ports";
+import { checkRatio, medianMs, medianMsAsync, printRow } from "./timing";
+
+const DIMS = 512;
+const MODEL_VERSION = "bench-embedder";
+const THRESHOLD = 0.28;
+const MATCH_PEOPLE = 1000;
+const RECLUSTER_PEOPLE = 400;
+const SAMPLES_EACH = 5;
+// Each real person of the recluster library is split over two stored people; a few stored people
+// also hold one sample of somebody else, so samples move and people split off.
+const SPLIT = 2;
+const STRAYS = 20;
+
+/** Deterministic normal deviates (mulberry32 and Box–Muller), so every run sees the same library. */
+function gaussians(seed: number): () => number {
+  let a = seed;
+  const uniform = () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+function unit(v: Float32Array): Float32Array {
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+}
+
+/** Around a centre, at about 0.8 similarity to it. */
+function near(centre: Float32Array, normal: () => number): Float32Array {
+  const noise = unit(Float32Array.from({ length: DIMS }, normal));
+  return unit(centre.map((c, i) => c + 0.75 * noise[i]));
+}
+
+/** `people` stored people, `SAMPLES_EACH` samples each, around `identities` real faces. */
+function library(people: number, identities: number, strays: number, seed: number) {
+  const normal = gaussians(seed);
+  const centres = Array.from({ length: identities }, () => unit(Float32Array.from({ length: DIMS }, normal)));
+  const persons: Person[] = [];
+  const samples: FaceSample[] = [];
+  for (let p = 0; p < people; p++) {
+    const id = `person-${String(p).padStart(4, "0")}`;
+    persons.push(new Person({ id, createdAt: new Date(1_700_000_000_000 + p * 1000) }));
+    for (let k = 0; k < SAMPLES_EACH; k++) {
+      const stray = p < strays && k === 0;
+      const centre = centres[(stray ? p + 7 : p) % identities];
+      samples.push(
+        new FaceSample({
+          id: `${id}-${k}`,
+          personId: id,
+          embedding: near(centre, normal),
+          imagePath: `faces/${id}-${k}.jpg`,
+          capturedAt: new Date(1_700_000_000_000 + p * 1000 + k),
+          yaw: (k - 2) * 15,
+          pitch: 0,
+          roll: 0,
+          modelVersion: MODEL_VERSION,
+          quality: 0.5 + 0.5 * Math.abs(normal()) * 0.3,
+        }),
+      );
+    }
+  }
+  return { persons, samples };
+}
+
+async function openRepo(dir: string): Promise<{ db: Database; repo: PeopleRepository }> {
+  const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
+  return { db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom) };
+}
+
+async function writeLibrary(dir: string, lib: ReturnType<typeof library>): Promise<void> {
+  const { db } = await openRepo(dir);
+  await db.transaction(async (txn) => {
+    for (const p of lib.persons) await txn.insert("people", personToRow(p));
+    for (const s of lib.samples) await txn.insert("face_samples", sampleToRow(s));
+  });
+  await db.close();
+}
+
+async function benchMatch(dir: string): Promise<boolean> {
+  const lib = library(MATCH_PEOPLE, MATCH_PEOPLE, 0, 1);
+  await writeLibrary(dir, lib);
+  const { db, repo } = await openRepo(dir);
+  const probe = near(lib.samples[1234].embedding, gaussians(2));
+  const none = new Set<string>();
+  const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD);
+  await match();
+
+  const vectors = lib.samples.map((s) => s.embedding);
+  const bareLoop = () => {
+    let best = -2;
+    for (const v of vectors) {
+      let dot = 0;
+      for (let d = 0; d < DIMS; d++) dot += probe[d] * v[d];
+      if (dot > best) best = dot;
+    }
+    return best;
+  };
+  const base = medianMs(bareLoop);
+  const ms = await medianMsAsync(async () => undefined, match);
+  await db.close();
+  printRow(`dot products over ${vectors.length} vectors (baseline)`, base);
+  printRow(`match against ${MATCH_PEOPLE} people × ${SAMPLES_EACH} exemplars`, ms);
+  return checkRatio("match / baseline", ms / base, 1.5);
+}
+
+async function benchRecluster(dir: string): Promise<boolean> {
+  const lib = library(RECLUSTER_PEOPLE, RECLUSTER_PEOPLE / SPLIT, STRAYS, 3);
+  const template = join(dir, "template");
+  await writeLibrary(template, lib);
+
+  const vectors = lib.samples.map((s) => s.embedding);
+  const allPairs = () => {
+    let sum = 0;
+    for (let i = 0; i < vectors.length; i++) {
+      for (let j = i + 1; j < vectors.length; j++) sum += cosineSimilarity(vectors[i], vectors[j]);
+    }
+    return sum;
+  };
+  const base = medianMs(allPairs, 3, 0);
+  let run = 0;
+  let changes = 0;
+  const fresh = async () => {
+    const copy = join(dir, `run-${run++}`);
+    mkdirSync(copy);
+    copyFileSync(join(template, LOCAL_DB_FILE), join(copy, LOCAL_DB_FILE));
+    return openRepo(copy);
+  };
+  const ms = await medianMsAsync(
+    fresh,
+    async ({ db, repo }) => {
+      changes = (await repo.recluster(MODEL_VERSION, THRESHOLD)).changes;
+      await db.close();
+    },
+    3,
+    0,
+  );
+  printRow(`every pairwise cosine of ${vectors.length} samples (baseline)`, base);
+  printRow(`recluster ${RECLUSTER_PEOPLE} people, ${vectors.length} samples (${changes} changes)`, ms);
+  return checkRatio("recluster / baseline", ms / base, 3);
+}
+
+export async function runLibrary(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), "nemora-bench-library-"));
+  try {
+    const matched = await benchMatch(join(dir, "match"));
+    const reclustered = await benchRecluster(join(dir, "recluster"));
+    return matched && reclustered;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
