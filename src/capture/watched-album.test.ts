@@ -112,6 +112,16 @@ function listen(source: WatchedAlbumSource) {
   return { envelopes, errors, cancel: () => sub.cancel() };
 }
 
+/** Holds every "read" answer back until the returned function is called. */
+function holdReads(r: Rig): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  r.before = (method) => (method === "read" ? held : undefined);
+  return release;
+}
+
 /** Resolves once `check` holds, looking after every turn of the event loop. */
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -237,9 +247,7 @@ describe("WatchedAlbumSource", () => {
   it("runs one more pass for a burst of change events during a pass", async () => {
     await put("a", ["1.jpg"]);
     const r = await rig([album("a", 0)]);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    r.before = (method) => (method === "read" ? held : undefined);
+    const release = holdReads(r);
     const seen = listen(r.source);
     await until(() => r.calls.includes("read"));
     r.change();
@@ -257,9 +265,7 @@ describe("WatchedAlbumSource", () => {
   it("moves the marker past a photo being read when cancelled, but delivers nothing", async () => {
     await put("a", ["1.jpg", "2.jpg"]);
     const r = await rig([album("a", 0)]);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    r.before = (method) => (method === "read" ? held : undefined);
+    const release = holdReads(r);
     const seen = listen(r.source);
     await until(() => r.calls.includes("read"));
     const cancelled = seen.cancel();
