@@ -103,7 +103,9 @@ async function benchMatch(dir: string): Promise<boolean> {
   const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD);
   await match();
 
-  const vectors = lib.samples.map((s) => s.embedding);
+  // The vectors as the repository holds them (read back from the file), so that both loops walk
+  // the same memory.
+  const vectors = [...(await repo._samples(MODEL_VERSION)).values()].flat().map((s) => s.embedding);
   const bareLoop = () => {
     let best = -2;
     for (const v of vectors) {
