@@ -150,7 +150,9 @@ export class PhotoLibrarySimulator {
 
   private async latestId(): Promise<number> {
     await this.refresh();
-    return Math.max(0, ...this.byId.keys());
+    let latest = 0;
+    for (const id of this.byId.keys()) latest = Math.max(latest, id);
+    return latest;
   }
 
   private async newPhotos(album: string, after: number): Promise<{ id: number }[]> {
