@@ -231,7 +231,8 @@ describe("recluster on a library file", () => {
     // q1, q2 moved to P; p1, p2 moved to the new person; Q merged away.
     expect([result.changes, result.people]).toEqual([5, 2]);
     expect(result.closest).toHaveLength(1);
-    expect(notified()).toBeGreaterThanOrEqual(1);
+    // Once by the merge of Q, once at the end.
+    expect(notified()).toBe(2);
 
     const people = await repo.listPeople();
     expect(people.map((p) => p.id)).not.toContain("Q");
@@ -271,6 +272,22 @@ describe("recluster on a library file", () => {
     );
     await expect(recluster(repo, MODEL_VERSION, T)).rejects.toThrow("refused");
     expect(await dumpLibrary(db)).toEqual(before);
+  });
+
+  it("keeps the committed rewrite and tells the listeners when a later merge fails", async () => {
+    const { repo, db, notified } = await open();
+    await seedSplitLibrary(repo);
+    await db.execute("create trigger refuse before delete on people begin select raise(abort, 'kept'); end");
+    await expect(recluster(repo, MODEL_VERSION, T)).rejects.toThrow("kept");
+    expect(notified()).toBe(1);
+    expect(await repo.sampleCount("Q")).toBe(0);
+    const cached = await repo._samples(MODEL_VERSION);
+    expect(
+      cached
+        .get("P")!
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual(["q1", "q2", "x"]);
   });
 });
 

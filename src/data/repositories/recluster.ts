@@ -37,18 +37,22 @@ export async function recluster(
   const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
 
   let merged = 0;
-  for (const c of candidates) {
-    const list = before.get(c.id);
-    if (written.claimed.has(c.id) || list === undefined) continue;
-    const owner = written.newOwner.get(bestOf(list).id);
-    if (owner === undefined || owner === c.id) continue;
+  try {
+    for (const c of candidates) {
+      const list = before.get(c.id);
+      if (written.claimed.has(c.id) || list === undefined) continue;
+      const owner = written.newOwner.get(bestOf(list).id);
+      if (owner === undefined || owner === c.id) continue;
+      repo._dropCaches();
+      // Its samples belong to others already: the merge moves its encounters and notes and removes it.
+      await mergePeople(repo, c.id, owner);
+      merged++;
+    }
+  } finally {
+    // The rewrite is committed even when a merge failed, so the caches are stale either way.
     repo._dropCaches();
-    // Its samples belong to others already: the merge moves its encounters and notes and removes it.
-    await mergePeople(repo, c.id, owner);
-    merged++;
+    repo._notify();
   }
-  repo._dropCaches();
-  repo._notify();
   return new ReclusterResult(written.changes + merged, before.size, closest);
 }
 
