@@ -5,13 +5,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { dumpLibrary, MODEL_VERSION, openTestLibrary, seedSplitLibrary } from "../../test-support/library";
 
 // Node itself with tsx's loader, not the tsx command: that one runs the script in a second process,
 // which a kill of the first would leave holding the database.
 const NODE_ARGS = ["--import", "tsx"];
-const CHILD = join("src", "test-support", "pause-before-commit.ts");
+const CHILD = fileURLToPath(new URL("../../test-support/pause-before-commit.ts", import.meta.url));
 const CHILD_START_MS = 60_000;
 
 /** The child's first line on stdout, or a failure with its stderr when it ends before writing one. */
