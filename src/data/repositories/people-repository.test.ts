@@ -180,6 +180,9 @@ describe("face samples and matching", () => {
     await sample(p.id, [1, 0], { modelVersion: OLD_MODEL });
     expect(await repo.similarity(Float32Array.from([1, 0]), MODEL, p.id, profile(5))).toBe(-1);
     expect(await repo.similarity(Float32Array.from([1, 0]), OLD_MODEL, p.id, profile(5))).toBeCloseTo(1, 6);
+    // Vectors of another length, or without a direction, cannot be compared.
+    expect(await repo.similarity(Float32Array.from([1, 0, 0]), OLD_MODEL, p.id, profile(5))).toBe(-1);
+    expect(await repo.similarity(Float32Array.from([0, 0]), OLD_MODEL, p.id, profile(5))).toBe(-1);
   });
 
   it("match finds the nearest person above the threshold among those not excluded", async () => {
@@ -194,7 +197,7 @@ describe("face samples and matching", () => {
     expect(await repo.match(Float32Array.from([0, 0, 1]), MODEL, new Set(), profile(5), 0.28)).toBeNull();
   });
 
-  it("gives exactly the similarities and match of the plain embedding arithmetic", async () => {
+  it("gives the similarities and match of the plain embedding arithmetic", async () => {
     let seed = 7;
     const next = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31) * 2 - 1;
     const vector = () => Array.from({ length: 512 }, next);
@@ -209,7 +212,7 @@ describe("face samples and matching", () => {
       const probe = Float32Array.from(vector());
       const [id] = all[trial];
       const own = all.filter(([owner]) => owner === id).map(([, v]) => cosineSimilarity(probe, v));
-      expect(await repo.similarity(probe, MODEL, id, many)).toBe(Math.max(...own));
+      expect(await repo.similarity(probe, MODEL, id, many)).toBeCloseTo(Math.max(...own), 12);
       const threshold = -0.05;
       const expected = nearestPerson(
         probe,

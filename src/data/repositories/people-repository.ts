@@ -499,7 +499,7 @@ function length(v: Float32Array): number {
   return Math.sqrt(sum);
 }
 
-/** Cosine similarity to one embedding, equal to `cosineSimilarity` but reusing both lengths. */
+/** Cosine similarity to one embedding, as `cosineSimilarity` gives it, reusing both lengths. */
 class Query {
   private readonly norm: number;
   constructor(private readonly values: Float32Array) {
@@ -511,8 +511,23 @@ class Query {
     if (a.length !== other.length || a.length === 0) return -1;
     if (!(this.norm > 0 && otherNorm > 0 && Number.isFinite(this.norm) && Number.isFinite(otherNorm)))
       return -1;
-    let dot = 0;
-    for (let i = 0; i < a.length; i++) dot += a[i] * other[i];
+    // Four running sums instead of one: a single sum makes every step wait for the one before,
+    // and matching runs for every recognised face. The order of additions differs from
+    // `cosineSimilarity` by no more than rounding.
+    let d0 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
+    const whole = a.length - (a.length % 4);
+    let i = 0;
+    for (; i < whole; i += 4) {
+      d0 += a[i] * other[i];
+      d1 += a[i + 1] * other[i + 1];
+      d2 += a[i + 2] * other[i + 2];
+      d3 += a[i + 3] * other[i + 3];
+    }
+    for (; i < a.length; i++) d0 += a[i] * other[i];
+    const dot = d0 + d1 + (d2 + d3);
     return Math.min(1, Math.max(-1, dot / (this.norm * otherNorm)));
   }
 }
