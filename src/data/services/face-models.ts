@@ -385,7 +385,8 @@ function toEmbedding(raw: Float32Array, normScale: number): Embedding {
 function floatData(t: Tensor): Float32Array {
   switch (t.type) {
     case "float32":
-      return Float32Array.from(t.data as ArrayLike<number>);
+      // The engine hands out fresh buffers for every run, so no copy is needed.
+      return t.data instanceof Float32Array ? t.data : Float32Array.from(t.data as ArrayLike<number>);
     case "uint8":
     case "int8": {
       // An output without declared quantisation is taken at face value.

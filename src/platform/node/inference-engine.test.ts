@@ -19,15 +19,36 @@ describe("nodeInferenceEngine", () => {
     ).rejects.toThrow(/xnnpack is not available/);
   });
 
+  // 2 × 2 planar takes the word-wise path; an unaligned view and a 3 × 3 image the byte-wise one.
+  const unaligned = new Uint8Array(13).subarray(1);
+  unaligned.set(pixels);
+  const nine = Uint8Array.from({ length: 27 }, (_, i) => i);
+  const planarNine = [0, 1, 2].flatMap((c) => Array.from({ length: 9 }, (_, p) => 3 * p + c));
   it.each([
-    ["planar", [1, 3, 2, 2], [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33]],
-    ["interleaved", [1, 2, 2, 3], [...pixels]],
-  ])("writes the image %s when the model declares %j", async (_, dims, expected) => {
+    ["planar", [1, 3, 2, 2], image, [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33]],
+    [
+      "planar from an unaligned view",
+      [1, 3, 2, 2],
+      { ...image, bytes: unaligned },
+      [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33],
+    ],
+    ["planar, 3 × 3", [1, 3, 3, 3], { ...image, bytes: nine, width: 3, height: 3 }, planarNine],
+    ["interleaved", [1, 2, 2, 3], image, [...pixels]],
+  ])("writes the image %s when the model declares %j", async (_, dims, input, expected) => {
     const session = await engine.open(identityModel(dims), cpu);
-    const [out] = await session.run(image);
+    const [out] = await session.run(input);
     expect(out.type).toBe("float32");
     expect(out.dims).toEqual(dims);
     expect([...(out.data as Float32Array)]).toEqual(expected);
+  });
+
+  it("keeps overlapping runs apart", async () => {
+    const session = await engine.open(identityModel([1, 2, 2, 3]), cpu);
+    const images = [1, 2, 3].map((v) => ({ ...image, bytes: new Uint8Array(12).fill(v) }));
+    const outs = await Promise.all(images.map((input) => session.run(input)));
+    expect(outs.map(([out]) => [...(out.data as Float32Array)])).toEqual(
+      [1, 2, 3].map((v) => Array(12).fill(v)),
+    );
   });
 
   it("applies scale and offset to every byte", async () => {

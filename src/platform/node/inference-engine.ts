@@ -58,6 +58,7 @@ class OrtSession implements InferenceSession {
   readonly inputs: readonly TensorInfo[];
   readonly outputs: readonly TensorInfo[];
   private readonly layout: Layout;
+  private spare: Float32Array | null = null;
 
   constructor(
     private readonly session: ort.InferenceSession,
@@ -70,19 +71,36 @@ class OrtSession implements InferenceSession {
   }
 
   async run(input: ImageInput): Promise<Tensor[]> {
-    const feed = new ort.Tensor("float32", this.writeInput(input), this.inputDims(input));
-    const results = await this.session.run({ [this.inputs[0].name]: feed });
-    return this.outputs.map((info) => {
-      const value = results[info.name] as ort.Tensor;
-      return { ...info, dims: [...value.dims], data: value.data as TensorData };
-    });
+    const dims = this.inputDims(input);
+    // A detector input is 5 MB: allocating it afresh for every frame costs a fifth of the
+    // network's own time. One buffer is kept for reuse; a run that overlaps another gets its own.
+    const size = input.bytes.length;
+    const buffer = this.spare !== null && this.spare.length === size ? this.spare : new Float32Array(size);
+    this.spare = null;
+    try {
+      this.writeInput(input, buffer);
+      const results = await this.session.run({
+        [this.inputs[0].name]: new ort.Tensor("float32", buffer, dims),
+      });
+      return this.outputs.map((info) => {
+        const value = results[info.name] as ort.Tensor;
+        return { ...info, dims: [...value.dims], data: value.data as TensorData };
+      });
+    } finally {
+      this.spare = buffer;
+    }
   }
 
   release(): Promise<void> {
     return this.session.release();
   }
 
-  private inputDims({ width, height }: ImageInput): number[] {
+  private inputDims({ bytes, width, height }: ImageInput): number[] {
+    if (bytes.length !== width * height * 3) {
+      throw new RangeError(
+        `an RGB image of ${width}×${height} needs ${width * height * 3} bytes, got ${bytes.length}`,
+      );
+    }
     const dims = this.layout === "planar" ? [1, 3, height, width] : [1, height, width, 3];
     const declared = this.inputs[0].dims;
     if (declared.some((d, i) => d !== -1 && d !== dims[i])) {
@@ -91,24 +109,50 @@ class OrtSession implements InferenceSession {
     return dims;
   }
 
-  private writeInput({ bytes, width, height, scale, offset }: ImageInput): Float32Array {
-    const plane = width * height;
-    if (bytes.length !== plane * 3) {
-      throw new RangeError(
-        `an RGB image of ${width}×${height} needs ${plane * 3} bytes, got ${bytes.length}`,
-      );
-    }
-    const out = new Float32Array(plane * 3);
+  private writeInput({ bytes, width, height, scale, offset }: ImageInput, out: Float32Array): void {
+    // A byte has 256 values: looking them up beats a multiply-add per value in this hot loop.
+    const value = new Float32Array(256);
+    for (let v = 0; v < 256; v++) value[v] = v * scale + offset;
     if (this.layout === "interleaved") {
-      for (let i = 0; i < out.length; i++) out[i] = bytes[i] * scale + offset;
-      return out;
+      for (let i = 0; i < out.length; i++) out[i] = value[bytes[i]];
+    } else if (littleEndian && bytes.byteOffset % 4 === 0 && (width * height) % 4 === 0) {
+      writePlanarByWords(bytes, width * height, value, out);
+    } else {
+      const plane = width * height;
+      for (let p = 0, i = 0; p < plane; p++, i += 3) {
+        out[p] = value[bytes[i]];
+        out[plane + p] = value[bytes[i + 1]];
+        out[2 * plane + p] = value[bytes[i + 2]];
+      }
     }
-    for (let p = 0, i = 0; p < plane; p++, i += 3) {
-      out[p] = bytes[i] * scale + offset;
-      out[plane + p] = bytes[i + 1] * scale + offset;
-      out[2 * plane + p] = bytes[i + 2] * scale + offset;
-    }
-    return out;
+  }
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** RGB bytes to three planes, reading four pixels as three 32-bit words: a quarter of the
+ * loads of a byte-wise loop, which halves the cost of a 640 × 640 detector input. */
+function writePlanarByWords(bytes: Uint8Array, plane: number, value: Float32Array, out: Float32Array): void {
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (plane * 3) >> 2);
+  const r = out.subarray(0, plane);
+  const g = out.subarray(plane, 2 * plane);
+  const b = out.subarray(2 * plane);
+  for (let p = 0, k = 0; p < plane; p += 4, k += 3) {
+    const w0 = words[k];
+    const w1 = words[k + 1];
+    const w2 = words[k + 2];
+    r[p] = value[w0 & 255];
+    g[p] = value[(w0 >>> 8) & 255];
+    b[p] = value[(w0 >>> 16) & 255];
+    r[p + 1] = value[w0 >>> 24];
+    g[p + 1] = value[w1 & 255];
+    b[p + 1] = value[(w1 >>> 8) & 255];
+    r[p + 2] = value[(w1 >>> 16) & 255];
+    g[p + 2] = value[w1 >>> 24];
+    b[p + 2] = value[w2 & 255];
+    r[p + 3] = value[(w2 >>> 8) & 255];
+    g[p + 3] = value[(w2 >>> 16) & 255];
+    b[p + 3] = value[w2 >>> 24];
   }
 }
 
