@@ -2,7 +2,6 @@
 // this build can run), image inputs laid out as each model declares them, and outputs with
 // their type, dimensions and, for byte outputs, the quantisation the graph gives them.
 
-import { availableParallelism } from "node:os";
 import onnxProto from "onnx-proto";
 import ort from "onnxruntime-node";
 import type {
@@ -15,9 +14,6 @@ import type {
   TensorInfo,
   TensorType,
 } from "../ports";
-
-/** Our share of the machine for inference: at most four threads. */
-export const inferenceThreads = Math.min(availableParallelism(), 4);
 
 export const nodeInferenceEngine: InferenceEngine = {
   async hasProvider(provider) {
