@@ -238,7 +238,7 @@ class ModelOpener {
       if (delegate === null && name !== "cpu") continue;
       const provider = delegate?.provider ?? "cpu";
       try {
-        return await this.deps.engine.open(model, { provider, threads: this.threads });
+        return await this.deps.engine.open(model, { provider, threads: delegate?.threads ?? this.threads });
       } catch (error) {
         delegate?.release();
         if (name === "cpu") throw new Error(`${entry.file}: ${message(error)}`);
