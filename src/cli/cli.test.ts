@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { describeWithModelPack } from "../test-support/model-pack";
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, "../..");
@@ -62,5 +63,68 @@ describe("nemora command line", () => {
     expect(stdout).toBe("");
     expect(stderr.trim().split("\n")).toHaveLength(1);
     expect(stderr).toMatch(message);
+  });
+});
+
+describeWithModelPack("nemora detect and embed", (pack) => {
+  const photos = resolve(repo, "../shared/fixtures/photos");
+
+  it("detect prints one line a file, best score first, and goes on past unreadable files", async () => {
+    const files = [
+      join(photos, "two_people.jpg"),
+      "/nonexistent.jpg",
+      join(repo, "package.json"),
+      join(photos, "obama.jpg"),
+    ];
+    const { code, stdout, stderr } = await nemora(["detect", ...files], { NEMORA_MODEL_PACK: pack.dir });
+    expect(code).toBe(0);
+    expect(stderr).toMatch(/model pack \S+ on (gpu|xnnpack|cpu)/);
+    const lines = stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.file)).toEqual(files);
+    expect(lines[1]).toEqual({ file: "/nonexistent.jpg", error: "no such file" });
+    expect(lines[2]).toEqual({ file: files[2], error: "not a readable image" });
+    const two = lines[0];
+    expect(two.faces).toHaveLength(2);
+    expect(two.faces[0].score).toBeGreaterThanOrEqual(two.faces[1].score);
+    expect(Object.keys(two.faces[0])).toEqual([
+      "x",
+      "y",
+      "w",
+      "h",
+      "score",
+      "yaw",
+      "pitch",
+      "roll",
+      "keypoints",
+    ]);
+    expect(two.faces[0].keypoints).toHaveLength(5);
+    expect(lines[3]).toMatchObject({ width: 910, height: 1136, faces: [expect.anything()] });
+  });
+
+  it("embed gives unit vectors that tell two people apart", async () => {
+    const files = ["obama.jpg", "obama2.jpg", "biden.jpg"].map((f) => join(photos, f));
+    const { code, stdout } = await nemora(["embed", ...files], { NEMORA_MODEL_PACK: pack.dir });
+    expect(code).toBe(0);
+    const vectors = stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l).faces[0].embedding as number[]);
+    const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
+    for (const v of vectors) expect(dot(v, v)).toBeCloseTo(1, 4);
+    expect(dot(vectors[0], vectors[1])).toBeGreaterThan(0.5);
+    expect(dot(vectors[0], vectors[2])).toBeLessThan(0.2);
+  });
+
+  it("fails with one line when the pack folder holds no pack", async () => {
+    const { code, stderr } = await nemora(["detect", join(photos, "obama.jpg")], {
+      NEMORA_MODEL_PACK: "/nonexistent",
+    });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe(
+      "nemora: no model pack found: set NEMORA_MODEL_PACK to a folder holding pack.json",
+    );
   });
 });

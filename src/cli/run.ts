@@ -4,14 +4,15 @@ import { parseArgs } from "node:util";
 import { installNodeLogging } from "../app/deps-node";
 import { resolveDataDir } from "../platform/node/data-dir";
 import { CliError } from "./cli-error";
+import { detect } from "./commands/detect";
+import { embed } from "./commands/embed";
 import { info } from "./commands/info";
 import type { CliContext } from "./context";
 
 const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage: string }> = {
-  info: {
-    run: info,
-    usage: "info                 the data directory, the model pack, the face quality profile",
-  },
+  info: { run: info, usage: "info             the data directory, the model pack, the face quality profile" },
+  detect: { run: detect, usage: "detect FILE...   the faces of each photo, one JSON line a file" },
+  embed: { run: embed, usage: "embed FILE...    the embedding of each face, one JSON line a file" },
 };
 
 function usage(): string {

@@ -1,0 +1,82 @@
+// Shared by `detect` and `embed`: the pack loaded once, then every file decoded as a still
+// through the same front end the app uses. An unreadable file is reported and skipped.
+
+import { readFile } from "node:fs/promises";
+import { loadNodeModels, nodeStillDecoder } from "../../app/deps-node";
+import type { Frame } from "../../capture/frame";
+import type { FaceModels } from "../../data/services/face-models";
+import type { ClientConfig } from "../../domain/models/config";
+import { MediaEnvelope } from "../../domain/models/media";
+import { nodeImageCodec } from "../../platform/node/image-codec";
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+
+export interface FaceFile {
+  file: string;
+  width: number;
+  height: number;
+  /** Null when the image holds no face. */
+  frame: Frame | null;
+}
+
+export async function forEachFaceFile(
+  ctx: CliContext,
+  config: () => ClientConfig,
+  each: (file: FaceFile, models: FaceModels) => Promise<Record<string, unknown>>,
+): Promise<void> {
+  if (ctx.args.length === 0) throw new CliError("give at least one image file", 2);
+  const models = await loadNodeModels(ctx.env);
+  if (typeof models === "string") throw new CliError(models);
+  ctx.err(`model pack ${models.version} on ${models.delegate}`);
+  const decoder = nodeStillDecoder(models, () => config().faceQuality.detector);
+  try {
+    for (const file of ctx.args) {
+      const result = await readFaceFile(file, (envelope) => decoder.decode(envelope));
+      ctx.out(JSON.stringify("error" in result ? result : await each(result, models)));
+    }
+  } finally {
+    await decoder.close();
+  }
+}
+
+async function readFaceFile(
+  file: string,
+  decode: (envelope: MediaEnvelope) => Promise<Frame | null>,
+): Promise<FaceFile | { file: string; error: string }> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    return {
+      file,
+      error: (error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : String(error),
+    };
+  }
+  const size = await uprightSize(bytes);
+  if (size === null) return { file, error: "not a readable image" };
+  const envelope = new MediaEnvelope({
+    source: "still_photo",
+    type: "still",
+    time: new Date(),
+    mime: "image/jpeg",
+    bytes,
+  });
+  const frame = await decode(envelope);
+  return { file, width: frame?.width ?? size.width, height: frame?.height ?? size.height, frame };
+}
+
+/** The size after EXIF orientation, or null when the codec cannot read the image. */
+async function uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+  try {
+    const { width, height } = await nodeImageCodec.probe(bytes);
+    const turned = (await nodeImageCodec.exifOrientation(bytes)) >= 5;
+    return turned ? { width: height, height: width } : { width, height };
+  } catch {
+    return null;
+  }
+}
+
+/** Pixels and angles to a hundredth, scores to a ten-thousandth: readable, and far below
+ * anything the detector can resolve. */
+export const px = (v: number) => Math.round(v * 100) / 100;
+export const score = (v: number) => Math.round(v * 10_000) / 10_000;
