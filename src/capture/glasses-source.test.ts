@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
-import { type MediaEnvelope, SourceException } from "../domain/models/media";
+import { EnvelopePreview, type MediaEnvelope, SourceException } from "../domain/models/media";
 import { ChannelHost } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import {
@@ -14,7 +14,7 @@ import {
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { MissingPluginError } from "../platform/ports";
 import { AndroidGlassesCompanion, glassesEventChannel, glassesMethodChannel } from "./glasses-companion";
-import { EnvelopePreview, GlassesSource } from "./glasses-source";
+import { GlassesSource } from "./glasses-source";
 
 let clip: SimulatedFrame[];
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import { type AppLog, appLog as processAppLog } from "../data/services/app-log";
 import { type Laps, timingLog as processTimingLog, type TimingLog } from "../data/services/timing-log";
 import {
   CaptureSource,
+  EnvelopePreview,
   type MediaEnvelope,
   SourceException,
   type SourceInfo,
@@ -18,12 +19,6 @@ import {
   type GlassesCompanion,
   glassesSourceId,
 } from "./glasses-companion";
-
-/** The live view of a source that delivers encoded images: the last one it delivered. */
-export class EnvelopePreview implements SourcePreview {
-  readonly kind = "envelope";
-  constructor(readonly envelope: MediaEnvelope) {}
-}
 
 export interface GlassesSourceOptions {
   timing?: TimingLog;

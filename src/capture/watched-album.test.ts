@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { Prefs } from "../data/services/prefs";
-import { SourceException } from "../domain/models/media";
+import { type EnvelopePreview, SourceException } from "../domain/models/media";
 import { ChannelHost, type EventSink } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { AlbumStore, DeviceAlbum } from "./album-store";
-import { type EnvelopePreview, readWatchedAlbums, WatchedAlbum, WatchedAlbumSource } from "./watched-album";
+import { readWatchedAlbums, WatchedAlbum, WatchedAlbumSource } from "./watched-album";
 
 const PHOTOS = join(import.meta.dirname, "../../../shared/fixtures/photos");
 const LONG_AGO = new Date("2020-01-01T00:00:00Z");

@@ -8,6 +8,7 @@ import type { Prefs } from "../data/services/prefs";
 import { systemClock } from "../data/services/timing-log";
 import {
   CaptureSource,
+  EnvelopePreview,
   MediaEnvelope,
   SourceException,
   type SourceInfo,
@@ -65,12 +66,6 @@ export function readWatchedAlbums(json: string | null): WatchedAlbum[] {
   }
   if (!Array.isArray(list)) throw new Error("watched_albums is not a list");
   return list.map((entry, i) => WatchedAlbum.fromJson(entry, `watched_albums[${i}]`));
-}
-
-/** The live view shows the last photo delivered through the envelope viewer. */
-export class EnvelopePreview implements SourcePreview {
-  readonly kind = "envelope";
-  constructor(readonly envelope: MediaEnvelope) {}
 }
 
 export function serviceText(albumsOn: number): string {

@@ -158,6 +158,13 @@ export interface SourcePreview {
   readonly kind: string;
 }
 
+/** The live view of a source that delivers encoded images (glasses, watched albums, a picked
+ * photo): the envelope viewer shows the last image delivered. */
+export class EnvelopePreview implements SourcePreview {
+  readonly kind = "envelope";
+  constructor(readonly envelope: MediaEnvelope) {}
+}
+
 /** A capture source. Listeners hear when its state or preview changes. */
 export abstract class CaptureSource extends ChangeNotifier {
   /** The source's row of `sourceTable`, unchanged. */
