@@ -1,0 +1,30 @@
+// What recognition hands to the screens and the glasses: the mark drawn over one face of the
+// live view, and one person recognised (or newly made) in a frame.
+
+import type { DetectedFace } from "../../capture/frame";
+import type { Encounter, FaceSample, Person } from "./person";
+
+/** What the live view draws for one face. */
+export class FaceMark {
+  constructor(
+    readonly face: DetectedFace,
+    /** The pipeline's rejection reason or decision, or "detecting" before recognition ran. */
+    readonly gate: string,
+    readonly person: Person | null = null,
+    /** The person's latest online lookup. The lookup records are not in this code base yet, so
+     * the mark holds whatever the lookup side gives it. */
+    readonly lookup: object | null = null,
+    /** Why the lookup was not sent, when `gate` is "not_sent". */
+    readonly lookupError: string | null = null,
+  ) {}
+}
+
+/** One recognised or newly created person in one frame. */
+export class Sighting {
+  constructor(
+    readonly person: Person,
+    readonly encounter: Encounter,
+    /** The face's sample, whether or not it was kept in the library. */
+    readonly sample: FaceSample,
+  ) {}
+}
