@@ -1,11 +1,13 @@
 // Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
 
 import { runLibrary } from "./library";
+import { runModels } from "./models";
 import { runPixels } from "./pixels";
 import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   library: runLibrary,
+  models: runModels,
   pixels: runPixels,
   workers: runWorkers,
 };
