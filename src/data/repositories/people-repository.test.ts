@@ -199,7 +199,10 @@ describe("face samples and matching", () => {
 
   it("gives the similarities and match of the plain embedding arithmetic", async () => {
     let seed = 7;
-    const next = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return (seed / 2 ** 31) * 2 - 1;
+    };
     const vector = () => Array.from({ length: 512 }, next);
     const all: Array<readonly [string, Float32Array]> = [];
     for (let p = 0; p < 6; p++) {
