@@ -1,0 +1,693 @@
+// The capture loop: owns the sources, takes every envelope they deliver and drives it through
+// the detection lane (detector front end) and the recognition lane (face pipeline), dropping
+// live frames it cannot keep up with. Keeps the live view's marks with labels carried by track,
+// the capture counters and statistics, the live-view choice, and passes a few user actions on
+// to the pipeline.
+
+import type { ReclusterResult } from "../data/repositories/recluster";
+import { type AppLog, appLog as processAppLog } from "../data/services/app-log";
+import type { FaceModels } from "../data/services/face-models";
+import { timingLog as processTimingLog, type TimingLog } from "../data/services/timing-log";
+import {
+  type CaptureSource,
+  EnvelopePreview,
+  type MediaEnvelope,
+  SourceException,
+  type SourcePreview,
+} from "../domain/models/media";
+import { FaceMark, type Sighting } from "../domain/models/recognition";
+import { ChangeNotifier, type Clock, type Subscription } from "../platform/ports";
+import { CaptureStats } from "./capture-stats";
+import type { FacePipeline } from "./face-pipeline/face-pipeline";
+import type { DetectedFace, Frame } from "./frame";
+import type { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
+
+export const DISPLAY_OFF = "display_off";
+const STILL_PHOTO = "still_photo";
+const WATCHED_ALBUM = "watched_album";
+
+/** A slow decode past this frees the detection lane for the next live frame. */
+export const DETECT_LIMIT_MS = 15_000;
+/** How long a track keeps the label of its last recognition. */
+export const LABEL_KEEP_MS = 10_000;
+/** Frames slower than this are always logged. */
+const SLOW_MS = 250;
+
+/** The lookup actions; they come with online lookups, and until the pipeline has them the
+ * controller's actions only refresh the screens. */
+interface LookupActions {
+  resendQueued?(): Promise<void>;
+  approve?(personId: string): Promise<void>;
+  decline?(personId: string): Promise<void>;
+}
+
+/** What the controller asks of the face pipeline; it reads `marks`, `stages` and
+ * `gateRejections` right after each `process`. */
+export type RecognitionLane = Pick<
+  FacePipeline,
+  | "marks"
+  | "stages"
+  | "gateRejections"
+  | "lookupDecisions"
+  | "onLookup"
+  | "process"
+  | "recluster"
+  | "migrateLibrary"
+> &
+  LookupActions & { readonly models: Pick<FaceModels, "version"> | null };
+
+export type FrameDecoder = Pick<ScrfdFrameDecoder, "decode">;
+
+/** The glasses presenter's `seen`. */
+export type Presenter = (sightings: readonly Sighting[]) => void | Promise<void>;
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CaptureControllerOptions {
+  clock?: Clock;
+  timing?: TimingLog;
+  log?: AppLog;
+  /** The detection lane's time limit; tests shorten it. */
+  detectLimitMs?: number;
+}
+
+/** One running source. `sub` is null only while `listen` itself is running. */
+interface Running {
+  sub: Subscription | null;
+}
+
+interface Label {
+  readonly mark: FaceMark;
+  readonly at: number;
+}
+
+export class DecodeTimeout extends Error {
+  constructor(ms: number) {
+    super(`decode took longer than ${ms} ms`);
+    this.name = "TimeoutError";
+  }
+}
+
+const noSize: FrameSize = { width: 0, height: 0 };
+
+export class CaptureController extends ChangeNotifier {
+  readonly sources: ReadonlyMap<string, CaptureSource>;
+  readonly timing: CaptureStats;
+  /** The source chosen for the live view, or "display_off"; the Now screen restores it. */
+  chosenSource: string | null = null;
+  /** Stores the choice in the preferences; the Now screen sets it. */
+  previewSaver: ((id: string | null) => void) | null = null;
+
+  readonly errors = new Map<string, string>();
+  lookupError: string | null = null;
+  revision = 0;
+  pending = 0;
+  detecting = false;
+  recognizing = false;
+
+  framesReceived = 0;
+  framesWithFaces = 0;
+  facesSeen = 0;
+  readonly framesReceivedBySource = new Map<string, number>();
+  readonly framesWithFacesBySource = new Map<string, number>();
+  readonly facesSeenBySource = new Map<string, number>();
+  readonly gateRejectionsBySource = new Map<string, Map<string, number>>();
+  lastFrame: Record<string, unknown> | null = null;
+  lastRebuild: ReclusterResult | null = null;
+
+  marks: readonly FaceMark[] = [];
+  marksSource: string | null = null;
+  marksFrameSize: FrameSize = noSize;
+  lastStill: MediaEnvelope | null = null;
+  stillMarks: readonly FaceMark[] = [];
+  stillSize: FrameSize = noSize;
+
+  private readonly subscriptions = new Map<string, Running>();
+  private readonly labels = new Map<string, Label>();
+  private stills: Promise<void> = Promise.resolve();
+  private readonly clock: Clock;
+  private readonly timingLog: TimingLog;
+  private readonly log: AppLog;
+  private readonly detectLimitMs: number;
+
+  constructor(
+    readonly decoder: FrameDecoder,
+    readonly presenter: Presenter | null,
+    readonly pipeline: RecognitionLane,
+    sources: readonly CaptureSource[],
+    options: CaptureControllerOptions = {},
+  ) {
+    super();
+    this.timingLog = options.timing ?? processTimingLog;
+    this.log = options.log ?? processAppLog;
+    this.clock = options.clock ?? this.timingLog.clock;
+    this.detectLimitMs = options.detectLimitMs ?? DETECT_LIMIT_MS;
+    this.timing = new CaptureStats(this.clock);
+    this.sources = new Map(sources.map((source) => [source.info.id, source]));
+    for (const source of sources) source.addListener(() => this.notifyListeners());
+    pipeline.onLookup = (code) => {
+      this.lookupError = code === "offline" ? code : null;
+      this.notifyListeners();
+    };
+  }
+
+  // -------------------------------------------------------------- running sources
+
+  isRunning(id: string): boolean {
+    return this.subscriptions.has(id);
+  }
+
+  /** Running sources except the album watcher, which runs in the background. */
+  get running(): string[] {
+    return [...this.subscriptions.keys()].filter((id) => id !== WATCHED_ALBUM);
+  }
+
+  get live(): boolean {
+    return this.running.length > 0;
+  }
+
+  errorOf(id: string): string | null {
+    return this.errors.get(id) ?? null;
+  }
+
+  get permissionDenied(): boolean {
+    return [...this.errors.values()].some((code) => code.startsWith("CameraAccessDenied"));
+  }
+
+  get recognitionAvailable(): boolean {
+    return this.pipeline.models !== null;
+  }
+
+  get modelVersion(): string | null {
+    return this.pipeline.models?.version ?? null;
+  }
+
+  async start(id: string): Promise<void> {
+    if (this.subscriptions.has(id)) return;
+    this.errors.delete(id);
+    const source = this.sources.get(id);
+    if (source === undefined) return this._fail(id, "source_unavailable");
+    // In the map before listening, so that a failure delivered during `listen` finds it.
+    const run: Running = { sub: null };
+    this.subscriptions.set(id, run);
+    run.sub = source.open().listen((envelope) => this._onLive(envelope), {
+      onError: (error) => {
+        if (this.subscriptions.get(id) === run) this._fail(id, failureCode(error));
+      },
+      onDone: () => {
+        if (this.subscriptions.get(id) !== run) return;
+        this.subscriptions.delete(id);
+        this.log.add("camera.ended", { source: id });
+        this.notifyListeners();
+      },
+    });
+    if (this.subscriptions.get(id) !== run) {
+      // Failed or ended while it was being listened to.
+      void run.sub.cancel().catch(ignore);
+      return;
+    }
+    this.log.add("camera.started", { source: id });
+    this.notifyListeners();
+    void this.rebuildClusters().catch((error) =>
+      this.log.add("clusters.rebuild_failed", { type: typeName(error) }),
+    );
+  }
+
+  async stop(id: string): Promise<void> {
+    const run = this.subscriptions.get(id);
+    if (run === undefined) return;
+    this.subscriptions.delete(id);
+    try {
+      await run.sub?.cancel();
+    } finally {
+      this._clearMarks(id);
+      this.log.add("camera.stopped", { source: id });
+      this.notifyListeners();
+    }
+  }
+
+  /** The still photo picker is opened only by choosing it, never by a start of everything. */
+  async startAll(ids: readonly string[]): Promise<void> {
+    for (const id of ids) if (id !== STILL_PHOTO) await this.start(id);
+  }
+
+  /** The album watcher keeps running: it is switched on its own screen. */
+  async stopAll(): Promise<void> {
+    for (const id of this.running) await this.stop(id);
+  }
+
+  async revoke(id: string): Promise<void> {
+    if (!this.subscriptions.has(id)) return;
+    this.log.add("camera.revoked", { source: id });
+    await this.stop(id);
+  }
+
+  _fail(id: string, code: string): void {
+    const run = this.subscriptions.get(id);
+    this.subscriptions.delete(id);
+    // Nobody waits for a failed source to let go of its device; a failing release has no one
+    // left to tell.
+    void run?.sub?.cancel().catch(ignore);
+    this.errors.set(id, code);
+    this.log.add("camera.failed", { source: id, code });
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------- intake and lanes
+
+  _onLive(envelope: MediaEnvelope): void {
+    const src = envelope.source;
+    if (envelope.type === "still") {
+      this.pending++;
+      this.stills = this.stills
+        .then(() => this._handle(envelope))
+        .finally(() => {
+          this.pending--;
+        });
+      return;
+    }
+    this.timing.received(src, envelope.width, envelope.height, envelope.mime);
+    if (!this.detecting && this.pending <= 0) {
+      this.detecting = true;
+      void this._detectLive(envelope).finally(() => {
+        this.detecting = false;
+      });
+      return;
+    }
+    const stats = this.timing.source(src);
+    stats.droppedBeforeDetect++;
+    if (this.timingLog.every("frame.skipped", 100)) {
+      this.timingLog.mark("frame.skipped", {
+        src,
+        t: envelope.time.getTime(),
+        skipped: stats.droppedBeforeDetect,
+        detecting: this.detecting,
+        pending: this.pending,
+      });
+    }
+  }
+
+  async _detectLive(envelope: MediaEnvelope): Promise<void> {
+    const src = envelope.source;
+    this._countReceived(envelope);
+    const started = this.clock.monotonic();
+    const age = this.timingLog.ageMs(envelope.time);
+    let frame: Frame | null;
+    try {
+      frame = await withLimit(this.decoder.decode(envelope), this.detectLimitMs);
+    } catch (error) {
+      this.log.add("capture.frame_failed", { type: typeName(error) });
+      return;
+    }
+    const ms = this.clock.monotonic() - started;
+    this.timing.detected(src, ms);
+    const n = frame?.faces.length ?? 0;
+    if (this._logDecode(envelope, n, ms)) {
+      this.timingLog.mark("frame.decoded", {
+        src,
+        t: envelope.time.getTime(),
+        ms: Math.trunc(ms),
+        faces: n,
+        age_ms: age,
+      });
+    }
+    if (this.timing.detect.count % 30 === 1) this.log.add("capture.timing", { ...this.timing.toJson() });
+    if (frame === null) {
+      if (this.isRunning(src)) this._clearMarks(src);
+      this.notifyListeners();
+      return;
+    }
+    this._countFaces(src, frame);
+    if (this.isRunning(src)) {
+      this.marks = frame.faces.map((face) => this._labelFor(src, face) ?? new FaceMark(face, "detecting"));
+      this.marksSource = src;
+      this.marksFrameSize = { width: frame.width, height: frame.height };
+    }
+    this.notifyListeners();
+    if (this.recognizing) {
+      this.timing.source(src).droppedBeforeRecognize++;
+      return;
+    }
+    // Not awaited: the next live frame may be detected while this one is recognised.
+    this.recognizing = true;
+    void this._recognize(envelope, frame).finally(() => {
+      this.recognizing = false;
+    });
+  }
+
+  /** Samples the decode lines; stills and slow decodes are always logged. */
+  _logDecode(envelope: MediaEnvelope, faces: number, ms: number): boolean {
+    const decoded = this.timingLog.every("frame.decoded", 50);
+    const withFaces = faces >= 1 && this.timingLog.every("frame.faces", 5);
+    return decoded || withFaces || envelope.type === "still" || ms > SLOW_MS;
+  }
+
+  async _recognize(envelope: MediaEnvelope, frame: Frame): Promise<void> {
+    const src = envelope.source;
+    try {
+      const started = this.clock.monotonic();
+      const before = new Map(this.pipeline.gateRejections);
+      const seen = await this.pipeline.process(frame);
+      const marks = this.pipeline.marks;
+      this._recordGateRejections(src, before);
+      const ms = this.clock.monotonic() - started;
+      this.timing.recognized(src, ms, this.pipeline.stages);
+      if (this.timing.recognize.count === 1) this.log.add("capture.timing", { ...this.timing.toJson() });
+      if (seen.length > 0 || ms > SLOW_MS || this.timingLog.every("frame.processed", 5)) {
+        this.timingLog.mark("frame.processed", {
+          src,
+          t: envelope.time.getTime(),
+          ms: Math.trunc(ms),
+          faces: frame.faces.length,
+          seen: seen.length,
+          age_ms: this.timingLog.ageMs(envelope.time),
+          stages: new Map(this.pipeline.stages),
+        });
+      }
+      const now = this.timing.nowMs();
+      for (const mark of marks) {
+        if (mark.face.trackId >= 0) this.labels.set(labelKey(src, mark.face), { mark, at: now });
+      }
+      if (this.isRunning(src) && this.marksSource === src) {
+        this.marks = this.marks.map((mark) => this._labelFor(src, mark.face) ?? mark);
+      }
+      this._seen(seen);
+    } catch (error) {
+      this.log.add("capture.frame_failed", { type: typeName(error) });
+    }
+  }
+
+  /** One still, from the stills queue or a picked photo: detected without a time limit and
+   * recognised at once. */
+  async _handle(envelope: MediaEnvelope): Promise<void> {
+    const src = envelope.source;
+    try {
+      this._countReceived(envelope);
+      const laps = this.timingLog.laps({ src, t: envelope.time.getTime() });
+      const age = this.timingLog.ageMs(envelope.time);
+      let started = this.clock.monotonic();
+      const frame = await this.decoder.decode(envelope);
+      const detectMs = this.clock.monotonic() - started;
+      this.timing.detected(src, detectMs);
+      const n = frame?.faces.length ?? 0;
+      const logged = this._logDecode(envelope, n, detectMs);
+      if (logged) laps.call("frame.decoded", { faces: n, age_ms: age });
+      if (frame === null) {
+        if (this.isRunning(src)) this._clearMarks(src);
+        return;
+      }
+      this._countFaces(src, frame);
+      started = this.clock.monotonic();
+      const before = new Map(this.pipeline.gateRejections);
+      const seen = await this.pipeline.process(frame);
+      const marks = this.pipeline.marks;
+      if (logged || seen.length > 0 || laps.totalMs > SLOW_MS) {
+        laps.call("frame.processed", { faces: n, seen: seen.length, age_ms: age });
+      }
+      this._recordGateRejections(src, before);
+      this.timing.recognized(src, this.clock.monotonic() - started, this.pipeline.stages);
+      const size = { width: frame.width, height: frame.height };
+      if (this.isRunning(src)) {
+        this.marks = marks;
+        this.marksSource = src;
+        this.marksFrameSize = size;
+      } else if (src === STILL_PHOTO && envelope === this.lastStill) {
+        this.stillMarks = marks;
+        this.stillSize = size;
+      }
+      this._seen(seen);
+    } catch (error) {
+      this.log.add("capture.frame_failed", { type: typeName(error) });
+    } finally {
+      if (envelope.type === "still") this.notifyListeners();
+    }
+  }
+
+  /** The end of a recognised frame: screens reload, the glasses show who was seen. */
+  private _seen(seen: readonly Sighting[]): void {
+    if (seen.length > 0) this.revision++;
+    this.notifyListeners();
+    const presenter = this.presenter;
+    if (seen.length === 0 || presenter === null) return;
+    // The glasses are not waited for; a failure there is one frame's failure.
+    void (async () => presenter(seen))().catch((error) =>
+      this.log.add("capture.frame_failed", { type: typeName(error) }),
+    );
+  }
+
+  _countReceived(envelope: MediaEnvelope): void {
+    const src = envelope.source;
+    this.framesReceived++;
+    bump(this.framesReceivedBySource, src, 1);
+    this.lastFrame = {
+      source: src,
+      mime: envelope.mime,
+      w: envelope.width,
+      h: envelope.height,
+      rotation: envelope.rotation,
+    };
+  }
+
+  _countFaces(src: string, frame: Frame): void {
+    const n = frame.faces.length;
+    this.framesWithFaces++;
+    this.facesSeen += n;
+    bump(this.framesWithFacesBySource, src, 1);
+    bump(this.facesSeenBySource, src, n);
+    if (this.framesWithFaces === 1) {
+      this.log.add("capture.first_face", { source: src, faces: n, w: frame.width, h: frame.height });
+    }
+  }
+
+  _recordGateRejections(src: string, before: ReadonlyMap<string, number>): void {
+    for (const [reason, count] of this.pipeline.gateRejections) {
+      const delta = count - (before.get(reason) ?? 0);
+      if (delta <= 0) continue;
+      let bySource = this.gateRejectionsBySource.get(src);
+      if (bySource === undefined) {
+        bySource = new Map();
+        this.gateRejectionsBySource.set(src, bySource);
+      }
+      bump(bySource, reason, delta);
+    }
+  }
+
+  // -------------------------------------------------------------- marks and labels
+
+  /** The last recognition's mark of the face's track, when it is at most 10 s old. */
+  _labelFor(src: string, face: DetectedFace): FaceMark | null {
+    if (face.trackId < 0) return null;
+    const label = this.labels.get(labelKey(src, face));
+    if (label === undefined || this.timing.nowMs() - label.at > LABEL_KEEP_MS) return null;
+    const { gate, person, lookup, lookupError } = label.mark;
+    return new FaceMark(face, gate, person, lookup, lookupError);
+  }
+
+  _clearMarks(src: string): void {
+    const prefix = `${src}:`;
+    for (const key of [...this.labels.keys()]) if (key.startsWith(prefix)) this.labels.delete(key);
+    if (this.marks.length > 0 && this.marksSource === src) {
+      this.marks = [];
+      this.notifyListeners();
+    }
+  }
+
+  // -------------------------------------------------------------- live view
+
+  /** Chooses the live view's source; an id that names no source is ignored. */
+  async show(id: string): Promise<void> {
+    if (id !== DISPLAY_OFF && !this.sources.has(id)) return;
+    this.chosenSource = id;
+    this.previewSaver?.(id);
+    this.notifyListeners();
+    if (id === STILL_PHOTO) await this.pickStill();
+    else if (id !== DISPLAY_OFF) await this.start(id);
+  }
+
+  get isDisplayOff(): boolean {
+    return this.chosenSource === DISPLAY_OFF;
+  }
+
+  /** The source the live view shows: the chosen one when it has a picture, else the first
+   * running source with one, in start order. */
+  get previewSource(): string | null {
+    const chosen = this.chosenSource;
+    if (chosen === DISPLAY_OFF) return null;
+    if (chosen === STILL_PHOTO && this.lastStill !== null) return STILL_PHOTO;
+    if (chosen !== null && this._livePreview(chosen) !== null) return chosen;
+    for (const id of this.subscriptions.keys()) {
+      if (id !== chosen && this._livePreview(id) !== null) return id;
+    }
+    return null;
+  }
+
+  get preview(): SourcePreview | null {
+    const id = this.previewSource;
+    if (id === null) return null;
+    if (id === STILL_PHOTO && !this.isRunning(id)) {
+      return this.lastStill === null ? null : new EnvelopePreview(this.lastStill);
+    }
+    return this.sources.get(id)?.preview() ?? null;
+  }
+
+  private _livePreview(id: string): SourcePreview | null {
+    return this.isRunning(id) ? (this.sources.get(id)?.preview() ?? null) : null;
+  }
+
+  /** Lets the user pick one photo and handles it at once, past the stills queue. */
+  async pickStill(): Promise<void> {
+    const source = this.sources.get(STILL_PHOTO);
+    if (source === undefined) return;
+    this.errors.delete(STILL_PHOTO);
+    let any = false;
+    let handled: Promise<void> = Promise.resolve();
+    let failure: unknown = null;
+    let sub: Subscription | null = null;
+    await new Promise<void>((done) => {
+      sub = source.open().listen(
+        (envelope) => {
+          any = true;
+          handled = handled.then(() => {
+            this.lastStill = envelope;
+            this.stillMarks = [];
+            return this._handle(envelope);
+          });
+        },
+        {
+          onError: (error) => {
+            failure ??= error;
+            done();
+          },
+          onDone: done,
+        },
+      );
+    });
+    await (sub as Subscription | null)?.cancel();
+    await handled;
+    this.log.add("still.picked", { any });
+    // A picker that fails (no permission, unreadable file) is shown like any failing source.
+    if (failure !== null) this._fail(STILL_PHOTO, failureCode(failure));
+  }
+
+  // -------------------------------------------------------------- pass-throughs
+
+  async rebuildClusters(): Promise<ReclusterResult> {
+    const result = await this.pipeline.recluster();
+    this.lastRebuild = result;
+    if (result.changes > 0) this._changed();
+    return result;
+  }
+
+  resendQueued(): Promise<void> {
+    return this._thenChanged(this.pipeline.resendQueued?.());
+  }
+
+  approveQueued(personId: string): Promise<void> {
+    return this._thenChanged(this.pipeline.approve?.(personId));
+  }
+
+  declineQueued(personId: string): Promise<void> {
+    return this._thenChanged(this.pipeline.decline?.(personId));
+  }
+
+  migrateLibrary(): Promise<void> {
+    return this.pipeline.migrateLibrary();
+  }
+
+  private async _thenChanged(action: Promise<void> | undefined): Promise<void> {
+    try {
+      await action;
+    } finally {
+      this._changed();
+    }
+  }
+
+  private _changed(): void {
+    this.revision++;
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------- diagnostics
+
+  forensics(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      capture: {
+        recognition_models: this.modelVersion ?? "none",
+        sources: [...this.sources.keys()],
+        running: [...this.subscriptions.keys()],
+        errors: Object.fromEntries(this.errors),
+        lookup_error: this.lookupError,
+        frames_received: this.framesReceived,
+        frames_with_faces: this.framesWithFaces,
+        faces_seen: this.facesSeen,
+        frames_received_by_source: Object.fromEntries(this.framesReceivedBySource),
+        frames_with_faces_by_source: Object.fromEntries(this.framesWithFacesBySource),
+        faces_seen_by_source: Object.fromEntries(this.facesSeenBySource),
+        gate_rejections: Object.fromEntries(this.pipeline.gateRejections),
+        gate_rejections_by_source: Object.fromEntries(
+          [...this.gateRejectionsBySource].map(([id, reasons]) => [id, Object.fromEntries(reasons)]),
+        ),
+        lookup_decisions: Object.fromEntries(this.pipeline.lookupDecisions),
+        last_rebuild: this.lastRebuild?.toJson() ?? null,
+        last_frame: this.lastFrame,
+        timing: this.timing.toJson(),
+      },
+    };
+    for (const [id, source] of this.sources) {
+      const own = sourceForensics(source);
+      if (Object.keys(own).length > 0) out[`source.${id}`] = own;
+    }
+    return out;
+  }
+}
+
+/** The code a failing source is shown with. */
+export function failureCode(error: unknown): string {
+  if (error instanceof SourceException) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== "" ? code : "source_unavailable";
+}
+
+function sourceForensics(source: CaptureSource): Record<string, unknown> {
+  try {
+    return source.forensics();
+  } catch (error) {
+    // A problem report must still go out when one source cannot describe itself.
+    return { forensics_error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function labelKey(src: string, face: DetectedFace): string {
+  return `${src}:${face.trackId}`;
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  map.set(key, (map.get(key) ?? 0) + by);
+}
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? "null" : typeof error;
+}
+
+function ignore(): void {}
+
+/** The decode's result, or a DecodeTimeout once `ms` have passed; the late result is dropped. */
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new DecodeTimeout(ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,203 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { FaceModels } from "../../data/services/face-models";
+import { cosineSimilarity } from "../../domain/matching/embedding";
+import { FaceQualityProfile } from "../../domain/models/config";
+import { headCrop } from "../../domain/quality/quality-gates";
+import { rgbImage } from "../pixels";
+import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
+import { planeVector } from "../../test-support/library";
+import { configWith, photo, pipelineHarness } from "../../test-support/pipeline";
+import { DetectedFace, Frame } from "../frame";
+import { nodeImageCodec } from "../../platform/node/image-codec";
+
+describe("FacePipeline without a model pack", () => {
+  it("marks every face no_models and counts nothing; recluster returns zeros", async () => {
+    const h = await pipelineHarness(null);
+    const face = new DetectedFace({ x: 10, y: 10, w: 100, h: 100, score: 0.9 });
+    const frame = new Frame({
+      src: "still_photo",
+      time: new Date(0),
+      width: 200,
+      height: 200,
+      faces: [face, face],
+      streamed: false,
+      upright: () => rgbImage(200, 200),
+      codec: nodeImageCodec,
+    });
+    expect(await h.pipeline.process(frame)).toEqual([]);
+    expect(h.pipeline.marks.map((m) => m.gate)).toEqual(["no_models", "no_models"]);
+    expect(h.pipeline.gateRejections.size).toBe(0);
+    const result = await h.pipeline.recluster();
+    expect([result.changes, result.people]).toEqual([0, 0]);
+    expect(h.log.snapshot()).toEqual([]);
+  });
+});
+
+describe("_trackMean", () => {
+  it("averages a track, restarts it on disagreement and ignores faces without a key", async () => {
+    const h = await pipelineHarness(null);
+    const p = h.pipeline;
+    const v0 = planeVector(0);
+    expect(p._trackMean(null, v0, 0)).toBe(v0);
+    expect(p._trackMean("k", v0, 0)).toBe(v0);
+    const mean = p._trackMean("k", planeVector(60), 1);
+    expect(cosineSimilarity(mean, planeVector(30))).toBeCloseTo(1, 6);
+    expect(p.trackMeans.get("k")?.count).toBe(2);
+    // cos(84.3°) ≈ 0.1 with the mean at 30°: below the 0.2 sanity limit.
+    const far = planeVector(114.3);
+    expect(p._trackMean("k", far, 2)).toBe(far);
+    expect(p.trackMeans.get("k")?.count).toBe(1);
+    expect(v0[0]).toBe(1);
+  });
+});
+
+describeWithModelPack("FacePipeline.process on real photos", (pack) => {
+  let models: FaceModels;
+  beforeAll(async () => {
+    models = await loadTestModels(pack);
+  });
+
+  it("makes a person of a still at once and recognises the same person on later photos", async () => {
+    const h = await pipelineHarness(models);
+    const [first] = await h.pipeline.process(await photo("obama.jpg", models));
+    expect(first).toBeDefined();
+    expect(h.pipeline.marks.map((m) => m.gate)).toEqual(["online_not_allowed"]);
+    const [again] = await h.pipeline.process(await photo("obama2.jpg", models));
+    expect(again.person.id).toBe(first.person.id);
+    expect(again.encounter.id).toBe(first.encounter.id);
+    expect(again.encounter.sightings).toBe(2);
+    const [other] = await h.pipeline.process(await photo("biden.jpg", models));
+    expect(other.person.id).not.toBe(first.person.id);
+    expect((await h.repo.listPeople()).length).toBe(2);
+    expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(3);
+    expect([...h.pipeline.stages.keys()]).toEqual(["crop", "quality", "embed", "record", "lookup"]);
+    const scored = h.lines.filter((l) => l.includes(" face.scored "));
+    expect(scored[0]).toMatch(
+      /face\.scored src=still_photo t=0 decision=online_not_allowed crop_ms=\d+ quality_ms=\d+ embed_ms=\d+ record_ms=\d+ lookup_ms=\d+ total_ms=\d+ age_ms=\d+$/,
+    );
+  });
+
+  it("records two people of one frame as seen together", async () => {
+    const h = await pipelineHarness(models);
+    const sightings = await h.pipeline.process(await photo("two_people.jpg", models));
+    expect(sightings.length).toBe(2);
+    const ids = sightings.map((s) => s.person.id).sort();
+    expect(await h.repo.seenTogether()).toEqual(new Set([ids.join("|")]));
+  });
+
+  const obama = async () => (await photo("obama.jpg", models)).faces[0];
+  // Each case moves the real face so that exactly one gate trips first.
+  it.each<[string, (f: DetectedFace, frame: Frame) => DetectedFace]>([
+    ["off_frame", (f) => new DetectedFace({ ...f, x: -1 })],
+    ["too_small", (f) => new DetectedFace({ ...f, w: 79, h: 200 })],
+    ["pose", (f) => new DetectedFace({ ...f, yaw: 30.01 })],
+    ["pose", (f) => new DetectedFace({ ...f, pitch: -31 })],
+    ["low_score", (f) => new DetectedFace({ ...f, score: 0.01 })],
+    ["no_face", (f) => new DetectedFace({ ...f, keypoints: null })],
+    ["edge", (f, frame) => new DetectedFace({ ...f, x: frame.width * 0.01, keypoints: null })],
+  ])("rejects with %s", async (reason, change) => {
+    const h = await pipelineHarness(models);
+    const frame = await photo("obama.jpg", models);
+    const face = change(await obama(), frame);
+    const result = await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    expect(result).toEqual([]);
+    expect(h.pipeline.marks.map((m) => m.gate)).toEqual([reason]);
+    expect(Object.fromEntries(h.pipeline.gateRejections)).toEqual({ [reason]: 1 });
+    expect(h.lines.filter((l) => l.includes(" face.rejected "))).toEqual([
+      expect.stringMatching(new RegExp(`face\\.rejected src=still_photo gate=${reason} rejected=1$`)),
+    ]);
+    expect(await h.repo.listPeople()).toEqual([]);
+  });
+
+  it("lets a yaw of exactly the limit through the pose gate", async () => {
+    const h = await pipelineHarness(models);
+    const frame = await photo("obama.jpg", models);
+    const face = new DetectedFace({ ...(await obama()), yaw: 30 });
+    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    expect(h.pipeline.marks[0].gate).toBe("online_not_allowed");
+  });
+
+  it("rejects a blurred face for sharpness and a half-dark one for lighting", async () => {
+    const h = await pipelineHarness(models);
+    const frame = await photo("obama.jpg", models);
+    const face = await obama();
+    const crop = headCrop(face, frame.width, frame.height, FaceQualityProfile.defaults);
+    const flat = rgbImage(frame.width, frame.height, new Uint8Array(frame.width * frame.height * 3).fill(128));
+    const halfDark = { ...frame._upright, data: frame._upright.data.slice() };
+    const mid = crop.x + Math.floor(crop.size / 2);
+    for (let y = 0; y < frame.height; y++) {
+      halfDark.data.fill(0, (y * frame.width + mid) * 3, (y + 1) * frame.width * 3);
+    }
+    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face], upright: () => flat }));
+    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face], upright: () => halfDark }));
+    h.config = configWith({ "isolation.min_embedding_norm": 1e6 });
+    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    expect(Object.fromEntries(h.pipeline.gateRejections)).toEqual({ sharpness: 1, lighting: 1, low_norm: 1 });
+    expect(h.pipeline.stages.has("embed")).toBe(true);
+  });
+
+  it("reuses a track's result for under 1500 ms and processes it again from then on", async () => {
+    const h = await pipelineHarness(models, { config: configWith({ "matching.new_person_sightings": 1 }) });
+    const streamed = async () => photo("obama.jpg", models, { streamed: true, trackId: 7 });
+    expect((await h.pipeline.process(await streamed())).length).toBe(1);
+    h.clock.advance(1499);
+    expect(await h.pipeline.process(await streamed())).toEqual([]);
+    expect(h.pipeline.marks[0].gate).toBe("online_not_allowed");
+    expect(h.pipeline.marks[0].person).not.toBeNull();
+    expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(1);
+    h.clock.advance(1);
+    expect((await h.pipeline.process(await streamed())).length).toBe(1);
+    expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(2);
+  });
+
+  it("never reuses results for stills, even with track ids", async () => {
+    const h = await pipelineHarness(models);
+    const still = async () => photo("obama.jpg", models, { trackId: 7 });
+    await h.pipeline.process(await still());
+    expect((await h.pipeline.process(await still())).length).toBe(1);
+    expect(h.pipeline.trackMarks.size).toBe(0);
+  });
+
+  it("forgets a track's mean and person after 10 s without updates", async () => {
+    const h = await pipelineHarness(models, { config: configWith({ "matching.new_person_sightings": 1 }) });
+    await h.pipeline.process(await photo("obama.jpg", models, { streamed: true, trackId: 3 }));
+    h.clock.advance(10_000);
+    await h.pipeline.process(await photo("obama2.jpg", models, { streamed: true, trackId: 4 }));
+    expect(h.pipeline.trackMeans.has("phone_camera:3")).toBe(true);
+    h.clock.advance(1);
+    await h.pipeline.process(await photo("obama3.jpg", models, { streamed: true, trackId: 4 }));
+    expect(h.pipeline.trackMeans.has("phone_camera:3")).toBe(false);
+    expect(h.pipeline.trackPersons.has("phone_camera:3")).toBe(false);
+    expect(h.pipeline.trackMeans.has("phone_camera:4")).toBe(true);
+  });
+
+  it("gives the stored crop as a 192 × 192 input, empty for an undecodable file, and fails on a missing one", async () => {
+    const h = await pipelineHarness(models);
+    const [s] = await h.pipeline.process(await photo("obama.jpg", models));
+    expect((await h.pipeline._sampleInput(s.sample, models)).length).toBe(192 * 192 * 3);
+    await h.repo.files.write(s.sample.imagePath, new Uint8Array([1, 2, 3]));
+    expect((await h.pipeline._sampleInput(s.sample, models)).length).toBe(0);
+    await h.repo.files.delete(s.sample.imagePath);
+    await expect(h.pipeline._sampleInput(s.sample, models)).rejects.toThrow(/missing/);
+  });
+
+  it("logs clusters.rebuilt with the threshold", async () => {
+    const h = await pipelineHarness(models);
+    await h.pipeline.process(await photo("obama.jpg", models));
+    await h.pipeline.recluster();
+    expect(h.log.snapshot().at(-1)).toMatchObject({ e: "clusters.rebuilt", changes: 0, people: 1, threshold: 0.28 });
+  });
+});
+
+function frameInit(frame: Frame) {
+  return {
+    src: frame.src,
+    time: frame.time,
+    width: frame.width,
+    height: frame.height,
+    faces: frame.faces,
+    streamed: frame.streamed,
+    upright: () => frame._upright,
+    codec: nodeImageCodec,
+  };
+}
