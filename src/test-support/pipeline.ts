@@ -4,16 +4,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
-import { decodeStill, Frame } from "../capture/frame";
+import { type DetectedFace, decodeStill, Frame } from "../capture/frame";
 import { imageToLetterbox, letterboxScale } from "../capture/scrfd";
 import { FACES_DIR } from "../data/repositories/people-repository";
 import { AppLog } from "../data/services/app-log";
 import type { FaceModels } from "../data/services/face-models";
 import { TimingLog } from "../data/services/timing-log";
-import { applyOverrides } from "../domain/models/config-overrides";
 import { ClientConfig, FaceQualityProfile, ResearchProfile } from "../domain/models/config";
-import { nodeImageCodec } from "../platform/node/image-codec";
+import { applyOverrides } from "../domain/models/config-overrides";
 import { FakeClock } from "../platform/memory/fake-clock";
+import { nodeImageCodec } from "../platform/node/image-codec";
 import type { FileStore, RgbImage } from "../platform/ports";
 import { openTestLibrary, type TestLibrary } from "./library";
 import { photosDir } from "./photos";
@@ -44,7 +44,13 @@ export async function pipelineHarness(
   const lines: string[] = [];
   const timing = new TimingLog(clock, { print: (line) => lines.push(line) });
   const log = new AppLog(clock);
-  const harness = { ...lib, clock, lines, log, config: options.config ?? ClientConfig.defaults } as PipelineHarness;
+  const harness = {
+    ...lib,
+    clock,
+    lines,
+    log,
+    config: options.config ?? ClientConfig.defaults,
+  } as PipelineHarness;
   const policy: PipelinePolicy = {
     config: () => harness.config,
     research: () => ResearchProfile.defaults,
@@ -77,9 +83,17 @@ export interface FrameOptions {
 }
 
 /** A frame of the image with the faces the real detector finds on it, best first. */
-export async function detectedFrame(image: RgbImage, models: FaceModels, o: FrameOptions = {}): Promise<Frame> {
+export async function detectedFrame(
+  image: RgbImage,
+  models: FaceModels,
+  o: FrameOptions = {},
+): Promise<Frame> {
   const scale = letterboxScale(image.width, image.height, models.inputSide);
-  const found = await models.detect(imageToLetterbox(image, models.inputSide), FaceQualityProfile.defaults.detector, scale);
+  const found = await models.detect(
+    imageToLetterbox(image, models.inputSide),
+    FaceQualityProfile.defaults.detector,
+    scale,
+  );
   return new Frame({
     src: o.src ?? (o.streamed ? "phone_camera" : "still_photo"),
     time: o.time ?? new Date(0),
@@ -100,4 +114,22 @@ export async function photo(name: string, models: FaceModels, o: FrameOptions = 
 export async function clipFrame(n: number, models: FaceModels, o: FrameOptions = {}): Promise<Frame> {
   const image = await decoded(join(clipDir, `frame_${String(n).padStart(3, "0")}.jpg`));
   return detectedFrame(image, models, { streamed: true, trackId: 1, ...o });
+}
+
+/** The frame with other faces, and optionally other pixels. */
+export function withFaces(
+  frame: Frame,
+  faces: readonly DetectedFace[],
+  image: RgbImage = frame._upright,
+): Frame {
+  return new Frame({
+    src: frame.src,
+    time: frame.time,
+    width: frame.width,
+    height: frame.height,
+    faces,
+    streamed: frame.streamed,
+    upright: () => image,
+    codec: nodeImageCodec,
+  });
 }

@@ -3,12 +3,12 @@ import type { FaceModels } from "../../data/services/face-models";
 import { cosineSimilarity } from "../../domain/matching/embedding";
 import { FaceQualityProfile } from "../../domain/models/config";
 import { headCrop } from "../../domain/quality/quality-gates";
-import { rgbImage } from "../pixels";
-import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
-import { planeVector } from "../../test-support/library";
-import { configWith, photo, pipelineHarness } from "../../test-support/pipeline";
-import { DetectedFace, Frame } from "../frame";
 import { nodeImageCodec } from "../../platform/node/image-codec";
+import { planeVector } from "../../test-support/library";
+import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
+import { configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
+import { DetectedFace, Frame } from "../frame";
+import { rgbImage } from "../pixels";
 
 describe("FacePipeline without a model pack", () => {
   it("marks every face no_models and counts nothing; recluster returns zeros", async () => {
@@ -99,7 +99,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const h = await pipelineHarness(models);
     const frame = await photo("obama.jpg", models);
     const face = change(await obama(), frame);
-    const result = await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    const result = await h.pipeline.process(withFaces(frame, [face]));
     expect(result).toEqual([]);
     expect(h.pipeline.marks.map((m) => m.gate)).toEqual([reason]);
     expect(Object.fromEntries(h.pipeline.gateRejections)).toEqual({ [reason]: 1 });
@@ -113,7 +113,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const h = await pipelineHarness(models);
     const frame = await photo("obama.jpg", models);
     const face = new DetectedFace({ ...(await obama()), yaw: 30 });
-    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    await h.pipeline.process(withFaces(frame, [face]));
     expect(h.pipeline.marks[0].gate).toBe("online_not_allowed");
   });
 
@@ -122,16 +122,20 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const frame = await photo("obama.jpg", models);
     const face = await obama();
     const crop = headCrop(face, frame.width, frame.height, FaceQualityProfile.defaults);
-    const flat = rgbImage(frame.width, frame.height, new Uint8Array(frame.width * frame.height * 3).fill(128));
+    const flat = rgbImage(
+      frame.width,
+      frame.height,
+      new Uint8Array(frame.width * frame.height * 3).fill(128),
+    );
     const halfDark = { ...frame._upright, data: frame._upright.data.slice() };
     const mid = crop.x + Math.floor(crop.size / 2);
     for (let y = 0; y < frame.height; y++) {
       halfDark.data.fill(0, (y * frame.width + mid) * 3, (y + 1) * frame.width * 3);
     }
-    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face], upright: () => flat }));
-    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face], upright: () => halfDark }));
+    await h.pipeline.process(withFaces(frame, [face], flat));
+    await h.pipeline.process(withFaces(frame, [face], halfDark));
     h.config = configWith({ "isolation.min_embedding_norm": 1e6 });
-    await h.pipeline.process(new Frame({ ...frameInit(frame), faces: [face] }));
+    await h.pipeline.process(withFaces(frame, [face]));
     expect(Object.fromEntries(h.pipeline.gateRejections)).toEqual({ sharpness: 1, lighting: 1, low_norm: 1 });
     expect(h.pipeline.stages.has("embed")).toBe(true);
   });
@@ -185,19 +189,11 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const h = await pipelineHarness(models);
     await h.pipeline.process(await photo("obama.jpg", models));
     await h.pipeline.recluster();
-    expect(h.log.snapshot().at(-1)).toMatchObject({ e: "clusters.rebuilt", changes: 0, people: 1, threshold: 0.28 });
+    expect(h.log.snapshot().at(-1)).toMatchObject({
+      e: "clusters.rebuilt",
+      changes: 0,
+      people: 1,
+      threshold: 0.28,
+    });
   });
 });
-
-function frameInit(frame: Frame) {
-  return {
-    src: frame.src,
-    time: frame.time,
-    width: frame.width,
-    height: frame.height,
-    faces: frame.faces,
-    streamed: frame.streamed,
-    upright: () => frame._upright,
-    codec: nodeImageCodec,
-  };
-}
