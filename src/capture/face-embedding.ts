@@ -6,12 +6,35 @@ import type { Embedding } from "../domain/matching/embedding";
 import type { FaceQualityProfile } from "../domain/models/config";
 import { transformed } from "../domain/quality/face-geometry";
 import { headCrop } from "../domain/quality/quality-gates";
-import { type CropRect, type DetectedFace, FACE_CROP_SIDE, type Frame } from "./frame";
+import { type CropRect, type DetectedFace, FACE_CROP_SIDE, type FaceKeypoints, type Frame } from "./frame";
 
 export interface FaceEmbedding {
   /** The head crop in upright-frame pixels. */
   readonly crop: CropRect;
   readonly embedding: Embedding;
+}
+
+export interface FaceCrop {
+  /** The head crop in upright-frame pixels. */
+  readonly crop: CropRect;
+  /** The crop as 192 × 192 RGB bytes. */
+  readonly rgb: Uint8Array;
+}
+
+/** The face's head crop and its recognition input; the pipeline measures quality on it before
+ * anything is embedded. */
+export function cropFace(frame: Frame, face: DetectedFace, profile: FaceQualityProfile): FaceCrop {
+  const crop = headCrop(face, frame.width, frame.height, profile);
+  return { crop, rgb: frame.rgb(crop) };
+}
+
+/** The embedding of a recognition input cut from `crop`, keypoints given in frame pixels. */
+export function embedCrop(
+  models: Pick<FaceModels, "embed">,
+  { crop, rgb }: FaceCrop,
+  keypoints: FaceKeypoints,
+): Promise<Embedding> {
+  return models.embed(rgb, transformed(keypoints, crop.x, crop.y, FACE_CROP_SIDE / crop.size));
 }
 
 /** The face's embedding, or null for a face without keypoints (nothing to align on). */
@@ -22,8 +45,6 @@ export async function embedFace(
   profile: FaceQualityProfile,
 ): Promise<FaceEmbedding | null> {
   if (face.keypoints === null) return null;
-  const crop = headCrop(face, frame.width, frame.height, profile);
-  const rgb = frame.rgb(crop);
-  const keypoints = transformed(face.keypoints, crop.x, crop.y, FACE_CROP_SIDE / crop.size);
-  return { crop, embedding: await models.embed(rgb, keypoints) };
+  const faceCrop = cropFace(frame, face, profile);
+  return { crop: faceCrop.crop, embedding: await embedCrop(models, faceCrop, face.keypoints) };
 }

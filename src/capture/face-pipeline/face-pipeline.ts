@@ -4,8 +4,7 @@
 // lookup decisions in lookups.ts; both work on this object's state.
 
 import type { PeopleRepository } from "../../data/repositories/people-repository";
-import type { ReclusterResult } from "../../data/repositories/recluster";
-import { ReclusterResult as EmptyResult } from "../../data/repositories/recluster";
+import { ReclusterResult } from "../../data/repositories/recluster";
 import { type AppLog, appLog as processAppLog } from "../../data/services/app-log";
 import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
@@ -14,16 +13,15 @@ import { cosineSimilarity, normalize } from "../../domain/matching/embedding";
 import type { ClientConfig, FaceQualityProfile, ResearchProfile } from "../../domain/models/config";
 import type { FaceSample, Person } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
-import { transformed } from "../../domain/quality/face-geometry";
 import {
   faceQualityScore,
-  headCrop,
   isolationProblem,
   laplacianVariance,
   toGray,
   zoneBrightnessRatio,
 } from "../../domain/quality/quality-gates";
-import type { Clock, FileStore, ImageCodec, SecureRandom } from "../../platform/ports";
+import type { Clock, FileStore, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
+import { cropFace, embedCrop } from "../face-embedding";
 import { type CropRect, type DetectedFace, decodeStill, FACE_CROP_SIDE, Frame } from "../frame";
 import {
   addSample,
@@ -225,8 +223,8 @@ export class FacePipeline {
     const started = this.clock.monotonic();
     const total = () => this.clock.monotonic() - started;
     await yieldToEventLoop();
-    const crop = headCrop(face, frame.width, frame.height, q);
-    const rgb = frame.rgb(crop);
+    const faceCrop = cropFace(frame, face, q);
+    const { crop, rgb } = faceCrop;
     this._lap(run, stages, "crop");
     const cropMs = total();
     const gray = toGray(rgb, pixels);
@@ -244,9 +242,8 @@ export class FacePipeline {
     const qualityEnd = total();
     const size = Math.min(face.w, face.h);
     const score = faceQualityScore(q, size, face.pitch, sharpness, face.yaw, ratio);
-    // The quality gates above passed only faces with keypoints.
-    const keypoints = transformed(face.keypoints!, crop.x, crop.y, FACE_CROP_SIDE / crop.size);
-    const embedding = await models.embed(rgb, keypoints);
+    // The geometric gates passed only faces with keypoints.
+    const embedding = await embedCrop(models, faceCrop, face.keypoints!);
     this._lap(run, stages, "embed");
     const embedEnd = total();
     if (embedding.norm < q.isolation.minEmbeddingNorm) return this._reject(run, face, "low_norm");
@@ -311,7 +308,7 @@ export class FacePipeline {
   }
 
   async recluster(): Promise<ReclusterResult> {
-    if (this.models === null) return EmptyResult.empty;
+    if (this.models === null) return ReclusterResult.empty;
     const threshold = this._q.matching.threshold;
     const result = await this.people.recluster(this.models.version, threshold);
     this.log.add("clusters.rebuilt", { ...result.toJson(), threshold });
@@ -420,7 +417,7 @@ export function trackKey(frame: Frame, face: DetectedFace): string | null {
 
 /** A frame over a decoded stored crop, as re-embedding and sample inputs see it. */
 export function stillFrame(
-  image: import("../../platform/ports").RgbImage,
+  image: RgbImage,
   time: Date,
   faces: readonly DetectedFace[],
   codec: ImageCodec,

@@ -9,9 +9,9 @@ import type { FaceQualityProfile } from "../../domain/models/config";
 import { Encounter, FaceSample, Person } from "../../domain/models/person";
 import { Sighting } from "../../domain/models/recognition";
 import { newRecordId } from "../../domain/models/record-id";
-import { transformed } from "../../domain/quality/face-geometry";
 import { isolationProblem } from "../../domain/quality/quality-gates";
-import { type CropRect, type DetectedFace, decodeStill, FACE_CROP_SIDE, type Frame } from "../frame";
+import { embedCrop } from "../face-embedding";
+import { type CropRect, type DetectedFace, decodeStill, type Frame } from "../frame";
 import { imageToLetterbox, letterboxScale } from "../scrfd";
 import { type FacePipeline, stillFrame } from "./face-pipeline";
 
@@ -329,7 +329,8 @@ export async function reembed(
   const first = faces[0];
   if (first === undefined || first.keypoints === null) return null;
   if (isolationProblem(first, faces, width, height, q) !== null) return null;
-  const rgb = stillFrame(image, sample.capturedAt, faces, p.codec).rgb({ x: 0, y: 0, size: width });
-  const embedding = await models.embed(rgb, transformed(first.keypoints, 0, 0, FACE_CROP_SIDE / width));
+  const crop = { x: 0, y: 0, size: width };
+  const rgb = stillFrame(image, sample.capturedAt, faces, p.codec).rgb(crop);
+  const embedding = await embedCrop(models, { crop, rgb }, first.keypoints);
   return embedding.norm >= q.isolation.minEmbeddingNorm ? embedding.values : null;
 }
