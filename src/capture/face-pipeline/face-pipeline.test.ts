@@ -7,7 +7,7 @@ import { nodeImageCodec } from "../../platform/node/image-codec";
 import { planeVector } from "../../test-support/library";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
 import { configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
-import { DetectedFace, Frame } from "../frame";
+import { DetectedFace, FaceKeypoints, Frame } from "../frame";
 import { rgbImage } from "../pixels";
 
 describe("FacePipeline without a model pack", () => {
@@ -93,6 +93,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     ["pose", (f) => new DetectedFace({ ...f, yaw: 30.01 })],
     ["pose", (f) => new DetectedFace({ ...f, pitch: -31 })],
     ["low_score", (f) => new DetectedFace({ ...f, score: 0.01 })],
+    ["geometry", (f) => new DetectedFace({ ...f, keypoints: noseAboveEyes(f.keypoints!) })],
     ["no_face", (f) => new DetectedFace({ ...f, keypoints: null })],
     ["edge", (f, frame) => new DetectedFace({ ...f, x: frame.width * 0.01, keypoints: null })],
   ])("rejects with %s", async (reason, change) => {
@@ -107,6 +108,16 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
       expect.stringMatching(new RegExp(`face\\.rejected src=still_photo gate=${reason} rejected=1$`)),
     ]);
     expect(await h.repo.listPeople()).toEqual([]);
+  });
+
+  it("rejects both faces of a pair whose head crops hold each other as crowded", async () => {
+    const h = await pipelineHarness(models);
+    const frame = await photo("obama.jpg", models);
+    const face = await obama();
+    const twin = new DetectedFace({ ...face, x: face.x + face.w / 4 });
+    await h.pipeline.process(withFaces(frame, [face, twin]));
+    expect(h.pipeline.marks.map((m) => m.gate)).toEqual(["crowded", "crowded"]);
+    expect(h.pipeline.gateRejections.get("crowded")).toBe(2);
   });
 
   it("lets a yaw of exactly the limit through the pose gate", async () => {
@@ -197,3 +208,8 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     });
   });
 });
+
+function noseAboveEyes(k: FaceKeypoints): FaceKeypoints {
+  const nose = { x: k.nose.x, y: Math.min(k.leftEye.y, k.rightEye.y) - 5 };
+  return new FaceKeypoints(k.leftEye, k.rightEye, nose, k.leftMouth, k.rightMouth);
+}
