@@ -363,6 +363,22 @@ describe("intake and lanes", () => {
     expect(r.controller.framesReceived).toBe(2);
     expect(r.controller.revision).toBe(1);
   });
+  it("keeps the stills queue going when a screen's listener throws", async () => {
+    const r = rig([new FedSource("watched_album")]);
+    // No faces: the listener is first told in the still's last notification.
+    r.decoder.answer = async () => null;
+    await r.controller.start("watched_album");
+    let throws = 1;
+    r.controller.addListener(() => {
+      if (throws-- > 0) throw new Error("screen bug");
+    });
+    r.fed.push("still");
+    r.fed.push("still");
+    await settle();
+    expect(r.decoder.calls).toHaveLength(2);
+    expect(r.controller.pending).toBe(0);
+    expect(r.events("capture.frame_failed")).toEqual([expect.objectContaining({ type: "Error" })]);
+  });
 });
 
 describe("labels carried by track", () => {

@@ -264,6 +264,7 @@ export class CaptureController extends ChangeNotifier {
       this.pending++;
       this.stills = this.stills
         .then(() => this._handle(envelope))
+        .catch((error) => this._frameFailed(error))
         .finally(() => {
           this.pending--;
         });
@@ -272,9 +273,11 @@ export class CaptureController extends ChangeNotifier {
     this.timing.received(src, envelope.width, envelope.height, envelope.mime);
     if (!this.detecting && this.pending <= 0) {
       this.detecting = true;
-      void this._detectLive(envelope).finally(() => {
-        this.detecting = false;
-      });
+      void this._detectLive(envelope)
+        .catch((error) => this._frameFailed(error))
+        .finally(() => {
+          this.detecting = false;
+        });
       return;
     }
     const stats = this.timing.source(src);
@@ -299,7 +302,7 @@ export class CaptureController extends ChangeNotifier {
     try {
       frame = await withLimit(this.decoder.decode(envelope), this.detectLimitMs);
     } catch (error) {
-      this.log.add("capture.frame_failed", { type: typeName(error) });
+      this._frameFailed(error);
       return;
     }
     const ms = this.clock.monotonic() - started;
@@ -333,9 +336,11 @@ export class CaptureController extends ChangeNotifier {
     }
     // Not awaited: the next live frame may be detected while this one is recognised.
     this.recognizing = true;
-    void this._recognize(envelope, frame).finally(() => {
-      this.recognizing = false;
-    });
+    void this._recognize(envelope, frame)
+      .catch((error) => this._frameFailed(error))
+      .finally(() => {
+        this.recognizing = false;
+      });
   }
 
   /** Samples the decode lines; stills and slow decodes are always logged. */
@@ -368,6 +373,7 @@ export class CaptureController extends ChangeNotifier {
         });
       }
       const now = this.timing.nowMs();
+      this._forgetOldLabels(now);
       for (const mark of marks) {
         if (mark.face.trackId >= 0) this.labels.set(labelKey(src, mark.face), { mark, at: now });
       }
@@ -376,7 +382,7 @@ export class CaptureController extends ChangeNotifier {
       }
       this._seen(seen);
     } catch (error) {
-      this.log.add("capture.frame_failed", { type: typeName(error) });
+      this._frameFailed(error);
     }
   }
 
@@ -420,7 +426,7 @@ export class CaptureController extends ChangeNotifier {
       }
       this._seen(seen);
     } catch (error) {
-      this.log.add("capture.frame_failed", { type: typeName(error) });
+      this._frameFailed(error);
     } finally {
       if (envelope.type === "still") this.notifyListeners();
     }
@@ -433,9 +439,13 @@ export class CaptureController extends ChangeNotifier {
     const presenter = this.presenter;
     if (seen.length === 0 || presenter === null) return;
     // The glasses are not waited for; a failure there is one frame's failure.
-    void (async () => presenter(seen))().catch((error) =>
-      this.log.add("capture.frame_failed", { type: typeName(error) }),
-    );
+    void (async () => presenter(seen))().catch((error) => this._frameFailed(error));
+  }
+
+  /** A frame that failed costs that frame only; a listener that throws counts as one too, so
+   * that no lane is left stuck or unhandled. */
+  private _frameFailed(error: unknown): void {
+    this.log.add("capture.frame_failed", { type: typeName(error) });
   }
 
   _countReceived(envelope: MediaEnvelope): void {
@@ -484,6 +494,12 @@ export class CaptureController extends ChangeNotifier {
     if (label === undefined || this.timing.nowMs() - label.at > LABEL_KEEP_MS) return null;
     const { gate, person, lookup, lookupError } = label.mark;
     return new FaceMark(face, gate, person, lookup, lookupError);
+  }
+
+  /** An expired label is never used again; dropping it keeps a long stream with many passing
+   * tracks from growing the map for the life of the process. */
+  private _forgetOldLabels(now: number): void {
+    for (const [key, label] of this.labels) if (now - label.at > LABEL_KEEP_MS) this.labels.delete(key);
   }
 
   _clearMarks(src: string): void {
