@@ -192,6 +192,12 @@ class FedSource extends CaptureSource {
   }
 }
 
+class UnopenableSource extends FedSource {
+  override open(): Stream<MediaEnvelope> {
+    throw new Error("Stream has already been listened to");
+  }
+}
+
 function rig(sources: CaptureSource[] = [new FedSource("phone_camera")], detectLimitMs?: number) {
   const clock = new FakeClock(T0, 0);
   const lines: string[] = [];
@@ -461,6 +467,13 @@ describe("running sources", () => {
       true,
     ],
     ["an id that names no source", () => camera(), "watched_albums", "source_unavailable", false],
+    [
+      "a source that cannot be opened",
+      () => new UnopenableSource("phone_camera"),
+      "phone_camera",
+      "source_unavailable",
+      false,
+    ],
   ])("takes %s out of the running set with its code", async (_case, make, id, code, denied) => {
     const r = rig([make()]);
     await r.controller.start(id);

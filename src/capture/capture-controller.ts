@@ -193,17 +193,21 @@ export class CaptureController extends ChangeNotifier {
     // In the map before listening, so that a failure delivered during `listen` finds it.
     const run: Running = { sub: null };
     this.subscriptions.set(id, run);
-    run.sub = source.open().listen((envelope) => this._onLive(envelope), {
-      onError: (error) => {
-        if (this.subscriptions.get(id) === run) this._fail(id, failureCode(error));
-      },
-      onDone: () => {
-        if (this.subscriptions.get(id) !== run) return;
-        this.subscriptions.delete(id);
-        this.log.add("camera.ended", { source: id });
-        this.notifyListeners();
-      },
-    });
+    try {
+      run.sub = source.open().listen((envelope) => this._onLive(envelope), {
+        onError: (error) => {
+          if (this.subscriptions.get(id) === run) this._fail(id, failureCode(error));
+        },
+        onDone: () => {
+          if (this.subscriptions.get(id) !== run) return;
+          this.subscriptions.delete(id);
+          this.log.add("camera.ended", { source: id });
+          this.notifyListeners();
+        },
+      });
+    } catch (error) {
+      return this._fail(id, failureCode(error));
+    }
     if (this.subscriptions.get(id) !== run) {
       // Failed or ended while it was being listened to.
       void run.sub.cancel().catch(ignore);
