@@ -1,10 +1,19 @@
 import { readFileSync } from "node:fs";
+import ort from "onnxruntime-node";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { describeWithModelPack } from "../../test-support/model-pack";
-import { identityModel, int32MeanModel, quantizedMeanModel } from "../../test-support/onnx-models";
+import {
+  buildModel,
+  identityModel,
+  int32MeanModel,
+  quantizedMeanModel,
+} from "../../test-support/onnx-models";
 import { nodeInferenceEngine as engine } from "./inference-engine";
 
 const cpu = { provider: "cpu", threads: 1 } as const;
+// The runtime's own cast-and-scale against the float input: only the operation order may differ.
+const FLOAT_TOLERANCE = 1e-4;
 // A 2 × 2 image: pixel p has channels (10p + 1, 10p + 2, 10p + 3).
 const pixels = new Uint8Array([1, 2, 3, 11, 12, 13, 21, 22, 23, 31, 32, 33]);
 const image = { bytes: pixels, width: 2, height: 2, scale: 1, offset: 0 };
@@ -19,7 +28,7 @@ describe("nodeInferenceEngine", () => {
     ).rejects.toThrow(/xnnpack is not available/);
   });
 
-  // 2 × 2 planar takes the word-wise path; an unaligned view and a 3 × 3 image the byte-wise one.
+  // The bytes reach the graph as they are: an unaligned view and an odd size must arrive intact.
   const unaligned = new Uint8Array(13).subarray(1);
   unaligned.set(pixels);
   const nine = Uint8Array.from({ length: 27 }, (_, i) => i);
@@ -88,6 +97,23 @@ describe("nodeInferenceEngine", () => {
     expect(out.quantization).toBeUndefined();
   });
 
+  it("keeps the model's own values apart from the nodes put before its input", async () => {
+    // Values named as the added nodes' outputs would be: a careless rewrite would clash with them.
+    const model = buildModel({
+      inputDims: [1, 3, 2, 2],
+      nodes: [
+        { op: "Identity", inputs: ["x"], outputs: ["image_float"] },
+        { op: "Identity", inputs: ["image_float"], outputs: ["image_scaled"] },
+        { op: "Identity", inputs: ["image_scaled"], outputs: ["y"] },
+      ],
+      outputs: [{ name: "y", type: "float32", dims: [1, 3, 2, 2] }],
+    });
+    const [out] = await (await engine.open(model, cpu)).run({ ...image, scale: 2, offset: 1 });
+    expect([...(out.data as Float32Array)]).toEqual(
+      [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33].map((v) => 2 * v + 1),
+    );
+  });
+
   it.each([
     ["bytes that are not a model", new Uint8Array([1, 2, 3, 4]), /protobuf/],
     ["a model whose input is no RGB image", identityModel([1, 4, 2, 2]), /float32 RGB image/],
@@ -108,5 +134,37 @@ describeWithModelPack("nodeInferenceEngine on the real detector", (pack) => {
       ...n.map((k) => [1, k, 4]),
       ...n.map((k) => [1, k, 10]),
     ]);
+  });
+
+  it("gives the outputs the model gives a float input made from the same bytes", async () => {
+    const manifest = JSON.parse(readFileSync(pack.manifest, "utf8"));
+    const { file, input_side: side, input_scale: scale, input_offset: offset } = manifest.detector;
+    const model = new Uint8Array(readFileSync(`${pack.dir}/${file}`));
+    const photo = await sharp("../shared/fixtures/photos/obama.jpg")
+      .resize(side, side, { fit: "fill" })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const bytes = new Uint8Array(photo);
+    const plane = side * side;
+    const planar = new Float32Array(3 * plane);
+    for (let p = 0; p < plane; p++) {
+      for (let c = 0; c < 3; c++) planar[c * plane + p] = bytes[3 * p + c] * scale + offset;
+    }
+    const bare = await ort.InferenceSession.create(model, { executionProviders: ["cpu"] });
+    const expected = await bare.run({
+      [bare.inputNames[0]]: new ort.Tensor("float32", planar, [1, 3, side, side]),
+    });
+    const session = await engine.open(model, { provider: "cpu", threads: 4 });
+    const outs = await session.run({ bytes, width: side, height: side, scale, offset });
+    for (const out of outs) {
+      const want = expected[out.name].data as Float32Array;
+      const got = out.data as Float32Array;
+      expect(got).toHaveLength(want.length);
+      let worst = 0;
+      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
+      expect(worst).toBeLessThan(FLOAT_TOLERANCE);
+    }
+    await Promise.all([bare.release(), session.release()]);
   });
 });

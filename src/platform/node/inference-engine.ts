@@ -1,6 +1,7 @@
 // The InferenceEngine port on onnxruntime-node: sessions on the CPU provider (the only one
 // this build can run), image inputs laid out as each model declares them, and outputs with
-// their type, dimensions and, for byte outputs, the quantisation the graph gives them.
+// their type, dimensions and, for byte outputs, the quantisation the graph gives them. The model
+// is rewritten to take the image bytes (byte-input-graph), so the runtime does the conversion.
 
 import onnxProto from "onnx-proto";
 import ort from "onnxruntime-node";
@@ -14,6 +15,7 @@ import type {
   TensorInfo,
   TensorType,
 } from "../ports";
+import { type ByteInputModel, byteInputModel } from "./byte-input-graph";
 
 export const nodeInferenceEngine: InferenceEngine = {
   async hasProvider(provider) {
@@ -24,14 +26,15 @@ export const nodeInferenceEngine: InferenceEngine = {
     if (!providerAvailable(options.provider)) {
       throw new Error(`execution provider ${options.provider} is not available`);
     }
-    const session = await ort.InferenceSession.create(model, {
+    const prepared = byteInputModel(model);
+    const session = await ort.InferenceSession.create(prepared.model, {
       executionProviders: [options.provider],
       intraOpNumThreads: options.threads,
       interOpNumThreads: 1,
       graphOptimizationLevel: "all",
     });
     try {
-      return new OrtSession(session, model);
+      return new OrtSession(session, prepared);
     } catch (error) {
       await session.release();
       throw error;
@@ -48,119 +51,52 @@ function providerAvailable(provider: ExecutionProvider): boolean {
   return bundled;
 }
 
-type Layout = "planar" | "interleaved";
-
+/** A session over the rewritten model: it is fed the image bytes with the scale and offset,
+ * and reports the image input the model itself declares. */
 class OrtSession implements InferenceSession {
   readonly inputs: readonly TensorInfo[];
   readonly outputs: readonly TensorInfo[];
-  private readonly layout: Layout;
-  private spare: Float32Array | null = null;
 
   constructor(
     private readonly session: ort.InferenceSession,
-    model: Uint8Array,
+    private readonly prepared: ByteInputModel,
   ) {
-    this.inputs = session.inputMetadata.map((m) => tensorInfo(m));
-    this.layout = imageLayout(this.inputs);
-    const quantization = byteOutputQuantization(session.outputMetadata, model);
+    this.inputs = [prepared.declared];
+    const quantization = byteOutputQuantization(session.outputMetadata, prepared.graph);
     this.outputs = session.outputMetadata.map((m) => tensorInfo(m, quantization.get(m.name)));
   }
 
   async run(input: ImageInput): Promise<Tensor[]> {
-    const dims = this.inputDims(input);
-    // A detector input is 5 MB: allocating it afresh for every frame costs a fifth of the
-    // network's own time. One buffer is kept for reuse; a run that overlaps another gets its own.
-    const size = input.bytes.length;
-    const buffer = this.spare !== null && this.spare.length === size ? this.spare : new Float32Array(size);
-    this.spare = null;
-    try {
-      this.writeInput(input, buffer);
-      const results = await this.session.run({
-        [this.inputs[0].name]: new ort.Tensor("float32", buffer, dims),
-      });
-      return this.outputs.map((info) => {
-        const value = results[info.name] as ort.Tensor;
-        return { ...info, dims: [...value.dims], data: value.data as TensorData };
-      });
-    } finally {
-      this.spare = buffer;
-    }
+    const { bytes, scale, offset } = this.prepared;
+    const results = await this.session.run({
+      [bytes]: new ort.Tensor("uint8", input.bytes, this.inputDims(input)),
+      [scale]: new ort.Tensor("float32", Float32Array.of(input.scale), []),
+      [offset]: new ort.Tensor("float32", Float32Array.of(input.offset), []),
+    });
+    return this.outputs.map((info) => {
+      const value = results[info.name] as ort.Tensor;
+      return { ...info, dims: [...value.dims], data: value.data as TensorData };
+    });
   }
 
   release(): Promise<void> {
     return this.session.release();
   }
 
+  /** The dims of the uint8 image fed to the graph: always [1, H, W, 3]. */
   private inputDims({ bytes, width, height }: ImageInput): number[] {
     if (bytes.length !== width * height * 3) {
       throw new RangeError(
         `an RGB image of ${width}×${height} needs ${width * height * 3} bytes, got ${bytes.length}`,
       );
     }
-    const dims = this.layout === "planar" ? [1, 3, height, width] : [1, height, width, 3];
+    const dims = this.prepared.layout === "planar" ? [1, 3, height, width] : [1, height, width, 3];
     const declared = this.inputs[0].dims;
     if (declared.some((d, i) => d !== -1 && d !== dims[i])) {
       throw new RangeError(`model input is [${declared}], given an image of ${width}×${height}`);
     }
-    return dims;
+    return [1, height, width, 3];
   }
-
-  private writeInput({ bytes, width, height, scale, offset }: ImageInput, out: Float32Array): void {
-    // A byte has 256 values: looking them up beats a multiply-add per value in this hot loop.
-    const value = new Float32Array(256);
-    for (let v = 0; v < 256; v++) value[v] = v * scale + offset;
-    if (this.layout === "interleaved") {
-      for (let i = 0; i < out.length; i++) out[i] = value[bytes[i]];
-    } else if (littleEndian && bytes.byteOffset % 4 === 0 && (width * height) % 4 === 0) {
-      writePlanarByWords(bytes, width * height, value, out);
-    } else {
-      const plane = width * height;
-      for (let p = 0, i = 0; p < plane; p++, i += 3) {
-        out[p] = value[bytes[i]];
-        out[plane + p] = value[bytes[i + 1]];
-        out[2 * plane + p] = value[bytes[i + 2]];
-      }
-    }
-  }
-}
-
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** RGB bytes to three planes, reading four pixels as three 32-bit words: a quarter of the
- * loads of a byte-wise loop, which halves the cost of a 640 × 640 detector input. */
-function writePlanarByWords(bytes: Uint8Array, plane: number, value: Float32Array, out: Float32Array): void {
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (plane * 3) >> 2);
-  const r = out.subarray(0, plane);
-  const g = out.subarray(plane, 2 * plane);
-  const b = out.subarray(2 * plane);
-  for (let p = 0, k = 0; p < plane; p += 4, k += 3) {
-    const w0 = words[k];
-    const w1 = words[k + 1];
-    const w2 = words[k + 2];
-    r[p] = value[w0 & 255];
-    g[p] = value[(w0 >>> 8) & 255];
-    b[p] = value[(w0 >>> 16) & 255];
-    r[p + 1] = value[w0 >>> 24];
-    g[p + 1] = value[w1 & 255];
-    b[p + 1] = value[(w1 >>> 8) & 255];
-    r[p + 2] = value[(w1 >>> 16) & 255];
-    g[p + 2] = value[w1 >>> 24];
-    b[p + 2] = value[w2 & 255];
-    r[p + 3] = value[(w2 >>> 8) & 255];
-    g[p + 3] = value[(w2 >>> 16) & 255];
-    b[p + 3] = value[w2 >>> 24];
-  }
-}
-
-/** A single float32 input of four dimensions with its three colour channels second or last. */
-function imageLayout(inputs: readonly TensorInfo[]): Layout {
-  const [input] = inputs;
-  if (inputs.length === 1 && input.type === "float32" && input.dims.length === 4) {
-    if (input.dims[1] === 3) return "planar";
-    if (input.dims[3] === 3) return "interleaved";
-  }
-  const described = inputs.map((i) => `${i.type}[${i.dims}]`).join(", ");
-  throw new Error(`model input must be one float32 RGB image [1,3,H,W] or [1,H,W,3], got ${described}`);
 }
 
 const tensorTypes: ReadonlySet<string> = new Set<TensorType>([
@@ -197,17 +133,14 @@ type TensorProto = onnxProto.onnx.ITensorProto;
 
 /**
  * Scale and zero point of every uint8/int8 output, read from the QuantizeLinear node that makes
- * it. ONNX Runtime does not report them, so the graph is parsed, and only for models that have
- * such outputs: float models (every real pack) never pay for it.
+ * it. ONNX Runtime does not report them, so they are read from the graph.
  */
 function byteOutputQuantization(
   outputs: readonly ort.InferenceSession.ValueMetadata[],
-  model: Uint8Array,
+  graph: Graph,
 ): Map<string, { scale: number; zeroPoint: number }> {
   const found = new Map<string, { scale: number; zeroPoint: number }>();
   const byteOutputs = outputs.filter((m) => m.isTensor && (m.type === "uint8" || m.type === "int8"));
-  if (byteOutputs.length === 0) return found;
-  const graph = onnx.ModelProto.decode(model).graph ?? {};
   for (const { name } of byteOutputs) {
     const node = graph.node?.find((n) => n.opType === "QuantizeLinear" && n.output?.[0] === name);
     const scale = node?.input?.[1] ? initializer(graph, node.input[1]) : undefined;
