@@ -654,3 +654,57 @@ describe("counters, diagnostics and pass-throughs", () => {
     expect(r.controller.revision).toBe(3);
   });
 });
+
+describe("image observer", () => {
+  it("reports each still once it is handled: its frame, its sightings, and whether it failed", async () => {
+    const r = rig([new FedSource("watched_album")]);
+    const handled: { t: number; faces: number | null; seen: number; failed: boolean }[] = [];
+    r.controller.onImage(({ envelope, frame, sightings, failed }) =>
+      handled.push({
+        t: envelope.time.getTime(),
+        faces: frame?.faces.length ?? null,
+        seen: sightings.length,
+        failed,
+      }),
+    );
+    r.decoder.answer = async (e, call) => (call === 2 ? null : frameOf(e, [face(-1)]));
+    await r.controller.start("watched_album");
+    r.fed.push("still", T0 + 1);
+    r.fed.push("still", T0 + 2);
+    await settle();
+    r.pipeline.failWith = new Error("disk full");
+    r.fed.push("still", T0 + 3);
+    await settle();
+    expect(handled).toEqual([
+      { t: T0 + 1, faces: 1, seen: 1, failed: false },
+      { t: T0 + 2, faces: null, seen: 0, failed: false },
+      { t: T0 + 3, faces: 1, seen: 0, failed: true },
+    ]);
+  });
+
+  it("reports live frames dropped before recognition without sightings, and a throwing listener costs nothing else", async () => {
+    const r = rig();
+    const held = deferred<void>();
+    r.pipeline.hold = held.promise;
+    const seen: number[] = [];
+    r.controller.onImage(() => {
+      throw new Error("listener bug");
+    });
+    const stop = r.controller.onImage(({ sightings }) => seen.push(sightings.length));
+    await r.controller.start("phone_camera");
+    r.fed.push("frame");
+    await settle();
+    r.fed.push("frame");
+    await settle();
+    held.resolve();
+    await settle();
+    expect(seen).toEqual([0, 1]);
+    stop();
+    r.fed.push("frame");
+    await settle();
+    expect(seen).toEqual([0, 1]);
+    expect(r.pipeline.processed).toHaveLength(2);
+    expect(r.controller.recognizing).toBe(false);
+    expect(r.events("capture.frame_failed")).toHaveLength(3);
+  });
+});

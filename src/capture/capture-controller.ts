@@ -61,6 +61,17 @@ export type FrameDecoder = Pick<ScrfdFrameDecoder, "decode">;
 /** The glasses presenter's `seen`. */
 export type Presenter = (sightings: readonly Sighting[]) => void | Promise<void>;
 
+/** One envelope after the controller is done with it: its frame (null when it did not decode or
+ * held no face) and the people recognised in it; `failed` when a lane failed on it. */
+export interface HandledImage {
+  readonly envelope: MediaEnvelope;
+  readonly frame: Frame | null;
+  readonly sightings: readonly Sighting[];
+  readonly failed: boolean;
+}
+
+export type ImageListener = (image: HandledImage) => void;
+
 export interface FrameSize {
   readonly width: number;
   readonly height: number;
@@ -126,6 +137,7 @@ export class CaptureController extends ChangeNotifier {
   stillSize: FrameSize = noSize;
 
   private readonly subscriptions = new Map<string, Running>();
+  private readonly imageListeners = new Set<ImageListener>();
   private readonly labels = new Map<string, Label>();
   private stills: Promise<void> = Promise.resolve();
   private readonly clock: Clock;
@@ -307,6 +319,7 @@ export class CaptureController extends ChangeNotifier {
       frame = await withLimit(this.decoder.decode(envelope), this.detectLimitMs);
     } catch (error) {
       this._frameFailed(error);
+      this._handled({ envelope, frame: null, sightings: [], failed: true });
       return;
     }
     const ms = this.clock.monotonic() - started;
@@ -325,6 +338,7 @@ export class CaptureController extends ChangeNotifier {
     if (frame === null) {
       if (this.isRunning(src)) this._clearMarks(src);
       this.notifyListeners();
+      this._handled({ envelope, frame: null, sightings: [], failed: false });
       return;
     }
     this._countFaces(src, frame);
@@ -336,6 +350,7 @@ export class CaptureController extends ChangeNotifier {
     this.notifyListeners();
     if (this.recognizing) {
       this.timing.source(src).droppedBeforeRecognize++;
+      this._handled({ envelope, frame, sightings: [], failed: false });
       return;
     }
     // Not awaited: the next live frame may be detected while this one is recognised.
@@ -356,10 +371,12 @@ export class CaptureController extends ChangeNotifier {
 
   async _recognize(envelope: MediaEnvelope, frame: Frame): Promise<void> {
     const src = envelope.source;
+    let seen: readonly Sighting[] = [];
+    let failed = false;
     try {
       const started = this.clock.monotonic();
       const before = new Map(this.pipeline.gateRejections);
-      const seen = await this.pipeline.process(frame);
+      seen = await this.pipeline.process(frame);
       const marks = this.pipeline.marks;
       this._recordGateRejections(src, before);
       const ms = this.clock.monotonic() - started;
@@ -386,7 +403,10 @@ export class CaptureController extends ChangeNotifier {
       }
       this._seen(seen);
     } catch (error) {
+      failed = true;
       this._frameFailed(error);
+    } finally {
+      this._handled({ envelope, frame, sightings: seen, failed });
     }
   }
 
@@ -394,12 +414,15 @@ export class CaptureController extends ChangeNotifier {
    * recognised at once. */
   async _handle(envelope: MediaEnvelope): Promise<void> {
     const src = envelope.source;
+    let frame: Frame | null = null;
+    let seen: readonly Sighting[] = [];
+    let failed = false;
     try {
       this._countReceived(envelope);
       const laps = this.timingLog.laps({ src, t: envelope.time.getTime() });
       const age = this.timingLog.ageMs(envelope.time);
       let started = this.clock.monotonic();
-      const frame = await this.decoder.decode(envelope);
+      frame = await this.decoder.decode(envelope);
       const detectMs = this.clock.monotonic() - started;
       this.timing.detected(src, detectMs);
       const n = frame?.faces.length ?? 0;
@@ -412,7 +435,7 @@ export class CaptureController extends ChangeNotifier {
       this._countFaces(src, frame);
       started = this.clock.monotonic();
       const before = new Map(this.pipeline.gateRejections);
-      const seen = await this.pipeline.process(frame);
+      seen = await this.pipeline.process(frame);
       const marks = this.pipeline.marks;
       if (logged || seen.length > 0 || laps.totalMs > SLOW_MS) {
         laps.call("frame.processed", { faces: n, seen: seen.length, age_ms: age });
@@ -430,9 +453,11 @@ export class CaptureController extends ChangeNotifier {
       }
       this._seen(seen);
     } catch (error) {
+      failed = true;
       this._frameFailed(error);
     } finally {
       if (envelope.type === "still") this.notifyListeners();
+      this._handled({ envelope, frame, sightings: seen, failed });
     }
   }
 
@@ -444,6 +469,23 @@ export class CaptureController extends ChangeNotifier {
     if (seen.length === 0 || presenter === null) return;
     // The glasses are not waited for; a failure there is one frame's failure.
     void (async () => presenter(seen))().catch((error) => this._frameFailed(error));
+  }
+
+  /** Tells `listener` of every envelope the lanes finish with, live frames dropped before
+   * detection excepted; returns the call that stops telling it. */
+  onImage(listener: ImageListener): () => void {
+    this.imageListeners.add(listener);
+    return () => this.imageListeners.delete(listener);
+  }
+
+  private _handled(image: HandledImage): void {
+    for (const listener of this.imageListeners) {
+      try {
+        listener(image);
+      } catch (error) {
+        this._frameFailed(error);
+      }
+    }
   }
 
   /** A frame that failed costs that frame only; a listener that throws counts as one too, so
