@@ -310,13 +310,18 @@ export interface Geolocation {
 }
 
 export interface TextToSpeech {
-  /** Resolves when the phrase has been spoken. */
+  /** Resolves when the engine's speak call returns (at the start or the end of speech, as the
+   * engine does it); the engine's own language, voice and rate apply. */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface LocalNotifications {
-  show(notification: { id: number; title: string; body: string; publicBody?: string }): Promise<void>;
+  /** Sets the icon of notifications that name none; taps on notifications are not handled. */
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  /** Asks the user; resolves with whether notifications may be posted. */
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }
 
@@ -334,6 +339,31 @@ export interface CameraDescription {
 /** Capture resolutions, lowest first; the last is the highest a platform offers. */
 export const RESOLUTION_PRESETS = ["low", "medium", "high", "veryHigh", "ultraHigh", "max"] as const;
 export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
+
+export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
+
+/** "private" shows only that a notification exists on a locked screen; absent leaves it to the
+ * platform's default. */
+export type LockScreenVisibility = "public" | "private" | "secret";
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+}
+
+export interface LocalNotification {
+  /** A later notification with the same id replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  /** Created when it does not exist yet. */
+  channel: NotificationChannel;
+  priority: NotificationImportance;
+  visibility?: LockScreenVisibility;
+  payload?: string;
+}
 
 /** The pixel layout of the images a controller streams. "nv21": one plane holding the full
  * NV21 buffer (Y rows, then interleaved V/U rows). "yuv420": three planes Y, U, V. */
