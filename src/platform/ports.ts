@@ -214,6 +214,26 @@ export interface SecretStore {
   delete(key: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- Google sign-in
+
+/** The user closed the platform's sign-in without picking an account. */
+export class SignInCancelledError extends Error {
+  constructor() {
+    super("Sign-in cancelled by the user");
+    this.name = "SignInCancelledError";
+  }
+}
+
+/** The platform's Google sign-in. Failures other than a cancellation reject with a
+ * `PlatformException` whose code names the failure. */
+export interface GoogleSignIn {
+  /** Prepares the platform's sign-in for this app's OAuth client id. */
+  initialize(clientId: string): Promise<void>;
+  /** Runs the interactive sign-in and resolves with the picked account's ID token;
+   * rejects with `SignInCancelledError` when the user closes it. */
+  authenticate(): Promise<string>;
+}
+
 // ---------------------------------------------------------------- platform channels
 
 /** No native handler is registered for a channel. */
