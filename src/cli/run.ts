@@ -7,17 +7,36 @@ import { CliError } from "./cli-error";
 import { detect } from "./commands/detect";
 import { embed } from "./commands/embed";
 import { info } from "./commands/info";
+import { people } from "./commands/people";
+import { play } from "./commands/play";
+import { scan, watch } from "./commands/scan";
 import type { CliContext } from "./context";
 
 const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage: string }> = {
   info: { run: info, usage: "info             the data directory, the model pack, the face quality profile" },
   detect: { run: detect, usage: "detect FILE...   the faces of each photo, one JSON line a file" },
   embed: { run: embed, usage: "embed FILE...    the embedding of each face, one JSON line a file" },
+  scan: {
+    run: scan,
+    usage: "scan DIR         recognise every photo under DIR, one JSON line a photo, then totals",
+  },
+  watch: { run: watch, usage: "watch DIR        scan DIR, then a line per new photo until interrupted" },
+  play: {
+    run: play,
+    usage:
+      "play DIR --fps N [--source phone_camera|glasses_companion] [--size WxH]\n" +
+      "                   stream DIR's frames through the live lanes, statistics on stderr",
+  },
+  people: { run: people, usage: "people           the people of the library as one JSON list" },
 };
+
+const captureOptions = "scan, watch and play take --override KEY=VALUE (repeatable); all take --data DIR";
 
 function usage(): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage}`);
-  return ["usage: nemora [--data DIR] <command> [args]", "", "commands:", ...lines].join("\n");
+  return ["usage: nemora [--data DIR] <command> [args]", "", "commands:", ...lines, "", captureOptions].join(
+    "\n",
+  );
 }
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -25,13 +44,16 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   const err = (line: string) => process.stderr.write(`${line}\n`);
   const printer = installNodeLogging();
   try {
+    // Global options come before the command; what follows it is the command's own.
+    const at = commandIndex(argv);
     const { values, positionals } = parseArgs({
-      args: argv,
+      args: argv.slice(0, at + 1),
       options: { data: { type: "string" }, help: { type: "boolean", short: "h" } },
       allowPositionals: true,
       strict: true,
     });
-    const [name, ...args] = positionals;
+    const [name] = positionals;
+    const args = argv.slice(at + 1);
     if (values.help || !name) {
       out(usage());
       return values.help ? 0 : 2;
@@ -47,4 +69,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   } finally {
     await printer.flush();
   }
+}
+
+/** Where the command name stands: the first word that is neither an option nor its value. */
+function commandIndex(argv: readonly string[]): number {
+  let i = 0;
+  while (i < argv.length && argv[i].startsWith("-")) i += argv[i] === "--data" ? 2 : 1;
+  return i;
 }

@@ -100,6 +100,11 @@ export class PhotoLibrarySimulator {
     return this;
   }
 
+  /** The file a photo id stands for, relative to the root; null for an id never handed out. */
+  pathOf(id: number): string | null {
+    return this.byId.get(id)?.path ?? null;
+  }
+
   /** Stops watching the folders; the simulator answers methods still. */
   close(): void {
     this.stopWatching();

@@ -1,0 +1,99 @@
+// Shared by the commands that run the capture loop (scan, watch, play): their options, the
+// device they run on, and the waits of a command that ends when the work is done or the user
+// interrupts it.
+
+import { stat } from "node:fs/promises";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { loadNodeModels, type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
+import type { ClientConfig } from "../../domain/models/config";
+import { resolveDataDir } from "../../platform/node/data-dir";
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+import { currentConfig } from "../current-config";
+
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+const common = {
+  data: { type: "string" },
+  override: { type: "string", multiple: true },
+} as const satisfies Options;
+
+/** The command's own options besides `--data` and `--override`, and its one folder argument. */
+export function parseCaptureArgs<O extends Options>(ctx: CliContext, options: O) {
+  const { values, positionals } = parseArgs({
+    args: ctx.args,
+    options: { ...common, ...options },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new CliError("give one folder", 2);
+  const own = values as Record<string, unknown>;
+  const data = own.data as string | undefined;
+  const local: CliContext = { ...ctx, dataDir: data ? resolveDataDir(data, ctx.env) : ctx.dataDir };
+  return {
+    values,
+    folder: positionals[0],
+    ctx: local,
+    overrides: (own.override as string[] | undefined) ?? [],
+  };
+}
+
+export async function requireFolder(folder: string): Promise<void> {
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) throw new CliError(`${folder} is not a folder`, 2);
+}
+
+/** The device of this run with the pack loaded; without a pack the command cannot recognise
+ * anyone, so it refuses to start rather than report an empty library as a result. */
+export async function openCaptureDevice(
+  ctx: CliContext,
+  overrides: readonly string[],
+  device: Omit<NodeDeviceOptions, "dataDir" | "models" | "config">,
+): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
+  const config = await currentConfig(ctx, overrides);
+  const models = await loadNodeModels(ctx.env);
+  if (typeof models === "string") throw new CliError(models);
+  ctx.err(`model pack ${models.version} on ${models.delegate}`);
+  return { device: await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config }), config };
+}
+
+/** Resolves once `done()` holds, checked every `everyMs`. */
+export function until(done: () => boolean, everyMs = 20): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (done() ? resolve() : setTimeout(check, everyMs));
+    check();
+  });
+}
+
+/** Resolves at the first SIGINT or SIGTERM; `stop` removes the handlers. */
+export function interrupted(): { signal: Promise<string>; stop(): void } {
+  let handler: (signal: string) => void = () => {};
+  const signal = new Promise<string>((resolve) => {
+    handler = resolve;
+  });
+  process.once("SIGINT", handler);
+  process.once("SIGTERM", handler);
+  return {
+    signal,
+    stop() {
+      process.off("SIGINT", handler);
+      process.off("SIGTERM", handler);
+    },
+  };
+}
+
+/** A one-line progress bar, redrawn in place; only on a terminal. */
+export function progressBar(stream: NodeJS.WriteStream = process.stderr) {
+  const on = stream.isTTY === true;
+  return {
+    show(done: number, total: number): void {
+      if (!on || total === 0) return;
+      const width = 30;
+      const filled = Math.round((Math.min(done, total) / total) * width);
+      stream.write(`\r[${"#".repeat(filled)}${" ".repeat(width - filled)}] ${done}/${total}`);
+    },
+    end(): void {
+      if (on) stream.write("\n");
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// `nemora people`: the people of the library with their samples, encounters and last sighting.
+
+import { mkdir } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { PeopleRepository } from "../../data/repositories/people-repository";
+import { LOCAL_DB_FILE, openLocalDb } from "../../data/services/local-db";
+import { resolveDataDir } from "../../platform/node/data-dir";
+import { nodeDatabaseFactory } from "../../platform/node/database";
+import { NodeFileStore } from "../../platform/node/file-store";
+import { nodeSecureRandom } from "../../platform/node/secure-random";
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+
+export async function people(ctx: CliContext): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: ctx.args,
+    options: { data: { type: "string" } },
+    strict: true,
+  });
+  if (positionals.length > 0) throw new CliError("people takes no arguments", 2);
+  const dir = values.data ? resolveDataDir(values.data, ctx.env) : ctx.dataDir;
+  await mkdir(dir, { recursive: true });
+  const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
+  try {
+    const repo = new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom);
+    const list = [];
+    for (const person of await repo.listPeople()) {
+      const encounters = await repo.encountersFor(person.id);
+      const lastSeen = Math.max(...encounters.map((e) => e.lastSeenAt.getTime()));
+      list.push({
+        id: person.id,
+        label: person.label,
+        samples: (await repo.samplesFor(person.id)).map((s) => s.id),
+        encounters: encounters.length,
+        last_seen_at: encounters.length === 0 ? null : new Date(lastSeen).toISOString(),
+      });
+    }
+    ctx.out(JSON.stringify(list));
+  } finally {
+    await db.close();
+  }
+}

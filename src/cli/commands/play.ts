@@ -1,0 +1,91 @@
+// `nemora play DIR --fps N`: the folder's frames streamed in real time through the live lanes,
+// from the phone camera (NV21 at a camera's size) or the glasses, with the capture statistics
+// on stderr once a second and a last line of totals.
+
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+import { interrupted, openCaptureDevice, parseCaptureArgs, requireFolder, until } from "./capture-run";
+
+const SOURCES = new Set(["phone_camera", "glasses_companion"]);
+/** A phone camera's preset size, whatever the frames in the folder are. */
+const DEFAULT_SIZE = "1280x720";
+
+export async function play(cli: CliContext): Promise<void> {
+  const { values, folder, ctx, overrides } = parseCaptureArgs(cli, {
+    fps: { type: "string" },
+    source: { type: "string", default: "phone_camera" },
+    size: { type: "string", default: DEFAULT_SIZE },
+  });
+  const fps = Number(values.fps);
+  if (values.fps === undefined || !Number.isFinite(fps) || fps <= 0) {
+    throw new CliError("--fps N: a frame rate above 0", 2);
+  }
+  const source = values.source as string;
+  if (!SOURCES.has(source)) throw new CliError(`--source ${source}: phone_camera or glasses_companion`, 2);
+  const size = parseSize(values.size as string);
+  await requireFolder(folder);
+  let ended = false;
+  const { device } = await openCaptureDevice(
+    ctx,
+    overrides,
+    source === "phone_camera"
+      ? { camera: { folder, fps, size, loop: false, onEnd: () => (ended = true) } }
+      : { glasses: { folder, fps, size } },
+  );
+  const capture = device.deps.capture!;
+  const before = (await device.deps.people.listPeople()).length;
+  const interrupt = interrupted();
+  const printStats = () => {
+    for (const line of [capture.timing.streamLine(source), capture.timing.lanesLine()]) {
+      if (line !== null) ctx.err(line);
+    }
+  };
+  const ticker = setInterval(printStats, 1000);
+  try {
+    await capture.start(source);
+    const error = capture.errorOf(source);
+    if (error !== null) throw new CliError(`${source} did not start: ${error}`);
+    // The glasses end their stream after the last frame; the camera only stops sending.
+    const played = () => ended || !capture.isRunning(source);
+    await Promise.race([until(played), interrupt.signal]);
+    await until(() => !capture.detecting && !capture.recognizing);
+    await capture.stop(source);
+    printStats();
+    const stats = capture.timing.source(source);
+    ctx.out(
+      JSON.stringify({
+        frames: capture.framesReceived + stats.droppedBeforeDetect,
+        detected: capture.framesReceived,
+        dropped_before_detect: stats.droppedBeforeDetect,
+        dropped_before_recognize: stats.droppedBeforeRecognize,
+        recognized: capture.timing.recognize.count,
+        faces: capture.facesSeen,
+        people_created: (await device.deps.people.listPeople()).length - before,
+        rejections: Object.fromEntries(capture.gateRejectionsBySource.get(source) ?? new Map()),
+      }),
+    );
+  } finally {
+    clearInterval(ticker);
+    interrupt.stop();
+    await device.close();
+  }
+}
+
+function parseSize(text: string): { width: number; height: number } {
+  const match = /^(\d+)x(\d+)$/.exec(text);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  // Even sides: an NV21 buffer's chroma rows and columns come in pairs.
+  if (
+    !match ||
+    width < 2 ||
+    height < 2 ||
+    width % 2 !== 0 ||
+    height % 2 !== 0 ||
+    width > 8192 ||
+    height > 8192
+  ) {
+    throw new CliError(`--size ${text}: WIDTHxHEIGHT, even sides of at most 8192`, 2);
+  }
+  return { width, height };
+}

@@ -1,0 +1,137 @@
+// `nemora scan DIR` and `nemora watch DIR`: the folder watched as one album holding every photo
+// under it, with its marker before the first, so every photo is new; the watched-album source
+// runs in the capture controller until its queue is drained, the clusters are rebuilt, and each
+// photo gets a line. `watch` then keeps watching, a line per new photo, until interrupted.
+
+import { basename, join } from "node:path";
+import type { NodeDevice } from "../../app/deps-node";
+import type { CaptureController, HandledImage } from "../../capture/capture-controller";
+import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
+import { nodeImageCodec } from "../../platform/node/image-codec";
+import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+import {
+  interrupted,
+  openCaptureDevice,
+  parseCaptureArgs,
+  progressBar,
+  requireFolder,
+  until,
+} from "./capture-run";
+
+/** One handled photo; person ids are read again after the clusters are rebuilt. */
+interface PhotoResult {
+  file: string;
+  faces: number;
+  seen: { person: string; sample: string }[];
+  error?: string;
+}
+
+/** A photo still being written is not read until its file has been quiet this long. */
+const WATCH_SETTLE_MS = 1000;
+
+export const scan = (ctx: CliContext) => run(ctx, false);
+export const watch = (ctx: CliContext) => run(ctx, true);
+
+async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
+  const { folder, ctx, overrides } = parseCaptureArgs(cli, {});
+  await requireFolder(folder);
+  const { device } = await openCaptureDevice(ctx, overrides, {
+    albums: { root: folder, settleMs: keepWatching ? WATCH_SETTLE_MS : 0 },
+  });
+  const capture = device.deps.capture!;
+  const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
+  const album = everyPhotoUnder();
+  await device.deps.prefs.setWatchedAlbums(
+    JSON.stringify([new WatchedAlbum(album, basename(folder), 0).toJson()]),
+  );
+  const total = (await source.store.newPhotos(album, 0)).length;
+  // In the order handled; a result is complete once its readability check is back.
+  const results: Promise<PhotoResult>[] = [];
+  let complete = 0;
+  const bar = progressBar();
+  let printLive = false;
+  capture.onImage((image) => {
+    if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
+    const result = resultOf(image, folder, device);
+    results.push(result);
+    void result.then((r) => {
+      complete++;
+      bar.show(complete, total);
+      if (printLive) ctx.out(JSON.stringify(r));
+    });
+  });
+  const interrupt = interrupted();
+  try {
+    await capture.start(WATCHED_ALBUM_SOURCE);
+    const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
+    const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
+    await Promise.race([until(() => drained() || failed()), interrupt.signal]);
+    bar.end();
+    if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
+    await capture.rebuildClusters();
+    const owners = await sampleOwners(device);
+    for (const result of await Promise.all(results)) ctx.out(JSON.stringify(withOwners(result, owners)));
+    printLive = true;
+    if (keepWatching && !failed()) {
+      await interrupt.signal;
+      await capture.stop(WATCHED_ALBUM_SOURCE);
+      await until(() => capture.pending === 0 && complete === source.photosRead);
+      await capture.rebuildClusters();
+    }
+    const error = capture.errorOf(WATCHED_ALBUM_SOURCE);
+    ctx.out(JSON.stringify(await summary(capture, device, await Promise.all(results))));
+    if (error !== null) throw new CliError(`the album stopped: ${error}`);
+  } finally {
+    interrupt.stop();
+    await device.close();
+  }
+}
+
+async function resultOf(image: HandledImage, folder: string, device: NodeDevice): Promise<PhotoResult> {
+  const read = device.albumReads.shift();
+  const file = read === undefined ? "?" : join(folder, read);
+  const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.sample.id }));
+  const result: PhotoResult = { file, faces: image.frame?.faces.length ?? 0, seen };
+  if (image.failed) result.error = "recognition failed";
+  else if (image.frame === null && !(await readable(image.envelope.bytes)))
+    result.error = "not a readable image";
+  return result;
+}
+
+async function readable(bytes: Uint8Array): Promise<boolean> {
+  try {
+    await nodeImageCodec.probe(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Kept samples by id → their person now; a rebuild may have moved them. */
+async function sampleOwners(device: NodeDevice): Promise<Map<string, string>> {
+  const people = device.deps.people;
+  const owners = new Map<string, string>();
+  for (const person of await people.listPeople()) {
+    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
+  }
+  return owners;
+}
+
+function withOwners(result: PhotoResult, owners: ReadonlyMap<string, string>): PhotoResult {
+  const seen = result.seen.map((s) => ({ person: owners.get(s.sample) ?? s.person, sample: s.sample }));
+  return { ...result, seen };
+}
+
+async function summary(capture: CaptureController, device: NodeDevice, results: readonly PhotoResult[]) {
+  const rejections = capture.gateRejectionsBySource.get(WATCHED_ALBUM_SOURCE) ?? new Map();
+  return {
+    photos: results.length,
+    faces: results.reduce((n, r) => n + r.faces, 0),
+    people: (await device.deps.people.listPeople()).length,
+    rejections: Object.fromEntries(rejections),
+    decisions: Object.fromEntries(capture.pipeline.lookupDecisions),
+    unreadable: results.filter((r) => r.error === "not a readable image").length,
+  };
+}
