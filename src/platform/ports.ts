@@ -316,6 +316,8 @@ export interface Position {
   latitude: number;
   longitude: number;
   accuracyM: number;
+  altitudeM: number;
+  /** When the position was fixed, in milliseconds since the epoch. */
   timestampMs: number;
 }
 

@@ -19,6 +19,11 @@ export type Fields = Readonly<Record<string, unknown>>;
 /** A number to be written as a floating-point value even when it is whole. */
 export class Double {
   constructor(readonly value: number) {}
+  /** JSON.stringify writes the bare number (never {"value": …}) when a record holding one is
+   * serialised the ordinary way. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export function double(value: number): Double {

@@ -80,6 +80,10 @@ describe("jsonText and parseJsonText", () => {
     expect(canonicalJson(parseJsonText(jsonText(signed)))).toEqual(canonicalJson(signed));
   });
 
+  it("lets JSON.stringify write a marked double as its bare number", () => {
+    expect(JSON.stringify({ p: double(0.5), q: double(1) })).toBe('{"p":0.5,"q":1}');
+  });
+
   it("refuses text that is not JSON", () => {
     expect(() => parseJsonText("{'a': 1}")).toThrow(SyntaxError);
   });
