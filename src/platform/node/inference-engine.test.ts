@@ -31,6 +31,8 @@ describe("nodeInferenceEngine", () => {
   // The bytes reach the graph as they are: an unaligned view and an odd size must arrive intact.
   const unaligned = new Uint8Array(13).subarray(1);
   unaligned.set(pixels);
+  const shared = new Uint8Array(new SharedArrayBuffer(12));
+  shared.set(pixels);
   const nine = Uint8Array.from({ length: 27 }, (_, i) => i);
   const planarNine = [0, 1, 2].flatMap((c) => Array.from({ length: 9 }, (_, p) => 3 * p + c));
   it.each([
@@ -42,6 +44,7 @@ describe("nodeInferenceEngine", () => {
       [1, 11, 21, 31, 2, 12, 22, 32, 3, 13, 23, 33],
     ],
     ["planar, 3 × 3", [1, 3, 3, 3], { ...image, bytes: nine, width: 3, height: 3 }, planarNine],
+    ["from shared memory", [1, 2, 2, 3], { ...image, bytes: shared }, [...pixels]],
     ["interleaved", [1, 2, 2, 3], image, [...pixels]],
   ])("writes the image %s when the model declares %j", async (_, dims, input, expected) => {
     const session = await engine.open(identityModel(dims), cpu);

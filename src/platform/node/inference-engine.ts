@@ -51,6 +51,11 @@ function providerAvailable(provider: ExecutionProvider): boolean {
   return bundled;
 }
 
+/** The bytes over an ArrayBuffer of their own: the runtime refuses shared memory. */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+}
+
 /** A session over the rewritten model: it is fed the image bytes with the scale and offset,
  * and reports the image input the model itself declares. */
 class OrtSession implements InferenceSession {
@@ -69,7 +74,7 @@ class OrtSession implements InferenceSession {
   async run(input: ImageInput): Promise<Tensor[]> {
     const { bytes, scale, offset } = this.prepared;
     const results = await this.session.run({
-      [bytes]: new ort.Tensor("uint8", input.bytes, this.inputDims(input)),
+      [bytes]: new ort.Tensor("uint8", ownBytes(input.bytes), this.inputDims(input)),
       [scale]: new ort.Tensor("float32", Float32Array.of(input.scale), []),
       [offset]: new ort.Tensor("float32", Float32Array.of(input.offset), []),
     });
