@@ -8,10 +8,10 @@ import { InlineWorkers } from "../platform/memory/inline-workers";
 import { nodeImageCodec as codec } from "../platform/node/image-codec";
 import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import { NodeWorkers } from "../platform/node/workers";
-import type { RgbImage } from "../platform/ports";
+import type { RgbImage, Workers } from "../platform/ports";
 import { FaceTracker } from "./face-tracker";
 import { DetectedFace, decodeStillForDetection, nv21ToImage } from "./frame";
-import { cropImage, drawImage, resizeArea, rgbImage, rgbToNv21 } from "./pixels";
+import { cropImage, drawImage, resizeArea, rgbImage, rgbToNv21, rotateImage } from "./pixels";
 import { imageToLetterbox, nv21ToLetterbox } from "./scrfd";
 import { type FaceDetector, ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 
@@ -46,7 +46,7 @@ function decoder(
   opts: {
     profile?: () => DetectorProfile;
     tracker?: FaceTracker;
-    workers?: InlineWorkers | NodeWorkers;
+    workers?: Workers;
   } = {},
 ) {
   return new ScrfdFrameDecoder({
@@ -143,6 +143,39 @@ describe("NV21 frames", () => {
     expect(
       same(frame!.crop({ x: 0, y: 0, size: 192 }).data, cropImage(frame!._upright, 0, 0, 192, 192).data),
     ).toBe(true);
+  });
+
+  it("makes the same letterbox in one job where the workers cannot share memory", async () => {
+    const inline = new InlineWorkers(nodeWorkerJobs);
+    const jobs: string[] = [];
+    const unshared: Workers = {
+      run: (job, args) => {
+        jobs.push(job);
+        return inline.run(job, args);
+      },
+    };
+    const detector = new FakeDetector();
+    await decoder(detector, { workers: unshared }).decode(nv21Envelope(sensor, 90));
+    expect(jobs).toEqual(["nv21ToLetterbox"]);
+    const env = nv21Envelope(sensor, 90);
+    expect(same(detector.calls[0].letterbox, nv21ToLetterbox(env.bytes, 640, 480, 90, SIDE, 640))).toBe(true);
+  });
+
+  it("gives each of two frames in a row its own letterbox from worker threads", async () => {
+    const workers = new NodeWorkers({ size: 2 });
+    try {
+      const detector = new FakeDetector();
+      const frames = [nv21Envelope(sensor, 90), nv21Envelope(rotateImage(sensor, 180), 90)];
+      const subject = decoder(detector, { workers });
+      for (const env of frames) await subject.decode(env);
+      frames.forEach((env, k) => {
+        expect(same(detector.calls[k].letterbox, nv21ToLetterbox(env.bytes, 640, 480, 90, SIDE, 640))).toBe(
+          true,
+        );
+      });
+    } finally {
+      await workers.close();
+    }
   });
 
   it("refuses a buffer shorter than its size says, naming the cause", async () => {

@@ -21,6 +21,18 @@ import { uprightSize } from "./pixels";
 import { letterboxScale } from "./scrfd";
 import type { StillLetterbox } from "./worker-jobs";
 
+/** The pool's usual size: more bands than threads would only wait for one another. */
+const LETTERBOX_BANDS = 4;
+
+type Nv21LetterboxArgs = [
+  bytes: Uint8Array,
+  rowStride: number,
+  height: number,
+  rotation: number,
+  side: number,
+  width: number,
+];
+
 export type FaceDetector = Pick<FaceModels, "inputSide" | "detect">;
 
 export interface ScrfdFrameDecoderInit {
@@ -49,6 +61,9 @@ export class ScrfdFrameDecoder {
   readonly tracker: Pick<FaceTracker, "assign">;
   private readonly codec: ImageCodec;
   private readonly workers: Workers;
+  /** The shared copy of the last camera buffer, kept for the next one of the same size: a
+   * 720p frame's copy is 1.4 MB, and allocating it again each frame costs a fifth of the bands. */
+  private sharedInput: Uint8Array | null = null;
 
   constructor(init: ScrfdFrameDecoderInit) {
     this.models = init.models;
@@ -124,14 +139,7 @@ export class ScrfdFrameDecoder {
     const { bytes, width, height, rotation } = envelope;
     const rowStride = envelope.rowStride || width;
     const [w, h] = uprightSize(width, height, rotation);
-    const letterbox = await this.workers.run<Uint8Array>("nv21ToLetterbox", [
-      bytes,
-      rowStride,
-      height,
-      rotation,
-      side,
-      width,
-    ]);
+    const letterbox = await this._nv21Letterbox([bytes, rowStride, height, rotation, side, width]);
     return {
       width: w,
       height: h,
@@ -140,6 +148,30 @@ export class ScrfdFrameDecoder {
       region: (rect) => nv21RegionToImage(bytes, rowStride, height, rect, rotation, width),
       keptJpeg: null,
     };
+  }
+
+  /** The letterbox in bands made at once over one shared copy of the buffer, where the host
+   * can share memory; else in one job. Through one job a 720p frame costs about half the
+   * detector's own run, most of it the one thread's conversion and the buffer's copy in. */
+  private async _nv21Letterbox(args: Nv21LetterboxArgs): Promise<Uint8Array> {
+    const [bytes, , , , side] = args;
+    const spare = this.sharedInput;
+    const input = spare?.length === bytes.length ? spare : (this.workers.sharedBytes?.(bytes.length) ?? null);
+    const out = input && this.workers.sharedBytes?.(side * side * 3);
+    if (!input || !out) return this.workers.run<Uint8Array>("nv21ToLetterbox", args);
+    // A decode that overlaps this one makes its own copy; the buffer is only read by the jobs.
+    if (input === spare) this.sharedInput = null;
+    try {
+      input.set(bytes);
+      const shared = [input, ...args.slice(1)];
+      const bands = Array.from({ length: LETTERBOX_BANDS }, (_, band) =>
+        this.workers.run("nv21LetterboxBand", [...shared, out, band, LETTERBOX_BANDS]),
+      );
+      await Promise.all(bands);
+    } finally {
+      this.sharedInput = input;
+    }
+    return out;
   }
 
   private async _still(envelope: MediaEnvelope, side: number): Promise<Letterboxed | null> {

@@ -12,7 +12,14 @@ import {
   rgbToNv21,
   rotateImage,
 } from "./pixels";
-import { imageToLetterbox, letterboxScale, nv21ToLetterbox, rgbaToLetterbox, rgbaToRgb } from "./scrfd";
+import {
+  imageToLetterbox,
+  letterboxScale,
+  nv21LetterboxBand,
+  nv21ToLetterbox,
+  rgbaToLetterbox,
+  rgbaToRgb,
+} from "./scrfd";
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 const pixel = (data: Uint8Array, width: number, r: number, c: number) =>
@@ -86,6 +93,37 @@ describe("nv21ToLetterbox", () => {
       }
       expect(box.subarray(rows * 640 * 3).every((v) => v === 0)).toBe(true);
     });
+  });
+});
+
+describe("nv21LetterboxBand", () => {
+  // 1280 × 720 leaves 360 picture rows when upright, 640 when turned; 7 bands split neither evenly.
+  it.each([
+    [0, 4],
+    [90, 4],
+    [180, 7],
+    [270, 7],
+    [90, 1],
+  ])("bands of a frame turned %i°, %i of them, make exactly the whole letterbox", (rotation, bands) => {
+    const buf = sensor(resizeBilinear(clip, 1280, 720), rotation);
+    const out = new Uint8Array(640 * 640 * 3);
+    // Out of order, as threads may finish.
+    for (let band = bands - 1; band >= 0; band--) {
+      nv21LetterboxBand(buf.bytes, buf.width, buf.height, rotation, 640, buf.width, out, band, bands);
+    }
+    expect(same(out, nv21ToLetterbox(buf.bytes, buf.width, buf.height, rotation, 640, buf.width))).toBe(true);
+  });
+
+  it.each([
+    ["a letterbox of the wrong size", 100, 0, 4, /needs 1228800 bytes, got 100/],
+    ["a band past the last", 640 * 640 * 3, 4, 4, /no band 4 of 4/],
+    ["no bands", 640 * 640 * 3, 0, 0, /no band 0 of 0/],
+  ])("refuses %s", (_what, length, band, bands, message) => {
+    const buf = sensor(resizeBilinear(clip, 1280, 720), 90);
+    const out = new Uint8Array(length);
+    expect(() =>
+      nv21LetterboxBand(buf.bytes, buf.width, buf.height, 90, 640, buf.width, out, band, bands),
+    ).toThrow(message);
   });
 });
 

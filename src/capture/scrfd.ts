@@ -26,19 +26,47 @@ export function nv21ToLetterbox(
   side: number,
   width: number,
 ): Uint8Array {
-  const [w, h] = uprightSize(width, height, rotation);
-  const scale = letterboxScale(w, h, side);
-  const out = rgbImage(side, side);
-  const rows = nearestSources(Math.min(Math.round(h * scale), side), scale, h);
-  const cols = nearestSources(Math.min(Math.round(w * scale), side), scale, w);
-  sampleNv21({ bytes, rowStride, width, height }, rotation, rows, cols, out);
-  return out.data;
+  const out = new Uint8Array(side * side * 3);
+  nv21LetterboxBand(bytes, rowStride, height, rotation, side, width, out, 0, 1);
+  return out;
 }
 
-/** For output positions 0…count−1, the upright source position min(floor(k ÷ scale), limit − 1). */
-function nearestSources(count: number, scale: number, limit: number): Int32Array {
-  const out = new Int32Array(count);
-  for (let k = 0; k < count; k++) out[k] = Math.min(Math.floor(k / scale), limit - 1);
+/**
+ * Band `band` of `bands` of nv21ToLetterbox's picture rows, written into `out` (side × side × 3
+ * bytes, black where no band writes): the bands together give exactly the whole letterbox, so
+ * they can be made at the same time.
+ */
+export function nv21LetterboxBand(
+  bytes: Uint8Array,
+  rowStride: number,
+  height: number,
+  rotation: number,
+  side: number,
+  width: number,
+  out: Uint8Array,
+  band: number,
+  bands: number,
+): void {
+  if (out.length !== side * side * 3) {
+    throw new RangeError(`a ${side}² letterbox needs ${side * side * 3} bytes, got ${out.length}`);
+  }
+  if (!Number.isInteger(bands) || bands < 1 || !Number.isInteger(band) || band < 0 || band >= bands) {
+    throw new RangeError(`no band ${band} of ${bands}`);
+  }
+  const [w, h] = uprightSize(width, height, rotation);
+  const scale = letterboxScale(w, h, side);
+  const pictureRows = Math.min(Math.round(h * scale), side);
+  const first = Math.floor((pictureRows * band) / bands);
+  const end = Math.floor((pictureRows * (band + 1)) / bands);
+  const rows = nearestSources(first, end, scale, h);
+  const cols = nearestSources(0, Math.min(Math.round(w * scale), side), scale, w);
+  sampleNv21({ bytes, rowStride, width, height }, rotation, rows, cols, rgbImage(side, side, out), first);
+}
+
+/** For output positions first…end−1, the upright source position min(floor(k ÷ scale), limit − 1). */
+function nearestSources(first: number, end: number, scale: number, limit: number): Int32Array {
+  const out = new Int32Array(end - first);
+  for (let k = first; k < end; k++) out[k - first] = Math.min(Math.floor(k / scale), limit - 1);
   return out;
 }
 

@@ -5,10 +5,11 @@
 import type { ImageCodec } from "../platform/ports";
 import { decodeStillForDetection } from "./frame";
 import { rgbImage } from "./pixels";
-import { imageToLetterbox, nv21ToLetterbox } from "./scrfd";
+import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "./scrfd";
 
 export const workerJobs = {
   nv21ToLetterbox,
+  nv21LetterboxBand,
   imageToLetterbox,
 };
 

@@ -338,30 +338,6 @@ export interface TextToSpeech {
   stop(): Promise<void>;
 }
 
-export interface LocalNotifications {
-  /** Sets the icon of notifications that name none; taps on notifications are not handled. */
-  initialize(options: { defaultIcon: string }): Promise<void>;
-  /** Asks the user; resolves with whether notifications may be posted. */
-  requestPermission(): Promise<boolean>;
-  show(notification: LocalNotification): Promise<void>;
-  cancel(id: number): Promise<void>;
-}
-
-/** Where a camera's lens points. */
-export type LensDirection = "front" | "back" | "external";
-
-export interface CameraDescription {
-  readonly name: string;
-  readonly lensDirection: LensDirection;
-  /** Clockwise degrees by which the sensor's images must turn to be upright on a phone held
-   * in its natural orientation. */
-  readonly sensorOrientation: number;
-}
-
-/** Capture resolutions, lowest first; the last is the highest a platform offers. */
-export const RESOLUTION_PRESETS = ["low", "medium", "high", "veryHigh", "ultraHigh", "max"] as const;
-export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
-
 export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
 
 /** "private" shows only that a notification exists on a locked screen; absent leaves it to the
@@ -386,6 +362,30 @@ export interface LocalNotification {
   visibility?: LockScreenVisibility;
   payload?: string;
 }
+
+export interface LocalNotifications {
+  /** Sets the icon of notifications that name none; taps on notifications are not handled. */
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  /** Asks the user; resolves with whether notifications may be posted. */
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+/** Where a camera's lens points. */
+export type LensDirection = "front" | "back" | "external";
+
+export interface CameraDescription {
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Clockwise degrees by which the sensor's images must turn to be upright on a phone held
+   * in its natural orientation. */
+  readonly sensorOrientation: number;
+}
+
+/** Capture resolutions, lowest first; the last is the highest a platform offers. */
+export const RESOLUTION_PRESETS = ["low", "medium", "high", "veryHigh", "ultraHigh", "max"] as const;
+export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
 
 /** The pixel layout of the images a controller streams. "nv21": one plane holding the full
  * NV21 buffer (Y rows, then interleaved V/U rows). "yuv420": three planes Y, U, V. */
@@ -491,4 +491,8 @@ export interface SecureRandom {
  * table; arguments and results are structured-cloneable (typed arrays, numbers, plain objects). */
 export interface Workers {
   run<T = unknown>(job: string, args: unknown[]): Promise<T>;
+  /** A zeroed byte array that jobs read and write in place, with no copy on the way in or out,
+   * so several jobs can share one image. Absent, or null, where the host has no shared memory
+   * (a page without cross-origin isolation); arguments are then copied as usual. */
+  sharedBytes?(length: number): Uint8Array | null;
 }

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { rgbToNv21 } from "../capture/pixels";
-import { imageToLetterbox, nv21ToLetterbox } from "../capture/scrfd";
+import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "../capture/scrfd";
 import { transferables } from "./job-table";
 import { InlineWorkers } from "./memory/inline-workers";
 import { NodeWorkers } from "./node/workers";
@@ -48,6 +48,22 @@ describe.each(adapters)("Workers contract: %s", (_name, core, fixtures) => {
       Buffer.from(fromNv21).equals(nv21ToLetterbox(nv21, frame.width, frame.height, 90, 320, frame.width)),
     ).toBe(true);
     expect(Buffer.from(fromImage).equals(imageToLetterbox(frame, 320))).toBe(true);
+  });
+
+  it("lets jobs write the bands of one letterbox into shared bytes the caller reads", async () => {
+    const frame = await realFrame();
+    const nv21 = rgbToNv21(frame);
+    const workers = core();
+    const input = workers.sharedBytes?.(nv21.length);
+    const out = workers.sharedBytes?.(320 * 320 * 3);
+    if (!input || !out) throw new Error("this adapter offers no shared memory");
+    input.set(nv21);
+    const args = [input, frame.width, frame.height, 90, 320, frame.width, out];
+    await Promise.all([0, 1, 2].map((band) => workers.run("nv21LetterboxBand", [...args, band, 3])));
+    const whole = new Uint8Array(320 * 320 * 3);
+    for (const band of [0, 1, 2])
+      nv21LetterboxBand(nv21, frame.width, frame.height, 90, 320, frame.width, whole, band, 3);
+    expect(Buffer.from(out).equals(whole)).toBe(true);
   });
 
   it("leaves the caller's arguments whole and unchanged", async () => {

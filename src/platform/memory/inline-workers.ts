@@ -19,4 +19,9 @@ export class InlineWorkers implements Workers {
     }
     return structuredClone(result) as T;
   }
+
+  /** Cloning keeps shared memory shared, so jobs write into it here exactly as threads do. */
+  sharedBytes(length: number): Uint8Array | null {
+    return typeof SharedArrayBuffer === "function" ? new Uint8Array(new SharedArrayBuffer(length)) : null;
+  }
 }

@@ -58,6 +58,11 @@ export class NodeWorkers implements Workers {
     });
   }
 
+  /** Shared memory crosses to a thread without a copy; every thread sees the caller's bytes. */
+  sharedBytes(length: number): Uint8Array {
+    return new Uint8Array(new SharedArrayBuffer(length));
+  }
+
   /** Stops every thread; jobs still waiting or running reject. */
   async close(): Promise<void> {
     this.closed = true;
