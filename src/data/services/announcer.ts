@@ -12,6 +12,7 @@ import {
   type NotificationChannel,
   type TextToSpeech,
 } from "../../platform/ports";
+import { Failures } from "./failures";
 import { type Laps, timingLog as processTimingLog, type TimingLog } from "./timing-log";
 
 export const audioChannelName = "nemora/audio";
@@ -173,32 +174,27 @@ export class Announcer {
 
     const profile = this.profileSource();
     this._queue.cooldownMs = profile.cooldownSeconds * 1000;
-    const failures: unknown[] = [];
-    const attempt = async (step: () => Promise<void>) => {
-      try {
-        await step();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
+    const failures = new Failures();
 
     let spoke = false;
-    await attempt(async () => {
+    await failures.attempt(async () => {
       spoke = await this._speechOn(profile);
     });
     const laps = this._timing.laps({ job: local.jobId, version: latest.version });
     if (spoke) {
       this._queue.offer({ personId: local.personId, version: latest.version, text: latest.spokenLabel });
-      await attempt(() => this._drain(local.jobId, laps));
+      await failures.attempt(() => this._drain(local.jobId, laps));
     }
     const presenter = this.presenter;
-    if (presenter) await attempt(() => presenter(latest.spokenLabel, !spoke));
+    if (presenter) await failures.attempt(() => presenter(latest.spokenLabel, !spoke));
     laps.call("speak.presented", { spoke });
     if (!foreground) {
       const redact = profile.notificationPrivacy !== "show";
-      await attempt(() => this.notifier.show(local.jobId, redact, latest.spokenLabel, latest.version));
+      await failures.attempt(() =>
+        this.notifier.show(local.jobId, redact, latest.spokenLabel, latest.version),
+      );
     }
-    if (failures.length > 0) throw failures[0];
+    failures.rethrow();
   }
 
   /** Whether the phone speaks now; values other than the two known ones mean off. */
