@@ -1,12 +1,26 @@
-import { createPublicKey, verify } from "node:crypto";
+import { createPublicKey, generateKeyPairSync, verify } from "node:crypto";
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import {
+  attestationPayload,
+  canonicalJson,
+  type JsonMap,
+  jsonText,
+  parseJsonText,
+  signAttestation,
+} from "../../domain/lookup/attestation";
+import { ClientConfig } from "../../domain/models/config";
 import { ChannelHost } from "../memory/channels";
 import { MissingPluginError, PlatformException } from "../ports";
-import { DEVICE_KEY_FILE, DeviceKeySimulator } from "./device-key-simulator";
+import { DEVICE_KEY_FILE, DeviceKeySimulator, verifyDeviceSignature } from "./device-key-simulator";
+import { nodeSecureRandom } from "./secure-random";
+
+const OTHER_KEY = generateKeyPairSync("ec", { namedCurve: "P-256" })
+  .publicKey.export({ type: "spki", format: "der" })
+  .toString("base64");
 
 let dir: string;
 beforeEach(async () => {
@@ -96,5 +110,43 @@ describe("device key simulator", () => {
     await expect(host.methodChannel(DEVICE_KEY_CHANNEL).invokeMethod("delete")).rejects.toThrow(
       MissingPluginError,
     );
+  });
+});
+
+describe("verifyDeviceSignature", () => {
+  it("accepts an attestation sent as text, read back and re-canonicalised as the server does", async () => {
+    const key = deviceKey();
+    const decision = {
+      lowestAdultProbability: 0,
+      cropCount: 2,
+      approvedByUser: true,
+      approvedAt: 1_700_000_000_000,
+    };
+    const attestation = attestationPayload(
+      1_700_000_000_500,
+      decision,
+      ClientConfig.defaults,
+      "phone_camera",
+      nodeSecureRandom,
+    );
+    const sent = jsonText(await signAttestation(attestation, key));
+    const { signature, ...received } = parseJsonText(sent) as JsonMap;
+    expect(
+      verifyDeviceSignature(await key.publicKeyBase64(), canonicalJson(received), signature as string),
+    ).toBe(true);
+  });
+
+  it.each<[string, (spki: string, signature: string) => [string, Uint8Array, string]]>([
+    ["a changed message", (spki, sig) => [spki, new TextEncoder().encode("hellp"), sig]],
+    ["another key", (_spki, sig) => [OTHER_KEY, new TextEncoder().encode("hello"), sig]],
+    ["a signature that is not DER", (spki) => [spki, new TextEncoder().encode("hello"), "AAAA"]],
+    ["a key that is not SPKI", (_spki, sig) => ["bm90IGEga2V5", new TextEncoder().encode("hello"), sig]],
+  ])("refuses %s without throwing", async (_name, change) => {
+    const key = deviceKey();
+    const [spki, signature] = [
+      await key.publicKeyBase64(),
+      await key.sign(new TextEncoder().encode("hello")),
+    ];
+    expect(verifyDeviceSignature(...change(spki, signature))).toBe(false);
   });
 });

@@ -3,7 +3,14 @@
 // then on (losing it makes the server see a new device). Signatures are SHA-256 ECDSA in DER,
 // the public key is its SPKI DER; both travel as standard Base64.
 
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  sign,
+  verify,
+} from "node:crypto";
 import { chmod, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
@@ -99,4 +106,17 @@ function message(args: unknown): Uint8Array {
     throw new PlatformException("invalid_arguments", 'sign needs "message" as a byte array');
   }
   return value;
+}
+
+/** Whether `signature` (standard Base64 of DER) is the device key's signature of `message`,
+ * checked against `publicKey` (standard Base64 of SPKI DER), as the server checks it. Anything
+ * malformed is simply not a valid signature. */
+export function verifyDeviceSignature(publicKey: string, message: Uint8Array, signature: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
+    if (key.asymmetricKeyDetails?.namedCurve !== "prime256v1") return false;
+    return verify("sha256", message, key, Buffer.from(signature, "base64"));
+  } catch {
+    return false;
+  }
 }
