@@ -1,0 +1,68 @@
+// The account repository as the Node build wires it, in a temporary data directory: preferences
+// file, encrypted secret store, the device key simulator behind its channel, the real HTTP client
+// and a fake Google sign-in. Every log line and app-log entry it writes is kept for inspection.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AccountRepository } from "../data/repositories/account-repository";
+import { ApiClient } from "../data/services/api-client";
+import { AppLog } from "../data/services/app-log";
+import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../data/services/device-key";
+import { GoogleSignInIdentity } from "../data/services/google-identity";
+import { KeystoreSecretStore } from "../data/services/keystore-secret-store";
+import { Prefs } from "../data/services/prefs";
+import { systemClock, TimingLog } from "../data/services/timing-log";
+import { ChannelHost } from "../platform/memory/channels";
+import { DeviceKeySimulator } from "../platform/node/device-key-simulator";
+import { FakeGoogleSignIn, type FakeSignInOutcome } from "../platform/node/google-sign-in";
+import { nodeHttpClient } from "../platform/node/http-client";
+import { openJsonKeyValueStore } from "../platform/node/key-value-store";
+import { openFileSecretStore } from "../platform/node/secret-store";
+import { nodeSecureRandom } from "../platform/node/secure-random";
+
+export interface AccountSetup {
+  readonly dir: string;
+  readonly api: ApiClient;
+  readonly repo: AccountRepository;
+  readonly prefs: Prefs;
+  readonly secrets: KeystoreSecretStore;
+  readonly signIn: FakeGoogleSignIn;
+  readonly timingLines: string[];
+  readonly appLog: AppLog;
+}
+
+export function accountDir(): string {
+  return mkdtempSync(join(tmpdir(), "nemora-account-"));
+}
+
+/** Opens the account of the data directory `dir` (a new one by default) against `base`. */
+export async function openAccount(
+  base: string,
+  dir = accountDir(),
+  outcome: FakeSignInOutcome = { idToken: "google-alice" },
+): Promise<AccountSetup> {
+  const timingLines: string[] = [];
+  const appLog = new AppLog();
+  const api = new ApiClient(
+    base,
+    nodeHttpClient,
+    nodeSecureRandom,
+    new TimingLog(systemClock, { print: (line) => timingLines.push(line) }),
+  );
+  const host = new ChannelHost();
+  new DeviceKeySimulator(dir).register(host);
+  const prefs = await Prefs.open(await openJsonKeyValueStore(join(dir, "prefs.json")));
+  const secrets = new KeystoreSecretStore(openFileSecretStore(dir));
+  const signIn = new FakeGoogleSignIn(outcome);
+  const repo = new AccountRepository({
+    api,
+    deviceKey: new AndroidKeystoreKey(host.methodChannel(DEVICE_KEY_CHANNEL)),
+    secrets,
+    prefs,
+    identity: new GoogleSignInIdentity(signIn),
+    clock: systemClock,
+    log: appLog,
+  });
+  return { dir, api, repo, prefs, secrets, signIn, timingLines, appLog };
+}
