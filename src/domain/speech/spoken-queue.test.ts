@@ -44,18 +44,17 @@ describe("SpokenQueue", () => {
     { offered: 2, afterMs: cooldownMs - 1, spoken: false },
     { offered: 2, afterMs: cooldownMs, spoken: true },
     { offered: 1, afterMs: cooldownMs + 5_000, spoken: true },
-  ])("within the cooldown lets only a higher version through: v$offered after $afterMs ms → $spoken", ({
-    offered,
-    afterMs,
-    spoken,
-  }) => {
-    const { queue, pass } = queueAt();
-    queue.offer(item("a", 2));
-    expect(queue.next()?.version).toBe(2);
-    pass(afterMs);
-    queue.offer(item("a", offered));
-    expect(drain(queue)).toEqual(spoken ? [`a v${offered}`] : []);
-  });
+  ])(
+    "within the cooldown lets only a higher version through: v$offered after $afterMs ms → $spoken",
+    ({ offered, afterMs, spoken }) => {
+      const { queue, pass } = queueAt();
+      queue.offer(item("a", 2));
+      expect(queue.next()?.version).toBe(2);
+      pass(afterMs);
+      queue.offer(item("a", offered));
+      expect(drain(queue)).toEqual(spoken ? [`a v${offered}`] : []);
+    },
+  );
 
   it("keeps the cooldown per person", () => {
     const { queue } = queueAt();
