@@ -82,7 +82,7 @@ const serverJob = (jobId: string, state: string, card: JsonObject = {}, created_
   state,
   versions: [
     { version: 1, kind: "looking", card: { kind: "looking" } },
-    { version: 2, kind: "quick", card, created_at },
+    { version: 2, kind: "quick", card, created_at: created_at ?? null },
   ],
 });
 
