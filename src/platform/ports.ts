@@ -301,13 +301,23 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** One push message: its data map and, when the service tells it, when it was sent. */
+export interface PushMessage {
+  readonly data: Readonly<Record<string, string>>;
+  /** Milliseconds since the epoch; null when the service does not say. */
+  readonly sentTimeMs: number | null;
+}
+
 export interface PushMessaging {
+  /** This device's push token; null while the service has none to give. */
   token(): Promise<string | null>;
   onTokenRefresh(): import("./stream").Stream<string>;
-  /** Messages received while the app is in the foreground: their data maps. */
-  onMessage(): import("./stream").Stream<Record<string, string>>;
+  /** Messages received while the app is in the foreground. One stream, listened to once. */
+  onMessage(): import("./stream").Stream<PushMessage>;
   /** The handler for messages received while the app is in the background. */
-  setBackgroundHandler(handler: (data: Record<string, string>) => Promise<void>): void;
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Asks the user to allow notifications; true when they are allowed. */
+  requestPermission(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- device services
