@@ -18,20 +18,13 @@ import {
   uprightJpeg,
 } from "./frame";
 import { uprightSize } from "./pixels";
-import { letterboxScale } from "./scrfd";
+import { letterboxScale, type nv21ToLetterbox } from "./scrfd";
 import type { StillLetterbox } from "./worker-jobs";
 
 /** The pool's usual size: more bands than threads would only wait for one another. */
 const LETTERBOX_BANDS = 4;
 
-type Nv21LetterboxArgs = [
-  bytes: Uint8Array,
-  rowStride: number,
-  height: number,
-  rotation: number,
-  side: number,
-  width: number,
-];
+type Nv21LetterboxArgs = Parameters<typeof nv21ToLetterbox>;
 
 export type FaceDetector = Pick<FaceModels, "inputSide" | "detect">;
 
