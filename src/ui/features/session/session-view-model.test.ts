@@ -193,7 +193,7 @@ describe("SessionViewModel", () => {
     it("erases the real people library only when asked, and signs out", async () => {
       const library = await openTestLibrary();
       dirs.push(library.dir);
-      await library.repo.createPerson(testPerson("p1", 1_000, { name: "Ada" }));
+      await library.repo.createPerson(testPerson("p1", 1_000, { label: "Ada" }));
       const s = await session({ library: library.repo });
       await s.model.init();
       await s.model.createAccount();
