@@ -14,7 +14,7 @@ describe("GoogleSignInIdentity", () => {
     expect(platform.authentications).toBe(3);
   });
 
-  it.each<[string, FakeSignInOutcome, typeof Error, string]>([
+  it.each<[string, FakeSignInOutcome, new (...args: never[]) => Error, string]>([
     ["a cancellation", { cancel: true }, GoogleSignInCancelled, "Google sign-in cancelled"],
     [
       "a platform failure",
