@@ -1,0 +1,150 @@
+// The dev API server put together: the routes on Hono, the push channel on the same HTTP
+// server, the store, the gallery embedded with the model pack, and the simulated supplier.
+
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createAdaptorServer } from "@hono/node-server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { HTTPException } from "hono/http-exception";
+import { loadNodeModels, nodeStillDecoder } from "../src/app/deps-node";
+import { ClientConfig } from "../src/domain/models/config";
+import { accountRoutes } from "./account-routes";
+import type { ServerDeps } from "./context";
+import { type FaceEmbedder, Gallery, packEmbedder, serverDetectorProfile } from "./gallery";
+import { lookupRoutes } from "./lookup-routes";
+import { PushHub } from "./push-hub";
+import { Refusal } from "./refusal";
+import type { ReleaseFeed } from "./served-documents";
+import { ServerStore } from "./store";
+import { Supplier } from "./supplier";
+
+/** Crops and a scene of the app's sizes fit with room to spare; anything else stays small. */
+const IDENTIFY_MAX_BYTES = 32 * 1024 * 1024;
+const JSON_MAX_BYTES = 2 * 1024 * 1024;
+
+export interface DevServerOptions {
+  galleryDir: string;
+  /** SQLite file; in memory when absent. */
+  dbFile?: string;
+  port?: number;
+  /** Loopback unless asked otherwise: the dev server is not meant to be reached from elsewhere. */
+  hostname?: string;
+  /** Time between two steps of a job's timeline. */
+  stepMs?: number;
+  /** Least cosine similarity for a "quick" card. */
+  matchThreshold?: number;
+  /** Below this similarity an initial result says a recheck is worthwhile. */
+  strongMatch?: number;
+  config?: ClientConfig;
+  feed?: ReleaseFeed;
+  /** The face finder; by default the model pack of NEMORA_MODEL_PACK. */
+  embedder?: FaceEmbedder;
+  now?: () => Date;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly port: number;
+  readonly store: ServerStore;
+  readonly supplier: Supplier;
+  readonly push: PushHub;
+  readonly gallery: Gallery;
+  close(): Promise<void>;
+}
+
+export const DEV_GOOGLE_CLIENT_ID = "nemora-dev-server";
+
+export function createApp(deps: ServerDeps): Hono {
+  const app = new Hono();
+  const tooLarge = () => {
+    throw new Refusal(413, "request_too_large");
+  };
+  app.use("/v1/faces/identify", bodyLimit({ maxSize: IDENTIFY_MAX_BYTES, onError: tooLarge }));
+  app.use("*", async (c, next) => {
+    if (c.req.path === "/v1/faces/identify") return next();
+    return bodyLimit({ maxSize: JSON_MAX_BYTES, onError: tooLarge })(c, next);
+  });
+  app.route("/", accountRoutes(deps));
+  app.route("/", lookupRoutes(deps));
+  app.notFound((c) => c.json({ detail: "not_found" }, 404));
+  app.onError((error, c) => {
+    if (error instanceof Refusal) return c.json({ detail: error.detail }, error.status);
+    if (error instanceof HTTPException) return c.json({ detail: `http_${error.status}` }, error.status);
+    console.error("dev server: request failed:", error);
+    return c.json({ detail: "internal_error" }, 500);
+  });
+  return app;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const { embedder, release } = await faceEmbedder(options.embedder);
+  const store = new ServerStore(options.dbFile);
+  try {
+    const gallery = await Gallery.load(options.galleryDir, embedder);
+    const push = new PushHub();
+    const now = options.now ?? (() => new Date());
+    const supplier = new Supplier({
+      store,
+      gallery,
+      matchThreshold: options.matchThreshold ?? 0.35,
+      strongMatch: options.strongMatch ?? 0.5,
+      stepMs: options.stepMs ?? 1200,
+      now,
+      onVersion: (accountId, jobId) =>
+        push.send(store.pushTokens(accountId), {
+          type: "lookup_version",
+          job_id: jobId,
+          sent_at: now().toISOString(),
+        }),
+    });
+    const deps: ServerDeps = {
+      store,
+      supplier,
+      gallery,
+      galleryDir: options.galleryDir,
+      embed: embedder,
+      config:
+        options.config ??
+        new ClientConfig({ ...ClientConfig.defaults, googleClientId: DEV_GOOGLE_CLIENT_ID }),
+      feed: options.feed ?? { build: 1, version: "0.1.0" },
+      now,
+    };
+    const server = createAdaptorServer({ fetch: createApp(deps).fetch });
+    push.attach(server as Server);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.hostname ?? "127.0.0.1", () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    const url = `http://${options.hostname ?? "127.0.0.1"}:${port}`;
+    supplier.setBaseUrl(url);
+    // Jobs a previous run left under way carry on where they stopped.
+    for (const job of store.unfinishedJobs()) supplier.schedule(job.id);
+    const close = async () => {
+      supplier.stop();
+      await push.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as Server).closeAllConnections();
+      });
+      store.close();
+      await release();
+    };
+    return { url, port, store, supplier, push, gallery, close };
+  } catch (error) {
+    store.close();
+    await release();
+    throw error;
+  }
+}
+
+async function faceEmbedder(
+  given?: FaceEmbedder,
+): Promise<{ embedder: FaceEmbedder; release: () => Promise<void> }> {
+  if (given) return { embedder: given, release: async () => {} };
+  const models = await loadNodeModels();
+  if (typeof models === "string") throw new Error(`the dev server needs the model pack: ${models}`);
+  const decoder = nodeStillDecoder(models, serverDetectorProfile);
+  return { embedder: packEmbedder(models, decoder), release: async () => decoder.close() };
+}

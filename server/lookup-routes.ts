@@ -1,0 +1,227 @@
+// Lookup jobs: the identify request (signed attestation, idempotency key, crops), reading an
+// account's jobs, and retrying one. A job is only ever visible to the account that made it.
+
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Hono } from "hono";
+import { Double, type JsonMap, type JsonValue, parseJsonText } from "../src/domain/lookup/attestation";
+import type { JsonObject } from "../src/domain/models/config";
+import { randomId, requireSession, type ServerDeps } from "./context";
+import { Refusal } from "./refusal";
+import { isMap, isoMoment, verifyAttestation } from "./signatures";
+import type { JobRow, Session } from "./store";
+import { findingOf } from "./supplier";
+
+/** How far an attestation's "accepted_at" may lie from the server's clock, either way. */
+export const ATTESTATION_WINDOW_MS = 5 * 60_000;
+const MAX_JOB_IDS = 100;
+const MAX_TEXT_FIELD = 200;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_=-]{1,200}$/;
+const ATTEMPT_KINDS = ["initial", "auto_recheck"];
+const AGE_DECISIONS = ["adult", "approved_by_user"];
+
+interface Identify {
+  key: string;
+  encounterId: string;
+  attemptKind: string;
+  crops: Uint8Array[];
+  attestation: JsonMap;
+}
+
+export function lookupRoutes(deps: ServerDeps): Hono {
+  const { store, supplier } = deps;
+  const app = new Hono();
+
+  app.post("/v1/faces/identify", async (c) => {
+    const session = requireSession(c, deps);
+    const key = c.req.header("Idempotency-Key");
+    if (key === undefined || key === "") throw new Refusal(400, "idempotency_key_required");
+    if (!IDEMPOTENCY_KEY.test(key)) throw new Refusal(400, "invalid_idempotency_key");
+    const request = await readIdentify(key, await formOf(c.req.raw), session);
+    checkAttestation(request, session, deps);
+    const fingerprint = identifyFingerprint(request);
+    const existing = sameJob(session.accountId, key, fingerprint);
+    if (existing) return c.json({ job_id: existing.id, state: existing.state });
+    const embedding = await deps.embed(request.crops[0]).catch(() => null);
+    const job: JobRow = {
+      id: `job_${randomId()}`,
+      account_id: session.accountId,
+      idempotency_key: key,
+      fingerprint,
+      encounter_id: request.encounterId,
+      attempt_kind: request.attemptKind,
+      state: "queued",
+      progress: 0,
+      step: 0,
+      result: JSON.stringify(findingOf(deps.gallery, embedding)),
+      created_at: deps.now().getTime(),
+    };
+    // The same key may have arrived twice while the face was being embedded.
+    const raced = sameJob(session.accountId, key, fingerprint);
+    if (raced) return c.json({ job_id: raced.id, state: raced.state });
+    store.insertJob(job);
+    supplier.schedule(job.id);
+    return c.json({ job_id: job.id, state: job.state }, 202);
+  });
+
+  app.get("/v1/faces/lookups", (c) => {
+    const { accountId } = requireSession(c, deps);
+    const ids = [...new Set((c.req.query("job_ids") ?? "").split(",").map((s) => s.trim()))].filter(Boolean);
+    if (ids.length === 0) throw new Refusal(422, "job_ids_required");
+    if (ids.length > MAX_JOB_IDS) throw new Refusal(422, "too_many_job_ids");
+    // Another account's job is left out exactly as an unknown one is: its existence is not told.
+    const jobs = ids.map((id) => store.job(id)).filter((job) => job?.account_id === accountId);
+    return c.json({ lookups: jobs.map((job) => jobJson(deps, job!)) });
+  });
+
+  app.post("/v1/faces/lookups/:id/retry", (c) => {
+    const { accountId } = requireSession(c, deps);
+    const job = store.job(c.req.param("id"));
+    if (!job || job.account_id !== accountId) throw new Refusal(404, "job_not_found");
+    // A job still under way is already doing what a retry asks for.
+    if (job.state === "queued" || job.state === "running")
+      return c.json({ job_id: job.id, state: job.state });
+    store.updateJob(job.id, "queued", 0, 0);
+    supplier.schedule(job.id);
+    return c.json({ job_id: job.id, state: "queued" }, 202);
+  });
+
+  app.get("/gallery/:folder", async (c) => {
+    const person = deps.gallery.people.find((p) => p.folder === c.req.param("folder"));
+    if (!person) throw new Refusal(404, "not_found");
+    const bytes = await readFile(join(deps.galleryDir, person.folder, person.photos[0]));
+    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/jpeg" });
+  });
+
+  function sameJob(accountId: string, key: string, fingerprint: string): JobRow | undefined {
+    const existing = store.jobByKey(accountId, key);
+    if (existing && existing.fingerprint !== fingerprint) throw new Refusal(409, "idempotency_key_reused");
+    return existing;
+  }
+
+  return app;
+}
+
+export function jobJson(deps: ServerDeps, job: JobRow): JsonObject {
+  return {
+    job_id: job.id,
+    encounter_id: job.encounter_id,
+    attempt_kind: job.attempt_kind,
+    state: job.state,
+    progress: job.progress,
+    versions: deps.store.versions(job.id).map((v) => ({
+      version: v.version,
+      kind: v.kind,
+      card: JSON.parse(v.card),
+      spoken_label: v.spoken_label,
+      created_at: v.created_at,
+    })),
+  };
+}
+
+async function formOf(request: Request): Promise<FormData> {
+  if (!(request.headers.get("Content-Type") ?? "").startsWith("multipart/form-data")) {
+    throw new Refusal(415, "multipart_required");
+  }
+  try {
+    return await request.formData();
+  } catch {
+    throw new Refusal(400, "invalid_multipart");
+  }
+}
+
+async function readIdentify(key: string, form: FormData, session: Session): Promise<Identify> {
+  const encounterId = textField(form, "encounter_id");
+  if (encounterId === null) throw new Refusal(422, "encounter_id_required");
+  const attemptKind = textField(form, "attempt_kind");
+  if (attemptKind === null || !ATTEMPT_KINDS.includes(attemptKind))
+    throw new Refusal(422, "invalid_attempt_kind");
+  const files = form.getAll("crops");
+  if (files.length === 0) throw new Refusal(422, "crops_required");
+  const crops: Uint8Array[] = [];
+  for (const file of files) {
+    if (typeof file === "string") throw new Refusal(422, "invalid_crop");
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+      throw new Refusal(422, "invalid_crop");
+    }
+    crops.push(bytes);
+  }
+  const text = form.get("attestation");
+  if (typeof text !== "string") throw new Refusal(422, "attestation_required");
+  let parsed: JsonValue;
+  try {
+    parsed = parseJsonText(text);
+  } catch {
+    throw new Refusal(422, "invalid_attestation");
+  }
+  const attestation = verifyAttestation(parsed, session.devicePublicKey);
+  const context = form.get("context");
+  if (typeof context !== "string" || !isJsonObjectText(context)) throw new Refusal(422, "invalid_context");
+  return { key, encounterId, attemptKind, crops, attestation };
+}
+
+function textField(form: FormData, name: string): string | null {
+  const value = form.get(name);
+  return typeof value === "string" && value !== "" && value.length <= MAX_TEXT_FIELD ? value : null;
+}
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    return isMap(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** What the signed attestation declares, held against the account and the served rules. */
+function checkAttestation(request: Identify, session: Session, deps: ServerDeps): void {
+  const a = request.attestation;
+  const { config } = deps;
+  const account = deps.store.account(session.accountId)!;
+  if (account.terms_version !== config.termsVersion || account.notice_version !== config.noticeVersion) {
+    throw new Refusal(403, "terms_not_accepted");
+  }
+  if (a.schema_version !== config.ageSafeguard.schemaVersion)
+    throw new Refusal(422, "unsupported_attestation");
+  if (a.terms_version !== config.termsVersion || a.notice_version !== config.noticeVersion) {
+    throw new Refusal(403, "terms_version_mismatch");
+  }
+  if (typeof a.decision !== "string" || !AGE_DECISIONS.includes(a.decision)) {
+    throw new Refusal(403, "age_decision_refused");
+  }
+  const probability = numberOf(a.adult_probability);
+  if (probability === null || probability < 0 || probability > 1)
+    throw new Refusal(422, "invalid_attestation");
+  // "adult" is a claim about the age model's answer: it must be the answer that allows it.
+  if (a.decision === "adult" && probability < config.ageSafeguard.minAdultProbability) {
+    throw new Refusal(403, "age_decision_refused");
+  }
+  if (a.decision === "approved_by_user" && isoMoment(a.approved_at) === null) {
+    throw new Refusal(422, "invalid_attestation");
+  }
+  if (a.frame_count !== request.crops.length) throw new Refusal(422, "frame_count_mismatch");
+  if (typeof a.source_id !== "string" || a.source_id === "") throw new Refusal(422, "invalid_attestation");
+  const accepted = isoMoment(a.accepted_at);
+  if (accepted === null) throw new Refusal(422, "invalid_attestation");
+  if (Math.abs(deps.now().getTime() - accepted) > ATTESTATION_WINDOW_MS)
+    throw new Refusal(403, "attestation_expired");
+  if (typeof a.nonce !== "string" || a.nonce === "") throw new Refusal(422, "invalid_attestation");
+  // A captured attestation must not carry other crops under a new key.
+  if (!deps.store.claimNonce(session.accountId, a.nonce, request.key)) throw new Refusal(409, "nonce_reused");
+}
+
+function numberOf(value: JsonValue | undefined): number | null {
+  if (value instanceof Double) return value.value;
+  return typeof value === "number" ? value : null;
+}
+
+/** What makes two requests under one key the same attempt: a resend signs a fresh attestation
+ * and context and carries no scene, but the encounter, the kind and the crops are the same. */
+function identifyFingerprint(request: Identify): string {
+  const crops = request.crops.map((bytes) => createHash("sha256").update(bytes).digest("hex"));
+  return createHash("sha256")
+    .update(JSON.stringify([request.encounterId, request.attemptKind, crops]))
+    .digest("hex");
+}

@@ -1,0 +1,280 @@
+// Everything the dev server keeps: accounts, sessions, push tokens, lookup jobs with their
+// versions, attestation nonces and diagnostics reports, in one SQLite file (or in memory).
+// better-sqlite3 is synchronous, so each method is one atomic step of the event loop.
+
+import { createHash } from "node:crypto";
+import BetterSqlite3 from "better-sqlite3";
+
+export interface AccountRow {
+  id: string;
+  created_at: number;
+  language: string;
+  terms_version: string | null;
+  notice_version: string | null;
+  google_sub: string | null;
+  google_email: string | null;
+  research_profile: string | null;
+}
+
+export interface Session {
+  accountId: string;
+  devicePublicKey: string;
+}
+
+export interface JobRow {
+  id: string;
+  account_id: string;
+  idempotency_key: string;
+  fingerprint: string;
+  encounter_id: string;
+  attempt_kind: string;
+  state: string;
+  progress: number;
+  /** How far the simulated supplier's timeline has gone; survives a restart of the server. */
+  step: number;
+  /** The supplier's finding (JSON), fixed when the job is accepted. */
+  result: string;
+  created_at: number;
+}
+
+export interface VersionRow {
+  version: number;
+  kind: string;
+  card: string;
+  spoken_label: string;
+  created_at: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  language TEXT NOT NULL,
+  terms_version TEXT,
+  notice_version TEXT,
+  google_sub TEXT UNIQUE,
+  google_email TEXT,
+  research_profile TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_public_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  encounter_id TEXT NOT NULL,
+  attempt_kind TEXT NOT NULL,
+  state TEXT NOT NULL,
+  progress INTEGER NOT NULL,
+  step INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (account_id, idempotency_key)
+);
+CREATE TABLE IF NOT EXISTS versions (
+  job_id TEXT NOT NULL REFERENCES jobs(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  card TEXT NOT NULL,
+  spoken_label TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (job_id, version)
+);
+CREATE TABLE IF NOT EXISTS nonces (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  nonce TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  PRIMARY KEY (account_id, nonce)
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  fingerprint TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (account_id, fingerprint)
+);
+`;
+
+/** Session tokens are kept only as their hash, so the database file holds no usable token. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export class ServerStore {
+  readonly db: BetterSqlite3.Database;
+
+  constructor(file = ":memory:") {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  createAccount(id: string, language: string, now: number): void {
+    this.db
+      .prepare("INSERT INTO accounts (id, created_at, language) VALUES (?, ?, ?)")
+      .run(id, now, language);
+  }
+
+  account(id: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  }
+
+  accountByGoogle(sub: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE google_sub = ?").get(sub) as AccountRow | undefined;
+  }
+
+  deleteAccount(id: string): void {
+    this.db.prepare("DELETE FROM accounts WHERE id = ?").run(id);
+  }
+
+  acceptTerms(id: string, terms: string, notice: string): void {
+    this.db
+      .prepare("UPDATE accounts SET terms_version = ?, notice_version = ? WHERE id = ?")
+      .run(terms, notice, id);
+  }
+
+  linkGoogle(id: string, sub: string, email: string | null): void {
+    this.db.prepare("UPDATE accounts SET google_sub = ?, google_email = ? WHERE id = ?").run(sub, email, id);
+  }
+
+  saveResearchProfile(id: string, json: string): void {
+    this.db.prepare("UPDATE accounts SET research_profile = ? WHERE id = ?").run(json, id);
+  }
+
+  startSession(token: string, accountId: string, devicePublicKey: string, now: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO sessions (token_hash, account_id, device_public_key, created_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(tokenHash(token), accountId, devicePublicKey, now);
+  }
+
+  session(token: string): Session | undefined {
+    const row = this.db
+      .prepare("SELECT account_id, device_public_key FROM sessions WHERE token_hash = ?")
+      .get(tokenHash(token)) as { account_id: string; device_public_key: string } | undefined;
+    return row && { accountId: row.account_id, devicePublicKey: row.device_public_key };
+  }
+
+  /** A token belongs to one device, so registering it again moves it to the new account. */
+  registerPushToken(token: string, accountId: string, platform: string, now: number): void {
+    this.db
+      .prepare(
+        "INSERT OR REPLACE INTO push_tokens (token, account_id, platform, updated_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(token, accountId, platform, now);
+  }
+
+  pushTokens(accountId: string): string[] {
+    const rows = this.db
+      .prepare("SELECT token FROM push_tokens WHERE account_id = ? ORDER BY token")
+      .all(accountId);
+    return (rows as { token: string }[]).map((r) => r.token);
+  }
+
+  /** Records the nonce; false when this account already used it under another idempotency key. */
+  claimNonce(accountId: string, nonce: string, idempotencyKey: string): boolean {
+    const seen = this.db
+      .prepare("SELECT idempotency_key FROM nonces WHERE account_id = ? AND nonce = ?")
+      .get(accountId, nonce) as { idempotency_key: string } | undefined;
+    if (seen) return seen.idempotency_key === idempotencyKey;
+    this.db
+      .prepare("INSERT INTO nonces (account_id, nonce, idempotency_key) VALUES (?, ?, ?)")
+      .run(accountId, nonce, idempotencyKey);
+    return true;
+  }
+
+  insertJob(job: JobRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO jobs (id, account_id, idempotency_key, fingerprint, encounter_id, attempt_kind, state,
+           progress, step, result, created_at)
+         VALUES (@id, @account_id, @idempotency_key, @fingerprint, @encounter_id, @attempt_kind, @state,
+           @progress, @step, @result, @created_at)`,
+      )
+      .run(job);
+  }
+
+  job(id: string): JobRow | undefined {
+    return this.db.prepare("SELECT * FROM jobs WHERE id = ?").get(id) as JobRow | undefined;
+  }
+
+  jobByKey(accountId: string, key: string): JobRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM jobs WHERE account_id = ? AND idempotency_key = ?")
+      .get(accountId, key) as JobRow | undefined;
+  }
+
+  unfinishedJobs(): JobRow[] {
+    return this.db
+      .prepare("SELECT * FROM jobs WHERE state IN ('queued', 'running') ORDER BY created_at")
+      .all() as JobRow[];
+  }
+
+  updateJob(id: string, state: string, progress: number, step: number): void {
+    this.db
+      .prepare("UPDATE jobs SET state = ?, progress = ?, step = ? WHERE id = ?")
+      .run(state, progress, step, id);
+  }
+
+  versions(jobId: string): VersionRow[] {
+    return this.db
+      .prepare(
+        "SELECT version, kind, card, spoken_label, created_at FROM versions WHERE job_id = ? ORDER BY version",
+      )
+      .all(jobId) as VersionRow[];
+  }
+
+  /** Appends the next version and returns its number. */
+  addVersion(jobId: string, v: Omit<VersionRow, "version">): number {
+    const next = this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT COALESCE(MAX(version), 0) + 1 AS next FROM versions WHERE job_id = ?")
+        .get(jobId) as { next: number };
+      this.db
+        .prepare(
+          "INSERT INTO versions (job_id, version, kind, card, spoken_label, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(jobId, row.next, v.kind, v.card, v.spoken_label, v.created_at);
+      return row.next;
+    });
+    return next();
+  }
+
+  reportByFingerprint(accountId: string, fingerprint: string): string | undefined {
+    const row = this.db
+      .prepare("SELECT id FROM reports WHERE account_id = ? AND fingerprint = ?")
+      .get(accountId, fingerprint) as { id: string } | undefined;
+    return row?.id;
+  }
+
+  insertReport(id: string, accountId: string, fingerprint: string, body: string, now: number): void {
+    this.db
+      .prepare("INSERT INTO reports (id, account_id, fingerprint, body, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(id, accountId, fingerprint, body, now);
+  }
+
+  reportCount(accountId: string): number {
+    const row = this.db.prepare("SELECT COUNT(*) AS n FROM reports WHERE account_id = ?").get(accountId) as {
+      n: number;
+    };
+    return row.n;
+  }
+}
