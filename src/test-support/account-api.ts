@@ -6,6 +6,7 @@
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FaceQualityProfile } from "../domain/models/config";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -33,25 +34,16 @@ interface Account {
 export const CURRENT_TERMS = "terms.v2";
 export const CURRENT_NOTICE = "notice.v2";
 
+const faceQuality = FaceQualityProfile.defaults.toJson();
+
 /** A served configuration document with every required member. */
 export function configDocument(changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
+    // The built-in profile, told apart by its version and smallest face.
     face_quality: {
+      ...faceQuality,
       version: "face_quality.v9",
-      face: { min_face_px: 96, head_padding_ratio: 0.1 },
-      pose: { max_abs_deg: { yaw: 25, pitch: 25 } },
-      sharpness: { min_variance: 50 },
-      lighting: { max_zone_brightness_ratio: 4 },
-      recheck: { max_images: 3 },
-      isolation: {
-        crowd_overlap: 0.1,
-        edge_margin: 0.02,
-        eye_ratio: [0.22, 0.65],
-        nose_margin: 0.15,
-        asymmetry: 2.2,
-        min_detector_score: 0.7,
-        min_embedding_norm: 19,
-      },
+      face: { ...(faceQuality.face as object), min_face_px: 96 },
     },
     age_safeguard: {
       version: "age_safeguard.v4",

@@ -2,9 +2,10 @@
 // file, encrypted secret store, the device key simulator behind its channel, the real HTTP client
 // and a fake Google sign-in. Every log line and app-log entry it writes is kept for inspection.
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { AccountRepository } from "../data/repositories/account-repository";
 import { ApiClient } from "../data/services/api-client";
 import { AppLog } from "../data/services/app-log";
@@ -20,6 +21,7 @@ import { nodeHttpClient } from "../platform/node/http-client";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { openFileSecretStore } from "../platform/node/secret-store";
 import { nodeSecureRandom } from "../platform/node/secure-random";
+import { AccountApi } from "./account-api";
 
 export interface AccountSetup {
   readonly dir: string;
@@ -34,6 +36,26 @@ export interface AccountSetup {
 
 export function accountDir(): string {
   return mkdtempSync(join(tmpdir(), "nemora-account-"));
+}
+
+export interface AccountTestState {
+  /** A fresh account server for each test; a test that closes it may put a new one here. */
+  server: AccountApi;
+  /** Directories removed after each test. */
+  readonly dirs: string[];
+}
+
+/** Starts an account server before each test of the file and cleans up after it. */
+export function useAccountApi(): AccountTestState {
+  const state: AccountTestState = { server: undefined as unknown as AccountApi, dirs: [] };
+  beforeEach(async () => {
+    state.server = await AccountApi.start();
+  });
+  afterEach(async () => {
+    await state.server.close();
+    for (const dir of state.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return state;
 }
 
 /** Opens the account of the data directory `dir` (a new one by default) against `base`. */

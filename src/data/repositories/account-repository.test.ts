@@ -1,29 +1,19 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ClientConfig, ResearchProfile } from "../../domain/models/config";
-import { AccountApi, CURRENT_NOTICE, CURRENT_TERMS, configDocument } from "../../test-support/account-api";
-import { type AccountSetup, accountDir, openAccount } from "../../test-support/account-setup";
+import { CURRENT_NOTICE, CURRENT_TERMS, configDocument } from "../../test-support/account-api";
+import { type AccountSetup, accountDir, openAccount, useAccountApi } from "../../test-support/account-setup";
 import { ApiException } from "../services/api-client";
 import { GoogleSignInCancelled } from "../services/google-identity";
 import { AccountFormatError, AccountInfo, registrationMessage } from "./account-repository";
 
-let server: AccountApi;
-const dirs: string[] = [];
-
-beforeEach(async () => {
-  server = await AccountApi.start();
-});
-
-afterEach(async () => {
-  await server.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const t = useAccountApi();
 
 async function open(dir = accountDir(), outcome?: Parameters<typeof openAccount>[2]): Promise<AccountSetup> {
-  dirs.push(dir);
-  return openAccount(server.base, dir, outcome);
+  t.dirs.push(dir);
+  return openAccount(t.server.base, dir, outcome);
 }
 
 describe("registrationMessage", () => {
@@ -68,10 +58,10 @@ describe("AccountInfo", () => {
 });
 
 describe("AccountRepository", () => {
-  it("registers with a signature the server verifies and keeps the token only in the secret store", async () => {
+  it("registers with a signature the t.server verifies and keeps the token only in the secret store", async () => {
     const a = await open();
     await a.repo.register();
-    const [request] = server.routed("POST /v1/account");
+    const [request] = t.server.routed("POST /v1/account");
     expect(request.body).toMatchObject({ language: "en" });
     expect(Object.keys(request.body!).sort()).toEqual([
       "device_public_key",
@@ -79,21 +69,24 @@ describe("AccountRepository", () => {
       "language",
       "signature",
     ]);
-    const token = server.issuedTokens[0];
+    const token = t.server.issuedTokens[0];
     expect(a.api.token).toBe(token);
     expect(await a.secrets.readToken()).toBe(token);
-    expect(server.pushTokens.size).toBe(0);
+    expect(t.server.pushTokens.size).toBe(0);
   });
 
   it("uploads a stored push token when the session starts, and a failed upload keeps the session", async () => {
     const a = await open();
     await a.prefs.setPushToken("push-1");
     await a.repo.register();
-    expect(server.routed("POST /v1/push/register")[0].body).toEqual({ token: "push-1", platform: "android" });
+    expect(t.server.routed("POST /v1/push/register")[0].body).toEqual({
+      token: "push-1",
+      platform: "android",
+    });
 
     const b = await open();
     await b.prefs.setPushToken("push-2");
-    server.answer("POST /v1/push/register", { status: 503, body: { detail: "push_down" } });
+    t.server.answer("POST /v1/push/register", { status: 503, body: { detail: "push_down" } });
     await b.repo.register();
     expect(b.api.token).not.toBeNull();
     expect(await b.secrets.readToken()).toBe(b.api.token);
@@ -108,7 +101,7 @@ describe("AccountRepository", () => {
     ["an empty token", { token: "" }],
   ])("fails a registration whose answer has %s and stores nothing", async (_case, body) => {
     const a = await open();
-    server.answer("POST /v1/account", { status: 200, body });
+    t.server.answer("POST /v1/account", { status: 200, body });
     await expect(a.repo.register()).rejects.toThrow(AccountFormatError);
     expect(a.api.token).toBeNull();
     expect(await a.secrets.readToken()).toBeNull();
@@ -117,19 +110,19 @@ describe("AccountRepository", () => {
   it("sends a push token only with a session", async () => {
     const a = await open();
     await a.repo.setPushToken("early");
-    expect(server.routed("POST /v1/push/register")).toHaveLength(0);
+    expect(t.server.routed("POST /v1/push/register")).toHaveLength(0);
     expect(a.prefs.pushToken).toBe("early");
     await a.repo.register();
     await a.repo.setPushToken("later");
-    expect(server.routed("POST /v1/push/register").map((r) => r.body?.token)).toEqual(["early", "later"]);
+    expect(t.server.routed("POST /v1/push/register").map((r) => r.body?.token)).toEqual(["early", "later"]);
   });
 
-  it("accepts the configuration's terms on the server and stores them locally", async () => {
+  it("accepts the configuration's terms on the t.server and stores them locally", async () => {
     const a = await open();
     await a.repo.register();
     await a.repo.refreshConfig();
     await a.repo.acceptTerms();
-    expect(server.routed("POST /v1/account/terms")[0].body).toEqual({
+    expect(t.server.routed("POST /v1/account/terms")[0].body).toEqual({
       terms_version: CURRENT_TERMS,
       notice_version: CURRENT_NOTICE,
     });
@@ -145,7 +138,7 @@ describe("AccountRepository", () => {
       const a = await open();
       await a.repo.refreshConfig();
       expect(a.repo.config.faceQuality.minFacePx).toBe(96);
-      expect(JSON.parse(a.prefs.cachedJson("client_config")!)).toEqual(server.config);
+      expect(JSON.parse(a.prefs.cachedJson("client_config")!)).toEqual(t.server.config);
       await a.repo.setFaceOverrides(new Map([["face.min_face_px", 120]]));
       expect(a.repo.config.faceQuality.minFacePx).toBe(120);
       expect(a.repo.served.faceQuality.minFacePx).toBe(96);
@@ -159,7 +152,7 @@ describe("AccountRepository", () => {
       const a = await open();
       await a.repo.refreshConfig();
       const cached = a.prefs.cachedJson("client_config");
-      server.config = JSON.parse(JSON.stringify(doc));
+      t.server.config = JSON.parse(JSON.stringify(doc));
       await expect(a.repo.refreshConfig()).rejects.toThrow();
       expect(a.repo.config.faceQuality.minFacePx).toBe(96);
       expect(a.prefs.cachedJson("client_config")).toBe(cached);
@@ -193,11 +186,11 @@ describe("AccountRepository", () => {
       await first.repo.refreshConfig();
       await first.repo.setFaceOverrides(new Map([["pose.max_abs_deg.yaw", 20]]));
       await first.repo.researchProfile();
-      const requests = server.requests.length;
+      const requests = t.server.requests.length;
 
       const second = await open(dir);
       expect(await second.repo.restoreSession()).toBe(true);
-      expect(server.requests.length).toBe(requests);
+      expect(t.server.requests.length).toBe(requests);
       expect(second.api.token).toBe(first.api.token);
       expect(second.repo.served.faceQuality.version).toBe("face_quality.v9");
       expect(second.repo.config.faceQuality.maxAbsDeg.yaw).toBe(20);
@@ -243,13 +236,13 @@ describe("AccountRepository", () => {
       const saved = await a.repo.saveResearchProfile(
         fetched.copyWith({ handsFree: false, interest: "jazz" }),
       );
-      expect(server.routed("PUT /v1/research-profile")[0].body).toMatchObject({
+      expect(t.server.routed("PUT /v1/research-profile")[0].body).toMatchObject({
         hands_free: false,
         interest: "jazz",
       });
       expect(saved.handsFree).toBe(false);
       expect(a.repo.currentResearchProfile).toBe(saved);
-      // The server's answer carries an extra member; the cache holds the record's eight keys only.
+      // The t.server's answer carries an extra member; the cache holds the record's eight keys only.
       expect(JSON.parse(a.prefs.cachedJson("research_profile")!)).toEqual(saved.toJson());
     });
   });
@@ -257,7 +250,7 @@ describe("AccountRepository", () => {
   describe("signInWithGoogle", () => {
     it("fails before any sign-in dialog when the configuration has no client id", async () => {
       const a = await open();
-      server.config = configDocument({ google_client_id: undefined });
+      t.server.config = configDocument({ google_client_id: undefined });
       await a.repo.refreshConfig();
       const error = await a.repo.signInWithGoogle(false).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiException);
@@ -268,16 +261,16 @@ describe("AccountRepository", () => {
     it("restores the account linked to the Google account, signing with this device's key", async () => {
       const owner = await open();
       await owner.repo.register();
-      server.linkGoogle("google-alice", owner.api.token!);
+      t.server.linkGoogle("google-alice", owner.api.token!);
 
       const phone = await open();
       await phone.repo.refreshConfig();
       await phone.repo.signInWithGoogle(false);
       expect(phone.signIn.initializedWith).toEqual(["client-123.apps"]);
-      expect(server.accountFor(phone.api.token!)).toBe(server.accountFor(owner.api.token!));
+      expect(t.server.accountFor(phone.api.token!)).toBe(t.server.accountFor(owner.api.token!));
       expect(await phone.secrets.readToken()).toBe(phone.api.token);
-      expect(server.routed("POST /v1/account/google")).toHaveLength(0);
-      expect(server.accountCount).toBe(1);
+      expect(t.server.routed("POST /v1/account/google")).toHaveLength(0);
+      expect(t.server.accountCount).toBe(1);
     });
 
     it.each([
@@ -287,21 +280,21 @@ describe("AccountRepository", () => {
       const a = await open();
       await a.repo.refreshConfig();
       if (hasSession) await a.repo.register();
-      const before = server.routed("POST /v1/account").length;
+      const before = t.server.routed("POST /v1/account").length;
       await a.repo.signInWithGoogle(hasSession);
-      expect(server.routed("POST /v1/account").length - before).toBe(registrations);
-      const [link] = server.routed("POST /v1/account/google");
+      expect(t.server.routed("POST /v1/account").length - before).toBe(registrations);
+      const [link] = t.server.routed("POST /v1/account/google");
       expect(link.body).toEqual({ id_token: "google-alice" });
       expect(link.authorization).toBe(`Bearer ${a.api.token}`);
-      expect(server.accountFor(a.api.token!)?.googleEmail).toBe("google-alice@example.com");
+      expect(t.server.accountFor(a.api.token!)?.googleEmail).toBe("google-alice@example.com");
     });
 
     it("lets any other restore failure through without registering", async () => {
       const a = await open();
       await a.repo.refreshConfig();
-      server.answer("POST /v1/account/restore", { status: 400, body: { detail: "bad_id_token" } });
+      t.server.answer("POST /v1/account/restore", { status: 400, body: { detail: "bad_id_token" } });
       await expect(a.repo.signInWithGoogle(false)).rejects.toMatchObject({ code: "bad_id_token" });
-      expect(server.routed("POST /v1/account")).toHaveLength(0);
+      expect(t.server.routed("POST /v1/account")).toHaveLength(0);
       expect(a.api.token).toBeNull();
     });
 
@@ -317,20 +310,20 @@ describe("AccountRepository", () => {
   });
 
   describe("deleteAccount", () => {
-    it("deletes on the server with confirmation, then forgets the token", async () => {
+    it("deletes on the t.server with confirmation, then forgets the token", async () => {
       const a = await open();
       await a.repo.register();
       await a.repo.deleteAccount();
-      expect(server.routed("DELETE /v1/account")[0].body).toEqual({ confirm: true });
-      expect(server.accountCount).toBe(0);
+      expect(t.server.routed("DELETE /v1/account")[0].body).toEqual({ confirm: true });
+      expect(t.server.accountCount).toBe(0);
       expect(a.api.token).toBeNull();
       expect(await a.secrets.readToken()).toBeNull();
     });
 
-    it("keeps the token when the server refuses", async () => {
+    it("keeps the token when the t.server refuses", async () => {
       const a = await open();
       await a.repo.register();
-      server.answer("DELETE /v1/account", { status: 500, body: "<html>oops</html>", raw: true });
+      t.server.answer("DELETE /v1/account", { status: 500, body: "<html>oops</html>", raw: true });
       await expect(a.repo.deleteAccount()).rejects.toThrow(SyntaxError);
       expect(a.api.token).not.toBeNull();
       expect(await a.secrets.readToken()).toBe(a.api.token);
@@ -341,7 +334,7 @@ describe("AccountRepository", () => {
     const owner = await open();
     await owner.prefs.setPushToken("push-owner");
     await owner.repo.register();
-    server.linkGoogle("google-alice", owner.api.token!);
+    t.server.linkGoogle("google-alice", owner.api.token!);
     const a = await open();
     await a.prefs.setPushToken("push-a");
     const errors: unknown[] = [];
@@ -350,11 +343,11 @@ describe("AccountRepository", () => {
     await a.repo.signInWithGoogle(false);
     await a.repo.acceptTerms();
     await a.repo.researchProfile();
-    server.answer("POST /v1/push/register", { status: 500, body: "<html>down</html>", raw: true });
+    t.server.answer("POST /v1/push/register", { status: 500, body: "<html>down</html>", raw: true });
     await attempt(() => a.repo.setPushToken("push-a2"));
-    server.answer("GET /v1/account", { status: 200, body: { token: a.api.token } });
+    t.server.answer("GET /v1/account", { status: 200, body: { token: a.api.token } });
     await attempt(() => a.repo.account());
-    server.expireSessions();
+    t.server.expireSessions();
     await attempt(() => a.repo.account());
     await attempt(() => a.repo.deleteAccount());
     expect(errors).toHaveLength(4);
@@ -372,8 +365,8 @@ describe("AccountRepository", () => {
       ),
     ].join("\n");
     expect(a.timingLines.length).toBeGreaterThan(5);
-    expect(server.issuedTokens.length).toBeGreaterThanOrEqual(2);
-    for (const token of server.issuedTokens) expect(written).not.toContain(token);
+    expect(t.server.issuedTokens.length).toBeGreaterThanOrEqual(2);
+    for (const token of t.server.issuedTokens) expect(written).not.toContain(token);
     const sealed = readFileSync(join(a.dir, "secret-store.json"), "utf8");
     expect(sealed).not.toContain(a.api.token!);
   });

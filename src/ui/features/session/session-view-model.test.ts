@@ -1,23 +1,17 @@
-import { rmSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ClientConfig } from "../../../domain/models/config";
 import type { FakeSignInOutcome } from "../../../platform/node/google-sign-in";
 import { AccountApi, CURRENT_NOTICE, CURRENT_TERMS } from "../../../test-support/account-api";
-import { type AccountSetup, accountDir, openAccount } from "../../../test-support/account-setup";
+import {
+  type AccountSetup,
+  accountDir,
+  openAccount,
+  useAccountApi,
+} from "../../../test-support/account-setup";
 import { openTestLibrary, testPerson } from "../../../test-support/library";
 import { type LocalLibrary, SessionViewModel } from "./session-view-model";
 
-let server: AccountApi;
-const dirs: string[] = [];
-
-beforeEach(async () => {
-  server = await AccountApi.start();
-});
-
-afterEach(async () => {
-  await server.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const t = useAccountApi();
 
 interface Session {
   readonly model: SessionViewModel;
@@ -31,8 +25,8 @@ async function session(
   options: { dir?: string; outcome?: FakeSignInOutcome; library?: LocalLibrary; base?: string } = {},
 ): Promise<Session> {
   const dir = options.dir ?? accountDir();
-  dirs.push(dir);
-  const account = await openAccount(options.base ?? server.base, dir, options.outcome);
+  t.dirs.push(dir);
+  const account = await openAccount(options.base ?? t.server.base, dir, options.outcome);
   const erased: string[] = [];
   const library = options.library ?? { eraseAll: async () => void erased.push("all") };
   const model = new SessionViewModel(account.repo, library, account.prefs);
@@ -62,7 +56,7 @@ describe("SessionViewModel", () => {
     const dir = accountDir();
     const first = await session({ dir });
     await first.model.createAccount();
-    server.expireSessions();
+    t.server.expireSessions();
 
     const next = await session({ dir });
     await next.model.init();
@@ -74,11 +68,11 @@ describe("SessionViewModel", () => {
     const s = await session();
     await s.model.init();
     await s.model.createAccount();
-    server.answer("GET /v1/config", { status: 502, body: { detail: "upstream_down" } });
+    t.server.answer("GET /v1/config", { status: 502, body: { detail: "upstream_down" } });
     await s.model.refresh();
     expect(s.model.error).toBe("upstream_down");
     expect(s.model.signedIn).toBe(true);
-    expect(server.routed("GET /v1/account")).toHaveLength(1);
+    expect(t.server.routed("GET /v1/account")).toHaveLength(1);
     await s.model.refresh();
     expect(s.model.error).toBeNull();
     expect(s.model.account?.termsCurrent).toBe(true);
@@ -97,11 +91,11 @@ describe("SessionViewModel", () => {
     it("after a failed terms call, a retry accepts the terms without a second account", async () => {
       const s = await session();
       await s.model.init();
-      server.answer("POST /v1/account/terms", { status: 409, body: { detail: "terms_outdated" } });
+      t.server.answer("POST /v1/account/terms", { status: 409, body: { detail: "terms_outdated" } });
       expect(await s.model.createAccount()).toBe(false);
       expect(s.model.error).toBe("terms_outdated");
       expect(await s.model.createAccount()).toBe(true);
-      expect(server.accountCount).toBe(1);
+      expect(t.server.accountCount).toBe(1);
       expect(s.model.account?.termsCurrent).toBe(true);
     });
 
@@ -127,7 +121,7 @@ describe("SessionViewModel", () => {
       await s.model.init();
       expect(await s.model.signInWithGoogle()).toBe(false);
       expect(s.model).toMatchObject({ signedIn: false, error });
-      expect(server.routed("POST /v1/account/restore")).toHaveLength(0);
+      expect(t.server.routed("POST /v1/account/restore")).toHaveLength(0);
     });
 
     it("links an unlinked Google account to a new device account and accepts the outdated terms", async () => {
@@ -140,24 +134,24 @@ describe("SessionViewModel", () => {
         termsVersion: CURRENT_TERMS,
         noticeVersion: CURRENT_NOTICE,
       });
-      expect(server.routed("POST /v1/account/terms")).toHaveLength(1);
+      expect(t.server.routed("POST /v1/account/terms")).toHaveLength(1);
     });
 
     it("restoring an account whose terms are current accepts nothing", async () => {
       const owner = await session();
       await owner.model.init();
       await owner.model.createAccount();
-      server.linkGoogle("google-alice", owner.account.api.token!);
+      t.server.linkGoogle("google-alice", owner.account.api.token!);
       const phone = await session();
       await phone.model.init();
       expect(await phone.model.signInWithGoogle()).toBe(true);
-      expect(server.routed("POST /v1/account/terms")).toHaveLength(1);
-      expect(server.accountCount).toBe(1);
+      expect(t.server.routed("POST /v1/account/terms")).toHaveLength(1);
+      expect(t.server.accountCount).toBe(1);
     });
 
     it("without a client id reports google_sign_in_not_configured before any dialog", async () => {
       const s = await session();
-      server.config = { ...server.config, google_client_id: undefined };
+      t.server.config = { ...t.server.config, google_client_id: undefined };
       await s.model.init();
       expect(await s.model.signInWithGoogle()).toBe(false);
       expect(s.model.error).toBe("google_sign_in_not_configured");
@@ -166,11 +160,11 @@ describe("SessionViewModel", () => {
   });
 
   describe("terms", () => {
-    it("re-accepts the terms and refreshes the account; a server refusal only sets the error", async () => {
+    it("re-accepts the terms and refreshes the account; a t.server refusal only sets the error", async () => {
       const s = await session();
       await s.model.init();
       await s.model.createAccount();
-      server.answer("POST /v1/account/terms", { status: 403, body: { detail: "not_allowed" } });
+      t.server.answer("POST /v1/account/terms", { status: 403, body: { detail: "not_allowed" } });
       expect(await s.model.reacceptTerms()).toBe(false);
       expect(s.model.error).toBe("not_allowed");
       expect(await s.model.reacceptTerms()).toBe(true);
@@ -180,9 +174,9 @@ describe("SessionViewModel", () => {
       const s = await session();
       await s.model.init();
       expect(s.model.termsAccepted).toBe(false);
-      const requests = server.requests.length;
+      const requests = t.server.requests.length;
       await s.model.acceptTermsLocally();
-      expect(server.requests.length).toBe(requests);
+      expect(t.server.requests.length).toBe(requests);
       expect(s.model.termsAccepted).toBe(true);
       await s.account.prefs.setAcceptedTerms(CURRENT_TERMS, "notice.v1");
       expect(s.model.termsAccepted).toBe(false);
@@ -192,7 +186,7 @@ describe("SessionViewModel", () => {
   describe("deleteAccount", () => {
     it("erases the real people library only when asked, and signs out", async () => {
       const library = await openTestLibrary();
-      dirs.push(library.dir);
+      t.dirs.push(library.dir);
       await library.repo.createPerson(testPerson("p1", 1_000, { label: "Ada" }));
       const s = await session({ library: library.repo });
       await s.model.init();
@@ -203,11 +197,11 @@ describe("SessionViewModel", () => {
       expect(await s.account.secrets.readToken()).toBeNull();
     });
 
-    it("changes nothing locally when the server refuses", async () => {
+    it("changes nothing locally when the t.server refuses", async () => {
       const s = await session();
       await s.model.init();
       await s.model.createAccount();
-      server.answer("DELETE /v1/account", { status: 409, body: { detail: "deletion_pending" } });
+      t.server.answer("DELETE /v1/account", { status: 409, body: { detail: "deletion_pending" } });
       expect(await s.model.deleteAccount(true)).toBe(false);
       expect(s.model).toMatchObject({ signedIn: true, error: "deletion_pending" });
       expect(s.erased).toEqual([]);
@@ -218,11 +212,11 @@ describe("SessionViewModel", () => {
       const s = await session();
       await s.model.init();
       await s.model.createAccount();
-      await server.close();
+      await t.server.close();
       await expect(s.model.deleteAccount(true)).rejects.toThrow();
       expect(s.model.signedIn).toBe(true);
       expect(s.erased).toEqual([]);
-      server = await AccountApi.start();
+      t.server = await AccountApi.start();
     });
   });
 
