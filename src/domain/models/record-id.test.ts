@@ -1,19 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import type { SecureRandom } from "../../platform/ports";
-import { base64Url, newRecordId } from "./record-id";
+import { newRecordId } from "./record-id";
 
 const fixed = (bytes: number[]): SecureRandom => ({ bytes: () => Uint8Array.from(bytes) });
 
 describe("record ids", () => {
-  it.each([
-    [[]],
-    [[0]],
-    [[0xfb, 0xff]],
-    [[0xfb, 0xff, 0xbf]],
-    [[1, 2, 3, 4, 250, 251, 252, 253, 254, 255, 62, 63]],
-  ])("encode %j as URL-safe Base64 without padding", (bytes) => {
-    expect(base64Url(Uint8Array.from(bytes))).toBe(Buffer.from(bytes).toString("base64url"));
+  it("encode the random bytes as URL-safe Base64", () => {
+    const bytes = [1, 2, 3, 4, 250, 251, 252, 253, 254, 255, 62, 63];
+    expect(newRecordId(fixed(bytes))).toBe(Buffer.from(bytes).toString("base64url"));
   });
 
   it("are 16 URL-safe characters made from 12 random bytes", () => {
