@@ -1,26 +1,9 @@
-import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
-
-const run = promisify(execFile);
-const repo = resolve(import.meta.dirname, "../..");
-
-async function nemora(args: string[], env: NodeJS.ProcessEnv = {}) {
-  try {
-    const { stdout, stderr } = await run(join(repo, "node_modules/.bin/tsx"), ["src/cli/main.ts", ...args], {
-      cwd: repo,
-      env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const failed = e as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
 
 describe("nemora command line", () => {
   it("info reports the data directory, the pack and the profile version", async () => {

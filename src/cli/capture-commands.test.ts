@@ -1,0 +1,150 @@
+// scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
+
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { jsonLines, nemora, repoDir } from "../test-support/cli";
+import { describeWithModelPack } from "../test-support/model-pack";
+
+const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
+const CLIP = resolve(repoDir, "../shared/fixtures/clips/hamilton");
+const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
+
+interface PhotoLine {
+  file: string;
+  faces: number;
+  seen: { person: string; sample: string }[];
+  error?: string;
+}
+
+/** The training photos copied (the library follows no links) into a fresh folder, one sub-folder a person, plus `extra` files. */
+function trainingCopy(extra: Record<string, Uint8Array> = {}): string {
+  const root = temp("scan");
+  for (const person of readdirSync(TRAIN)) {
+    mkdirSync(join(root, person));
+    for (const file of readdirSync(join(TRAIN, person)))
+      copyFileSync(join(TRAIN, person, file), join(root, person, file));
+  }
+  for (const [path, bytes] of Object.entries(extra)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+  }
+  return root;
+}
+
+describe("--override", () => {
+  it.each([
+    ["matching.threshold=1.5", "nemora: --override matching.threshold=1.5: Must be below 1"],
+    ["matching.colour=1", "nemora: --override matching.colour=1: Not editable"],
+    ["face.min_face_px=abc", "nemora: --override face.min_face_px=abc: Must be a number"],
+    ["matching.threshold", "nemora: --override matching.threshold: expected KEY=VALUE"],
+  ])("refuses %s with one line and exit 2", async (pair, message) => {
+    const { code, stdout, stderr } = await nemora([
+      "scan",
+      TRAIN,
+      "--data",
+      temp("data"),
+      "--override",
+      pair,
+    ]);
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr.trim()).toBe(message);
+  });
+});
+
+describeWithModelPack("nemora scan, people and play", (pack) => {
+  const env = { NEMORA_MODEL_PACK: pack.dir };
+
+  it("scan makes one person a folder, skips unreadable photos past the marker, and people lists them", async () => {
+    const folder = trainingCopy({
+      "zz/empty.jpg": new Uint8Array(0),
+      "zz/corrupt.jpg": new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")).subarray(0, 300)),
+    });
+    const data = temp("data");
+    const { code, stdout } = await nemora(["scan", folder, "--data", data], env);
+    expect(code).toBe(0);
+    const lines = jsonLines(stdout);
+    const totals = lines.pop();
+    const photos = lines as unknown as PhotoLine[];
+    const unreadable = photos.filter((p) => p.error !== undefined);
+    expect(unreadable.map((p) => [basename(p.file), p.error])).toEqual([
+      ["corrupt.jpg", "not a readable image"],
+      ["empty.jpg", "not a readable image"],
+    ]);
+    const byFolder = new Map<string, Set<string>>();
+    for (const p of photos.filter((p) => p.error === undefined)) {
+      expect(p.faces).toBe(1);
+      expect(p.seen).toHaveLength(1);
+      const name = basename(dirname(p.file));
+      byFolder.set(name, (byFolder.get(name) ?? new Set()).add(p.seen[0].person));
+    }
+    expect([...byFolder.keys()].sort()).toEqual(readdirSync(TRAIN).sort());
+    for (const people of byFolder.values()) expect(people.size).toBe(1);
+    const personOf = [...byFolder.values()].map((people) => [...people][0]);
+    expect(new Set(personOf).size).toBe(5);
+    expect(totals).toEqual({
+      photos: 11,
+      faces: 9,
+      people: 5,
+      rejections: {},
+      decisions: { online_not_allowed: 9 },
+      unreadable: 2,
+    });
+    // The marker moved past every photo, the unreadable ones included.
+    const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
+    expect(JSON.parse(prefs.watched_albums)).toEqual([
+      { id: "**", name: basename(folder), after: 11, on: true },
+    ]);
+
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as {
+      id: string;
+      samples: string[];
+      encounters: number;
+      last_seen_at: string;
+    }[];
+    expect(listed.map((p) => p.id).sort()).toEqual([...personOf].sort());
+    for (const person of listed) {
+      expect(person.samples.length).toBeGreaterThanOrEqual(1);
+      expect(person.encounters).toBe(1);
+      expect(Number.isNaN(Date.parse(person.last_seen_at))).toBe(false);
+    }
+  });
+
+  it("scan goes on when no crop can be written, failing each photo and keeping no row", async () => {
+    const data = temp("data");
+    // A file where the crops' folder should be: every crop write fails.
+    writeFileSync(join(data, "faces"), "");
+    const { code, stdout } = await nemora(["scan", join(TRAIN, "obama"), "--data", data], env);
+    expect(code).toBe(0);
+    const lines = jsonLines(stdout);
+    expect(lines.map((l) => l.error ?? null)).toEqual(["recognition failed", "recognition failed", null]);
+    expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
+  });
+
+  it("play at 10 fps gathers the singer's kept faces into one person", async () => {
+    const data = temp("data");
+    const { code, stdout, stderr } = await nemora(["play", CLIP, "--fps", "10", "--data", data], env);
+    expect(code).toBe(0);
+    const [totals] = jsonLines(stdout);
+    expect(totals).toMatchObject({ frames: 100, faces: expect.any(Number) });
+    expect(stderr).toMatch(/^to detector 720×1280 · [\d.]+ fps · faces [\d.]+ fps$/m);
+    expect(stderr).toMatch(/^detect \d+ ms · recognize \d+ ms$/m);
+    const people = JSON.parse((await nemora(["people", "--data", data])).stdout) as { samples: string[] }[];
+    expect(people.filter((p) => p.samples.length > 0)).toHaveLength(1);
+  });
+
+  it("play at 120 fps drops frames before detection", async () => {
+    const { code, stdout } = await nemora(["play", CLIP, "--fps", "120", "--data", temp("data")], env);
+    expect(code).toBe(0);
+    const [totals] = jsonLines(stdout) as {
+      frames: number;
+      detected: number;
+      dropped_before_detect: number;
+    }[];
+    expect(totals.frames).toBe(100);
+    expect(totals.dropped_before_detect).toBeGreaterThan(0);
+    expect(totals.detected + totals.dropped_before_detect).toBe(100);
+  });
+});

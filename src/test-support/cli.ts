@@ -1,0 +1,41 @@
+// Runs the real `nemora` command in a child process, as a user would.
+
+import { execFile } from "node:child_process";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+export const repoDir = resolve(import.meta.dirname, "../..");
+
+export interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command's exit code and output; the pack is off unless `env` names one. */
+export async function nemora(args: string[], env: NodeJS.ProcessEnv = {}): Promise<CliRun> {
+  try {
+    const { stdout, stderr } = await run(
+      join(repoDir, "node_modules/.bin/tsx"),
+      ["src/cli/main.ts", ...args],
+      {
+        cwd: repoDir,
+        env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const failed = e as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+export function jsonLines(stdout: string): Record<string, unknown>[] {
+  return stdout
+    .trim()
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
+}
