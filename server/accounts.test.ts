@@ -1,0 +1,237 @@
+// Accounts on the dev server over real HTTP with the app's API client: registration signatures,
+// sessions, terms, Google link and restore, research profile, reports and deletion. No face is
+// looked at here, so the server runs with an empty gallery and no model pack.
+
+import { generateKeyPairSync } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../src/domain/models/config";
+import { DEV_GOOGLE_CLIENT_ID, type DevServer, startDevServer } from "./dev-server";
+import { devIdToken } from "./google-id-token";
+import { apiClient, emptyDir, member, outcome, TestDevice } from "./test-support";
+
+let server: DevServer;
+
+beforeAll(async () => {
+  server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
+});
+afterAll(() => server.close());
+
+const minutes = (n: number) => new Date(Date.now() + n * 60_000).toISOString();
+const register = (body: JsonObject) => outcome(apiClient(server).sendJson("POST", "/v1/account", body));
+const googleToken = (sub: string, aud = DEV_GOOGLE_CLIENT_ID) =>
+  devIdToken({ sub, aud, email: `${sub}@example.org` });
+
+describe("registration", () => {
+  const a = new TestDevice();
+  const b = new TestDevice();
+  const p384 = generateKeyPairSync("ec", { namedCurve: "P-384" })
+    .publicKey.export({ type: "spki", format: "der" })
+    .toString("base64");
+
+  it.each<[string, () => JsonObject, string]>([
+    ["a fresh signed key", () => a.signedKey(), "accepted"],
+    ["one issued four minutes ago", () => a.signedKey(minutes(-4)), "accepted"],
+    ["one issued six minutes ago", () => a.signedKey(minutes(-6)), "403 registration_expired"],
+    ["one issued six minutes ahead", () => a.signedKey(minutes(6)), "403 registration_expired"],
+    [
+      "another device's signature",
+      () => ({ ...a.signedKey(), signature: b.signedKey().signature }),
+      "403 bad_signature",
+    ],
+    [
+      "a time changed after signing",
+      () => ({ ...a.signedKey(minutes(-1)), issued_at: new Date().toISOString() }),
+      "403 bad_signature",
+    ],
+    [
+      "a URL-safe signature",
+      () => {
+        const key = a.signedKey();
+        return {
+          ...key,
+          signature: String(key.signature).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, ""),
+        };
+      },
+      "403 bad_signature",
+    ],
+    ["a P-384 key", () => ({ ...a.signedKey(), device_public_key: p384 }), "400 invalid_public_key"],
+    [
+      "a key that is not Base64",
+      () => ({ ...a.signedKey(), device_public_key: "not a key!" }),
+      "400 invalid_public_key",
+    ],
+    ["no signature", () => ({ ...a.signedKey(), signature: null }), "422 signature_required"],
+    ["a time without milliseconds", () => a.signedKey("2026-01-01T00:00:00Z"), "422 invalid_issued_at"],
+  ])("%s → %s", async (_, body, expected) => {
+    expect(await register({ ...body(), language: "en" })).toBe(expected);
+  });
+
+  it("gives each registration its own account and a working session", async () => {
+    const [first, second] = [await member(server), await member(server)];
+    expect(first.accountId).not.toBe(second.accountId);
+    expect(await first.api.getJson("/v1/account")).toEqual({
+      account_id: first.accountId,
+      is_owner: true,
+      terms_version: "terms.v1",
+      notice_version: "notice.v1",
+      current_terms_version: "terms.v1",
+      current_notice_version: "notice.v1",
+      google_email: null,
+    });
+  });
+});
+
+describe("sessions", () => {
+  const calls: [string, (token: string | null) => Promise<unknown>][] = [
+    ["GET /v1/account", (t) => apiClient(server, t).getJson("/v1/account")],
+    ["DELETE /v1/account", (t) => apiClient(server, t).sendJson("DELETE", "/v1/account", { confirm: true })],
+    ["POST /v1/account/terms", (t) => apiClient(server, t).sendJson("POST", "/v1/account/terms", {})],
+    ["POST /v1/account/google", (t) => apiClient(server, t).sendJson("POST", "/v1/account/google", {})],
+    ["POST /v1/push/register", (t) => apiClient(server, t).sendJson("POST", "/v1/push/register", {})],
+    ["GET /v1/research-profile", (t) => apiClient(server, t).getJson("/v1/research-profile")],
+    ["PUT /v1/research-profile", (t) => apiClient(server, t).sendJson("PUT", "/v1/research-profile", {})],
+    [
+      "POST /v1/diagnostics/report",
+      (t) => apiClient(server, t).sendJson("POST", "/v1/diagnostics/report", {}),
+    ],
+    ["GET /v1/faces/lookups", (t) => apiClient(server, t).getJson("/v1/faces/lookups", { job_ids: "x" })],
+    ["POST retry", (t) => apiClient(server, t).sendJson("POST", "/v1/faces/lookups/x/retry")],
+  ];
+
+  it.each(calls)("%s needs a known bearer token", async (_, call) => {
+    expect(await outcome(call(null))).toBe("401 not_authenticated");
+    expect(await outcome(call("made-up-token"))).toBe("401 invalid_token");
+  });
+
+  it("serves the configuration and the download feed to anyone", async () => {
+    const config = await apiClient(server).getJson("/v1/config");
+    expect(config).toMatchObject({
+      terms: { current_version: "terms.v1", notice_version: "notice.v1" },
+      max_crops_per_request: 3,
+      online_lookups_enabled: true,
+      google_client_id: DEV_GOOGLE_CLIENT_ID,
+    });
+    const feed = await apiClient(server).getJson("/download/latest.json");
+    expect(feed.build).toBe(1);
+    expect(String(feed.apk)).toMatch(/^https:\/\/.+\.apk$/);
+  });
+});
+
+describe("terms and push tokens", () => {
+  it.each<[JsonObject, string]>([
+    [{ terms_version: "terms.v1", notice_version: "notice.v1" }, "accepted"],
+    [{ terms_version: "terms.v0", notice_version: "notice.v1" }, "409 terms_version_mismatch"],
+    [{ terms_version: "terms.v1" }, "422 terms_version_required"],
+  ])("terms %j → %s", async (body, expected) => {
+    const { api } = await member(server);
+    expect(await outcome(api.sendJson("POST", "/v1/account/terms", body))).toBe(expected);
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ token: "Zm9vYmFy-_", platform: "android" }, "accepted"],
+    [{ token: "has space", platform: "android" }, "422 invalid_push_token"],
+    [{ token: "", platform: "android" }, "422 invalid_push_token"],
+    [{ token: "abc" }, "422 platform_required"],
+  ])("push token %j → %s", async (body, expected) => {
+    const { api } = await member(server);
+    expect(await outcome(api.sendJson("POST", "/v1/push/register", body))).toBe(expected);
+  });
+
+  it("moves a push token to the account that registered it last", async () => {
+    const [first, second] = [await member(server), await member(server)];
+    const body = { token: "device-token-1", platform: "android" };
+    await first.api.sendJson("POST", "/v1/push/register", body);
+    await second.api.sendJson("POST", "/v1/push/register", body);
+    expect(server.store.pushTokens(first.accountId)).toEqual([]);
+    expect(server.store.pushTokens(second.accountId)).toEqual(["device-token-1"]);
+  });
+});
+
+describe("research profile", () => {
+  it("keeps each account's own profile and refuses a malformed one", async () => {
+    const [mine, theirs] = [await member(server), await member(server)];
+    const defaults = await mine.api.getJson("/v1/research-profile");
+    expect(defaults.speak_recognitions).toBe("headset_only");
+    const changed = { ...defaults, speak_recognitions: "always", interest: "work" };
+    expect(await mine.api.sendJson("PUT", "/v1/research-profile", changed)).toEqual(changed);
+    expect(await mine.api.getJson("/v1/research-profile")).toEqual(changed);
+    expect(await theirs.api.getJson("/v1/research-profile")).toEqual(defaults);
+    const { format: _, ...withoutFormat } = defaults;
+    expect(await outcome(mine.api.sendJson("PUT", "/v1/research-profile", withoutFormat))).toBe(
+      "422 invalid_research_profile",
+    );
+    expect(await mine.api.getJson("/v1/research-profile")).toEqual(changed);
+  });
+});
+
+describe("diagnostics reports", () => {
+  const report = (title: string) => ({
+    kind: "feedback",
+    title,
+    description: "It froze.",
+    forensics: {},
+    events: [],
+  });
+
+  it("answers a repeated report with the first one's id", async () => {
+    const { api } = await member(server);
+    const first = await api.sendJson("POST", "/v1/diagnostics/report", report("Frozen"));
+    const again = await api.sendJson("POST", "/v1/diagnostics/report", {
+      ...report("Frozen"),
+      events: [{ e: "x" }],
+    });
+    const other = await api.sendJson("POST", "/v1/diagnostics/report", report("Slow"));
+    expect(first.duplicate).toBe(false);
+    expect(again).toEqual({ report_id: first.report_id, duplicate: true });
+    expect(other.report_id).not.toBe(first.report_id);
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ ...report("t"), kind: "rant" }, "422 invalid_report_kind"],
+    [{ ...report("t"), title: 3 }, "422 invalid_report"],
+    [{ ...report("t"), events: {} }, "422 invalid_report"],
+  ])("refuses %j", async (body, expected) => {
+    const { api } = await member(server);
+    expect(await outcome(api.sendJson("POST", "/v1/diagnostics/report", body))).toBe(expected);
+  });
+});
+
+describe("Google link and restore", () => {
+  it("restores a linked account on a new device and refuses what does not fit", async () => {
+    const owner = await member(server);
+    const restore = (device: TestDevice, idToken: string) =>
+      apiClient(server).sendJson("POST", "/v1/account/restore", { ...device.signedKey(), id_token: idToken });
+    const phone = new TestDevice();
+    expect(await outcome(restore(phone, googleToken("sub-1")))).toBe("404 no_linked_account");
+
+    await owner.api.sendJson("POST", "/v1/account/google", { id_token: googleToken("sub-1") });
+    const restored = await restore(phone, googleToken("sub-1"));
+    expect(restored.account_id).toBe(owner.accountId);
+    const account = await apiClient(server, String(restored.token)).getJson("/v1/account");
+    expect(account.google_email).toBe("sub-1@example.org");
+
+    const other = await member(server);
+    const link = (idToken: string) =>
+      outcome(other.api.sendJson("POST", "/v1/account/google", { id_token: idToken }));
+    expect(await link(googleToken("sub-1"))).toBe("409 google_account_linked_elsewhere");
+    expect(await link(googleToken("sub-2", "someone-else"))).toBe("400 invalid_id_token");
+    expect(await link(devIdToken({ sub: "sub-2", aud: DEV_GOOGLE_CLIENT_ID, exp: 1 }))).toBe(
+      "400 id_token_expired",
+    );
+    expect(await link("not.a-jwt")).toBe("400 invalid_id_token");
+    const stale = { ...phone.signedKey(minutes(-10)), id_token: googleToken("sub-1") };
+    expect(await outcome(apiClient(server).sendJson("POST", "/v1/account/restore", stale))).toBe(
+      "403 registration_expired",
+    );
+  });
+});
+
+describe("account deletion", () => {
+  it("needs the confirmation, then ends every session of the account", async () => {
+    const { api } = await member(server);
+    expect(await outcome(api.sendJson("DELETE", "/v1/account", {}))).toBe("422 confirmation_required");
+    expect(await api.getJson("/v1/account")).toHaveProperty("account_id");
+    expect(await api.sendJson("DELETE", "/v1/account", { confirm: true })).toEqual({ deleted: true });
+    expect(await outcome(api.getJson("/v1/account"))).toBe("401 invalid_token");
+  });
+});

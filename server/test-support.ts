@@ -1,0 +1,183 @@
+// What the dev server's tests drive it with: devices holding real P-256 keys, the app's own
+// API client over real HTTP, attestations built and signed the way the app builds them, and
+// a push channel client on a real WebSocket.
+
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { ApiClient, ApiException } from "../src/data/services/api-client";
+import { TimingLog } from "../src/data/services/timing-log";
+import {
+  type AgeDecision,
+  attestationPayload,
+  type JsonMap,
+  jsonText,
+  signAttestation,
+} from "../src/domain/lookup/attestation";
+import { ClientConfig, type JsonObject } from "../src/domain/models/config";
+import { nodeHttpClient } from "../src/platform/node/http-client";
+import { nodeSecureRandom } from "../src/platform/node/secure-random";
+import type { DevServer } from "./dev-server";
+
+export const galleryDir = join(import.meta.dirname, "../../shared/fixtures/photos/knn/train");
+
+export function emptyDir(): string {
+  return mkdtempSync(join(tmpdir(), "nemora-server-"));
+}
+
+/** A silent timing log, so test output carries only the tests' own lines. */
+const quietTiming = new TimingLog(undefined, { print: () => {} });
+
+export function apiClient(server: DevServer, token: string | null = null): ApiClient {
+  const client = new ApiClient(server.url, nodeHttpClient, nodeSecureRandom, quietTiming);
+  client.token = token;
+  return client;
+}
+
+/** An installation's key pair: SPKI DER public key and DER signatures, as standard Base64. */
+export class TestDevice {
+  private readonly keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+
+  publicKeyBase64(): string {
+    return this.keys.publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  }
+
+  async sign(bytes: Uint8Array): Promise<string> {
+    return sign("sha256", bytes, this.keys.privateKey).toString("base64");
+  }
+
+  /** The body members of a registration or restore, signed at `issuedAt`. */
+  signedKey(issuedAt = new Date().toISOString()): JsonObject {
+    const der = Buffer.from(this.publicKeyBase64(), "base64");
+    const message = `nemora:register:${createHash("sha256").update(der).digest("hex")}:${issuedAt}`;
+    const signature = sign("sha256", Buffer.from(message, "utf8"), this.keys.privateKey).toString("base64");
+    return { device_public_key: this.publicKeyBase64(), issued_at: issuedAt, signature };
+  }
+}
+
+export interface Member {
+  device: TestDevice;
+  api: ApiClient;
+  accountId: string;
+}
+
+/** A registered device account that accepted the current terms. */
+export async function member(server: DevServer, config = ClientConfig.defaults): Promise<Member> {
+  const device = new TestDevice();
+  const anonymous = apiClient(server);
+  const answer = await anonymous.sendJson("POST", "/v1/account", { ...device.signedKey(), language: "en" });
+  const api = apiClient(server, String(answer.token));
+  await api.sendJson("POST", "/v1/account/terms", {
+    terms_version: config.termsVersion,
+    notice_version: config.noticeVersion,
+  });
+  return { device, api, accountId: String(answer.account_id) };
+}
+
+export const approvedDecision: AgeDecision = {
+  lowestAdultProbability: 0,
+  cropCount: 1,
+  approvedByUser: true,
+  approvedAt: Date.now(),
+};
+
+/** The attestation text the app sends: its payload, signed by `device`, then `edit` applied to
+ * the signed members (so an edit after signing breaks the signature). */
+export async function attestation(
+  device: TestDevice,
+  options: {
+    decision?: AgeDecision;
+    acceptedAt?: number;
+    unsigned?: Partial<JsonMap>;
+    signed?: Partial<JsonMap>;
+  } = {},
+): Promise<string> {
+  const payload = {
+    ...attestationPayload(
+      options.acceptedAt ?? Date.now(),
+      options.decision ?? approvedDecision,
+      ClientConfig.defaults,
+      "watched_album",
+      nodeSecureRandom,
+    ),
+    ...options.unsigned,
+  } as JsonMap;
+  const signed = await signAttestation(payload, device);
+  return jsonText({ ...signed, ...options.signed } as JsonMap);
+}
+
+export interface IdentifyParts {
+  key: string;
+  crops: Uint8Array[];
+  attestation: string;
+  encounterId?: string;
+  attemptKind?: string;
+  scene?: Uint8Array;
+}
+
+/** The identify request as the app's API client sends it. */
+export function identify(api: ApiClient, parts: IdentifyParts): Promise<JsonObject> {
+  const fields = {
+    encounter_id: parts.encounterId ?? "enc-1",
+    attempt_kind: parts.attemptKind ?? "initial",
+    attestation: parts.attestation,
+    context: JSON.stringify({
+      captured_at: new Date().toISOString(),
+      timezone: "UTC",
+      source_id: "watched_album",
+    }),
+  };
+  return api.postMultipart(parts.crops, fields, { "Idempotency-Key": parts.key }, parts.scene ?? null);
+}
+
+/** The refusal's status and code, or "accepted" when the call succeeded. */
+export async function outcome(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+    return "accepted";
+  } catch (error) {
+    if (error instanceof ApiException) return `${error.statusCode} ${error.code}`;
+    throw error;
+  }
+}
+
+/** A device's end of the push channel, collecting every message's data map. */
+export class PushListener {
+  readonly messages: Record<string, string>[] = [];
+  private readonly ws: WebSocket;
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on("message", (frame) => {
+      this.messages.push((JSON.parse(String(frame)) as { data: Record<string, string> }).data);
+      this.waiters = this.waiters.filter((w) => {
+        if (this.messages.length < w.count) return true;
+        w.resolve();
+        return false;
+      });
+    });
+  }
+
+  static open(server: DevServer, token: string): Promise<PushListener> {
+    const ws = new WebSocket(
+      `${server.url.replace(/^http/, "ws")}/v1/push/socket?token=${encodeURIComponent(token)}`,
+    );
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new PushListener(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  /** Resolves once `count` messages have arrived in all. */
+  received(count: number): Promise<void> {
+    if (this.messages.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
