@@ -10,11 +10,12 @@ import type { Database } from "../../platform/ports";
 import { ApiStandIn, readForm } from "../../test-support/api-stand-in";
 import { dumpLibrary, openTestLibrary } from "../../test-support/library";
 import { ApiClient, ApiException } from "../services/api-client";
+import type { DeviceKey } from "../services/device-key";
 import { TimingLog } from "../services/timing-log";
-import { type IdentifyRequest, LookupRepository, type LookupSigner } from "./lookup-repository";
+import { type IdentifyRequest, LookupRepository } from "./lookup-repository";
 
 const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-const signer: LookupSigner = {
+const signer: DeviceKey = {
   publicKeyBase64: async () => publicKey.export({ type: "spki", format: "der" }).toString("base64"),
   sign: async (bytes) => signBytes("sha256", bytes, privateKey).toString("base64"),
 };

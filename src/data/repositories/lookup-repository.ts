@@ -7,13 +7,8 @@ import { isJsonObject, type JsonObject } from "../../domain/models/config";
 import { LocalLookup, Lookup, LookupFormatError } from "../../domain/models/lookup";
 import type { Clock, Database, Row, SqlValue } from "../../platform/ports";
 import type { ApiClient } from "../services/api-client";
+import type { DeviceKey } from "../services/device-key";
 import { timingLog as processTimingLog, type TimingLog } from "../services/timing-log";
-
-/** What identify needs of the device key. */
-export interface LookupSigner {
-  publicKeyBase64(): Promise<string>;
-  sign(bytes: Uint8Array): Promise<string>;
-}
 
 export type LookupApi = Pick<ApiClient, "getJson" | "sendJson" | "postMultipart">;
 
@@ -41,7 +36,7 @@ export class LookupRepository {
   constructor(
     private readonly db: Database,
     private readonly api: LookupApi,
-    private readonly key: LookupSigner,
+    private readonly key: DeviceKey,
     private readonly clock: Clock,
     private readonly timing: TimingLog = processTimingLog,
   ) {}
