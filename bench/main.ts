@@ -2,12 +2,14 @@
 
 import { runLibrary } from "./library";
 import { runModels } from "./models";
+import { runPipeline } from "./pipeline";
 import { runPixels } from "./pixels";
 import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   library: runLibrary,
   models: runModels,
+  pipeline: runPipeline,
   pixels: runPixels,
   workers: runWorkers,
 };

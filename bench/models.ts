@@ -18,7 +18,7 @@ import { checkRatio, medianMsAsync, printRow } from "./timing";
 const PHOTO = "../shared/fixtures/photos/obama.jpg";
 const profile = ClientConfig.defaults.faceQuality;
 
-async function bareSession(
+export async function bareSession(
   dir: string,
   file: string,
 ): Promise<(input: Float32Array, dims: number[]) => Promise<unknown>> {

@@ -12,6 +12,7 @@ import {
   glassesMethodChannel,
 } from "../capture/glasses-companion";
 import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
+import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../capture/watched-album";
 import { FACES_DIR } from "../data/repositories/people-repository";
 import { appLog } from "../data/services/app-log";
 import { FaceModels } from "../data/services/face-models";
@@ -31,7 +32,7 @@ import { nodeImageCodec } from "../platform/node/image-codec";
 import { nodeInferenceEngine } from "../platform/node/inference-engine";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { locateModelPack } from "../platform/node/model-pack";
-import { PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
+import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { NodePrinter } from "../platform/node/printer";
 import { nodeSecureRandom } from "../platform/node/secure-random";
 import { NodeWorkers } from "../platform/node/workers";
@@ -116,6 +117,15 @@ export interface NodeDevice {
   readonly glasses: GlassesSimulator | null;
   /** Stops the sources, waits for the library migration, and lets go of workers and files. */
   close(): Promise<void>;
+}
+
+/** Points the watched-album source at every photo under the library's root, with its marker
+ * before the first so that all of them are new; returns how many photos there are now. */
+export async function watchWholeLibrary(device: NodeDevice, name: string): Promise<number> {
+  const source = device.deps.capture!.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
+  const album = everyPhotoUnder();
+  await device.deps.prefs.setWatchedAlbums(JSON.stringify([new WatchedAlbum(album, name, 0).toJson()]));
+  return (await source.store.newPhotos(album, 0)).length;
 }
 
 /** A device without a camera: the phone camera source fails with "no_device". */

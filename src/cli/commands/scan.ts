@@ -4,11 +4,10 @@
 // photo gets a line. `watch` then keeps watching, a line per new photo, until interrupted.
 
 import { basename, join } from "node:path";
-import type { NodeDevice } from "../../app/deps-node";
+import { type NodeDevice, watchWholeLibrary } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
-import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
+import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
 import { nodeImageCodec } from "../../platform/node/image-codec";
-import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
@@ -42,11 +41,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
   });
   const capture = device.deps.capture!;
   const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
-  const album = everyPhotoUnder();
-  await device.deps.prefs.setWatchedAlbums(
-    JSON.stringify([new WatchedAlbum(album, basename(folder), 0).toJson()]),
-  );
-  const total = (await source.store.newPhotos(album, 0)).length;
+  const total = await watchWholeLibrary(device, basename(folder));
   // In the order handled; a result is complete once its readability check is back.
   const results: Promise<PhotoResult>[] = [];
   let complete = 0;
