@@ -128,7 +128,7 @@ export async function watchWholeLibrary(device: NodeDevice, name: string): Promi
   return (await source.store.newPhotos(album, 0)).length;
 }
 
-/** A device without a camera: the phone camera source fails with "no_device". */
+/** A device without a camera: the phone camera source fails as unavailable. */
 const noCamera: CameraDevice = {
   availableCameras: async () => [],
   createController: () => {
