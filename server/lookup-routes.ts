@@ -17,7 +17,7 @@ import { findingOf } from "./supplier";
 export const ATTESTATION_WINDOW_MS = 5 * 60_000;
 const MAX_JOB_IDS = 100;
 const MAX_TEXT_FIELD = 200;
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9_=-]{1,200}$/;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 const ATTEMPT_KINDS = ["initial", "auto_recheck"];
 const AGE_DECISIONS = ["adult", "approved_by_user"];
 
@@ -39,6 +39,7 @@ export function lookupRoutes(deps: ServerDeps): Hono {
     if (key === undefined || key === "") throw new Refusal(400, "idempotency_key_required");
     if (!IDEMPOTENCY_KEY.test(key)) throw new Refusal(400, "invalid_idempotency_key");
     const request = await readIdentify(key, await formOf(c.req.raw), session);
+    if (request.crops.length > deps.config.maxCropsPerRequest) throw new Refusal(422, "too_many_crops");
     checkAttestation(request, session, deps);
     const fingerprint = identifyFingerprint(request);
     const existing = sameJob(session.accountId, key, fingerprint);
