@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeF
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { jsonLines, nemora, repoDir } from "../test-support/cli";
+import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 
 const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
@@ -121,6 +121,18 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const lines = jsonLines(stdout);
     expect(lines.map((l) => l.error ?? null)).toEqual(["recognition failed", "recognition failed", null]);
     expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
+  });
+
+  it("watch prints a line for a photo added later and its totals when it is stopped", async () => {
+    const folder = temp("watch");
+    copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
+    const run = startNemora(["watch", folder, "--data", temp("data")], env);
+    expect(await run.nextLine()).toMatchObject({ file: join(folder, "obama.jpg"), faces: 1 });
+    copyFileSync(join(TRAIN, "biden/biden.jpg"), join(folder, "biden.jpg"));
+    expect(await run.nextLine()).toMatchObject({ file: join(folder, "biden.jpg"), faces: 1 });
+    run.child.kill("SIGTERM");
+    expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
+    expect(await run.exited).toBe(0);
   });
 
   it("play at 10 fps gathers the singer's kept faces into one person", async () => {

@@ -1,7 +1,8 @@
 // Runs the real `nemora` command in a child process, as a user would.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -38,4 +39,28 @@ export function jsonLines(stdout: string): Record<string, unknown>[] {
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line));
+}
+
+/** A running `nemora` command whose stdout lines are read one by one. */
+export function startNemora(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(join(repoDir, "node_modules/.bin/tsx"), ["src/cli/main.ts", ...args], {
+    cwd: repoDir,
+    env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
+  });
+  const lines: string[] = [];
+  let waiting: (() => void) | null = null;
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    lines.push(line);
+    waiting?.();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    /** The next line, parsed; waits for it. */
+    async nextLine(): Promise<Record<string, unknown>> {
+      while (lines.length === 0) await new Promise<void>((resolve) => (waiting = resolve));
+      return JSON.parse(lines.shift()!);
+    },
+  };
 }
