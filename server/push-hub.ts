@@ -49,10 +49,6 @@ export class PushHub {
     return sent;
   }
 
-  connectedTokens(): string[] {
-    return [...this.sockets.keys()];
-  }
-
   close(): Promise<void> {
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();

@@ -270,11 +270,4 @@ export class ServerStore {
       .prepare("INSERT INTO reports (id, account_id, fingerprint, body, created_at) VALUES (?, ?, ?, ?, ?)")
       .run(id, accountId, fingerprint, body, now);
   }
-
-  reportCount(accountId: string): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM reports WHERE account_id = ?").get(accountId) as {
-      n: number;
-    };
-    return row.n;
-  }
 }
