@@ -67,15 +67,7 @@ export async function runModels(): Promise<boolean> {
   const detect = await medianMsAsync(none, () => models.detect(letterbox, profile.detector, scale));
   const decode = await medianMsAsync(none, () => decoder.decode(nv21));
 
-  const still = await decoder.decode(
-    new MediaEnvelope({
-      source: "still_photo",
-      type: "still",
-      time: new Date(),
-      mime: "image/jpeg",
-      bytes: new Uint8Array(readFileSync(PHOTO)),
-    }),
-  );
+  const still = await decoder.decode(MediaEnvelope.still("still_photo", new Uint8Array(readFileSync(PHOTO))));
   const face = still?.faces[0];
   if (!still || !face) throw new Error(`no face found in ${PHOTO}`);
   const aligned = models.alignedSide;
@@ -95,13 +87,7 @@ export async function runModels(): Promise<boolean> {
   printRow("head crop + embed from a still frame", embedWithCrop);
 
   const big = await nodeImageCodec.encodeJpeg(resizeBilinear(photo, 4000, 3000), 90);
-  const upright = new MediaEnvelope({
-    source: "still_photo",
-    type: "still",
-    time: new Date(),
-    mime: "image/jpeg",
-    bytes: big,
-  });
+  const upright = MediaEnvelope.still("still_photo", big);
   const turned = new MediaEnvelope({ ...upright, rotation: 90 });
   printRow(
     "decode of a 4000×3000 JPEG (platform codec path)",

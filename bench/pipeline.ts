@@ -32,13 +32,7 @@ async function recognitionRatio(
 ) {
   const decoder = nodeStillDecoder(models, () => config().faceQuality.detector);
   const bytes = new Uint8Array(readFileSync(PHOTO));
-  const envelope = new MediaEnvelope({
-    source: "still_photo",
-    type: "still",
-    time: new Date(),
-    mime: "image/jpeg",
-    bytes,
-  });
+  const envelope = MediaEnvelope.still("still_photo", bytes);
   const frame = await decoder.decode(envelope);
   await decoder.close();
   const face = frame?.faces[0];

@@ -41,13 +41,7 @@ export function packEmbedder(
   decoder: { decode(envelope: MediaEnvelope): Promise<Frame | null> },
 ): FaceEmbedder {
   return async (bytes) => {
-    const envelope = new MediaEnvelope({
-      source: "still_photo",
-      type: "still",
-      time: new Date(),
-      mime: "image/jpeg",
-      bytes,
-    });
+    const envelope = MediaEnvelope.still("still_photo", bytes);
     const frame = await decoder.decode(envelope);
     if (frame === null) return null;
     const face = largest(frame.faces);

@@ -41,16 +41,7 @@ export class StillPhotoPicker extends CaptureSource {
     try {
       const picked = await this.picker.pickImage(PICK_OPTIONS);
       if (picked !== null) {
-        // Whatever the file's format, it travels as "image/jpeg": decoding goes by the content.
-        out.add(
-          new MediaEnvelope({
-            source: SOURCE_ID,
-            type: "still",
-            time: new Date(this.clock.now()),
-            mime: "image/jpeg",
-            bytes: await picked.readAsBytes(),
-          }),
-        );
+        out.add(MediaEnvelope.still(SOURCE_ID, await picked.readAsBytes(), new Date(this.clock.now())));
       }
     } catch (error) {
       out.addError(error);

@@ -249,13 +249,7 @@ export class WatchedAlbumSource extends CaptureSource {
   private deliver(session: Session, bytes: Uint8Array): void {
     this._photosRead += 1;
     this.log.add("album.photo", { n: this._photosRead });
-    const envelope = new MediaEnvelope({
-      source: WATCHED_ALBUM_SOURCE,
-      type: "still",
-      time: new Date(this.clock.now()),
-      mime: "image/jpeg",
-      bytes,
-    });
+    const envelope = MediaEnvelope.still(WATCHED_ALBUM_SOURCE, bytes, new Date(this.clock.now()));
     this._last = envelope;
     this.notifyListeners();
     session.controller.add(envelope);

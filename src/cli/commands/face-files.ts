@@ -54,13 +54,7 @@ async function readFaceFile(
   }
   const size = await uprightSize(bytes);
   if (size === null) return { file, error: "not a readable image" };
-  const envelope = new MediaEnvelope({
-    source: "still_photo",
-    type: "still",
-    time: new Date(),
-    mime: "image/jpeg",
-    bytes,
-  });
+  const envelope = MediaEnvelope.still("still_photo", bytes);
   const frame = await decode(envelope);
   return { file, width: frame?.width ?? size.width, height: frame?.height ?? size.height, frame };
 }

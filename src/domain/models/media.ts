@@ -43,6 +43,12 @@ export class MediaEnvelope {
     this.rotation = f.rotation ?? 0;
     this.rowStride = f.rowStride ?? 0;
   }
+
+  /** An encoded photo from `source`. Whatever its format, it travels as "image/jpeg":
+   * decoding goes by the content. */
+  static still(source: string, bytes: Uint8Array, time: Date = new Date()): MediaEnvelope {
+    return new MediaEnvelope({ source, type: "still", time, mime: "image/jpeg", bytes });
+  }
 }
 
 // ---------------------------------------------------------------- sources
