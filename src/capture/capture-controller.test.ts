@@ -120,7 +120,11 @@ class FakePipeline implements RecognitionLane {
   failWith: Error | null = null;
   reclusterResult = ReclusterResult.empty;
   reclusters = 0;
-  approve?: (personId: string) => Promise<void>;
+  /** The lookup actions that reached the pipeline, as "action person". */
+  readonly actions: string[] = [];
+  approve = async (personId: string) => void this.actions.push(`approve ${personId}`);
+  decline = async (personId: string) => void this.actions.push(`decline ${personId}`);
+  resendQueued = async () => void this.actions.push("resend");
 
   async process(frame: Frame): Promise<Sighting[]> {
     this.processed.push(frame);
@@ -651,7 +655,9 @@ describe("counters, diagnostics and pass-throughs", () => {
     };
     await expect(r.controller.approveQueued("p")).rejects.toThrow("server down");
     await r.controller.resendQueued();
-    expect(r.controller.revision).toBe(3);
+    await r.controller.declineQueued("q");
+    expect(r.controller.revision).toBe(4);
+    expect(r.pipeline.actions).toEqual(["resend", "decline q"]);
   });
 });
 

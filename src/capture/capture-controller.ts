@@ -33,14 +33,6 @@ export const LABEL_KEEP_MS = 10_000;
 /** Frames slower than this are always logged. */
 const SLOW_MS = 250;
 
-/** The lookup actions; they come with online lookups, and until the pipeline has them the
- * controller's actions only refresh the screens. */
-interface LookupActions {
-  resendQueued?(): Promise<void>;
-  approve?(personId: string): Promise<void>;
-  decline?(personId: string): Promise<void>;
-}
-
 /** What the controller asks of the face pipeline; it reads `marks`, `stages` and
  * `gateRejections` right after each `process`. */
 export type RecognitionLane = Pick<
@@ -53,8 +45,10 @@ export type RecognitionLane = Pick<
   | "process"
   | "recluster"
   | "migrateLibrary"
-> &
-  LookupActions & { readonly models: Pick<FaceModels, "version"> | null };
+  | "resendQueued"
+  | "approve"
+  | "decline"
+> & { readonly models: Pick<FaceModels, "version"> | null };
 
 export type FrameDecoder = Pick<ScrfdFrameDecoder, "decode">;
 
@@ -644,22 +638,22 @@ export class CaptureController extends ChangeNotifier {
   }
 
   resendQueued(): Promise<void> {
-    return this._thenChanged(this.pipeline.resendQueued?.());
+    return this._thenChanged(this.pipeline.resendQueued());
   }
 
   approveQueued(personId: string): Promise<void> {
-    return this._thenChanged(this.pipeline.approve?.(personId));
+    return this._thenChanged(this.pipeline.approve(personId));
   }
 
   declineQueued(personId: string): Promise<void> {
-    return this._thenChanged(this.pipeline.decline?.(personId));
+    return this._thenChanged(this.pipeline.decline(personId));
   }
 
   migrateLibrary(): Promise<void> {
     return this.pipeline.migrateLibrary();
   }
 
-  private async _thenChanged(action: Promise<void> | undefined): Promise<void> {
+  private async _thenChanged(action: Promise<void>): Promise<void> {
     try {
       await action;
     } finally {

@@ -3,15 +3,19 @@
 // (marks, stages, counters, timing events). Identities and samples live in identities.ts,
 // lookup decisions in lookups.ts; both work on this object's state.
 
+import type { LookupRepository } from "../../data/repositories/lookup-repository";
 import type { PeopleRepository } from "../../data/repositories/people-repository";
 import { ReclusterResult } from "../../data/repositories/recluster";
 import { type AppLog, appLog as processAppLog } from "../../data/services/app-log";
+import { CaptureContext } from "../../data/services/capture-context";
 import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
+import type { AgeDecision } from "../../domain/lookup/attestation";
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity, normalize } from "../../domain/matching/embedding";
 import type { ClientConfig, FaceQualityProfile, ResearchProfile } from "../../domain/models/config";
-import type { FaceSample, Person } from "../../domain/models/person";
+import type { LocalLookup } from "../../domain/models/lookup";
+import type { Encounter, FaceSample, Person } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
   faceQualityScore,
@@ -20,7 +24,7 @@ import {
   toGray,
   zoneBrightnessRatio,
 } from "../../domain/quality/quality-gates";
-import type { Clock, FileStore, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
+import type { Clock, FileStore, Geolocation, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
 import { cropFace, embedCrop } from "../face-embedding";
 import { type CropRect, type DetectedFace, decodeStill, FACE_CROP_SIDE, Frame } from "../frame";
 import {
@@ -35,7 +39,23 @@ import {
   reembed,
   samplesOf,
 } from "./identities";
-import { autoState, latestLookup, lookupBlocker, maybeLookup } from "./lookups";
+import {
+  type AttemptKind,
+  approve,
+  autoState,
+  decline,
+  latestLookup,
+  lookupBlocker,
+  maybeLookup,
+  noGeolocation,
+  resend,
+  resendQueued,
+  type StoredAttempt,
+  saveAuto,
+  send,
+  storedAttempt,
+  submit,
+} from "./lookups";
 
 /** The values the pipeline reads afresh whenever it needs them. */
 export interface PipelinePolicy {
@@ -59,6 +79,8 @@ export interface PipelinePlatform {
   clock?: Clock;
   timing?: TimingLog;
   log?: AppLog;
+  /** Where lookups are captured; without it they carry no location. */
+  geolocation?: Geolocation;
 }
 
 type Timed<T> = { value: T; time: number };
@@ -75,6 +97,7 @@ export class FacePipeline {
   readonly clock: Clock;
   readonly timing: TimingLog;
   readonly log: AppLog;
+  readonly captureContext: CaptureContext;
 
   readonly declined = new Set<string>();
   candidates: Candidate[] = [];
@@ -98,9 +121,8 @@ export class FacePipeline {
   stages = new Map<string, number>();
 
   constructor(
-    /** Online lookup jobs. Null until lookups can be submitted: every face then stops at the
-     * blockers, as without a session. */
-    readonly lookups: null,
+    /** Online lookup jobs. Without them every face stops at the blockers, as without a session. */
+    readonly lookups: LookupRepository | null,
     /** The crop files' folder in the application support directory. */
     readonly facesDir: string,
     readonly models: FaceModels | null,
@@ -114,6 +136,7 @@ export class FacePipeline {
     this.timing = platform.timing ?? processTimingLog;
     this.log = platform.log ?? processAppLog;
     this.clock = platform.clock ?? this.timing.clock;
+    this.captureContext = new CaptureContext(platform.geolocation ?? noGeolocation, this.clock);
   }
 
   get _q(): FaceQualityProfile {
@@ -394,8 +417,55 @@ export class FacePipeline {
     return autoState(this, personId);
   }
 
-  _latestLookup(personId: string): Promise<object | null> {
+  _saveAuto(personId: string, state: AutoLookupState): Promise<void> {
+    return saveAuto(this, personId, state);
+  }
+
+  _latestLookup(personId: string): Promise<LocalLookup | null> {
     return latestLookup(this, personId);
+  }
+
+  _submit(
+    person: Person,
+    encounter: Encounter,
+    kind: AttemptKind,
+    samples: readonly FaceSample[],
+    state: AutoLookupState,
+    frame: Frame | null = null,
+  ): Promise<string> {
+    return submit(this, person, encounter, kind, samples, state, frame);
+  }
+
+  _send(
+    person: Person,
+    encounter: Encounter,
+    kind: AttemptKind,
+    samples: readonly FaceSample[],
+    state: AutoLookupState,
+    age: AgeDecision,
+    frame: Frame | null,
+  ): Promise<string> {
+    return send(this, person, encounter, kind, samples, state, age, frame);
+  }
+
+  _storedAttempt(personId: string, state: AutoLookupState): Promise<StoredAttempt | null> {
+    return storedAttempt(this, personId, state);
+  }
+
+  resendQueued(): Promise<void> {
+    return resendQueued(this);
+  }
+
+  _resend(person: Person): Promise<string> {
+    return resend(this, person);
+  }
+
+  approve(personId: string): Promise<void> {
+    return approve(this, personId);
+  }
+
+  decline(personId: string): Promise<void> {
+    return decline(this, personId);
   }
 }
 

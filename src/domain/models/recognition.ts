@@ -2,6 +2,7 @@
 // live view, and one person recognised (or newly made) in a frame.
 
 import type { DetectedFace } from "../../capture/frame";
+import type { LocalLookup } from "./lookup";
 import type { Encounter, FaceSample, Person } from "./person";
 
 /** What the live view draws for one face. */
@@ -11,9 +12,8 @@ export class FaceMark {
     /** The pipeline's rejection reason or decision, or "detecting" before recognition ran. */
     readonly gate: string,
     readonly person: Person | null = null,
-    /** The person's latest online lookup. The lookup records are not in this code base yet, so
-     * the mark holds whatever the lookup side gives it. */
-    readonly lookup: object | null = null,
+    /** The person's latest online lookup. */
+    readonly lookup: LocalLookup | null = null,
     /** Why the lookup was not sent, when `gate` is "not_sent". */
     readonly lookupError: string | null = null,
   ) {}
