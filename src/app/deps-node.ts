@@ -6,38 +6,56 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../capture/album-store";
 import { FaceTracker } from "../capture/face-tracker";
-import {
-  AndroidGlassesCompanion,
-  glassesEventChannel,
-  glassesMethodChannel,
-} from "../capture/glasses-companion";
 import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../capture/watched-album";
-import { FACES_DIR } from "../data/repositories/people-repository";
 import { appLog } from "../data/services/app-log";
 import { FaceModels } from "../data/services/face-models";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Prefs } from "../data/services/prefs";
 import { timingLog } from "../data/services/timing-log";
-import { type ClientConfig, type DetectorProfile, ResearchProfile } from "../domain/models/config";
+import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
+import type { ClientConfig, DetectorProfile } from "../domain/models/config";
 import { ChannelHost } from "../platform/memory/channels";
 import { nodeAssetBundle } from "../platform/node/asset-bundle";
 import { nodeClock } from "../platform/node/clock";
 import { nodeDatabaseFactory } from "../platform/node/database";
+import { DeviceKeySimulator } from "../platform/node/device-key-simulator";
 import { FilePhotoPicker } from "../platform/node/file-photo-picker";
 import { NodeFileStore } from "../platform/node/file-store";
 import { FolderCamera } from "../platform/node/folder-camera";
+import { ForensicsSimulator, nodeRuntimeFacts } from "../platform/node/forensics-simulator";
+import { FixedGeolocation } from "../platform/node/geolocation";
 import { GlassesSimulator, readJpegFolder, type SimulatedFrame } from "../platform/node/glasses-simulator";
+import { FakeGoogleSignIn, type FakeSignInOutcome } from "../platform/node/google-sign-in";
+import { HeadsetSimulator } from "../platform/node/headset-simulator";
+import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { nodeInferenceEngine } from "../platform/node/inference-engine";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { locateModelPack } from "../platform/node/model-pack";
+import { NodeNotifications } from "../platform/node/notifications";
 import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { NodePrinter } from "../platform/node/printer";
+import { WebSocketPushMessaging } from "../platform/node/push-messaging";
+import { openFileSecretStore } from "../platform/node/secret-store";
 import { nodeSecureRandom } from "../platform/node/secure-random";
+import { NodeSpeech } from "../platform/node/speech";
 import { NodeWorkers } from "../platform/node/workers";
-import type { CameraDevice, ImageCodec, MethodChannel } from "../platform/ports";
-import { type CapturePlatform, Deps } from "./deps";
+import type {
+  CameraDevice,
+  Database,
+  Geolocation,
+  HttpClient,
+  ImageCodec,
+  MethodChannel,
+} from "../platform/ports";
+import {
+  backgroundContext,
+  type CapturePlatform,
+  Deps,
+  type DevicePlatform,
+  onBackgroundMessage,
+} from "./deps";
 
 /** Timing lines go to stderr, so that a command's stdout carries only its own output. */
 export function installNodeLogging(printer = new NodePrinter(process.stderr)): NodePrinter {
@@ -87,11 +105,41 @@ export interface FrameSize {
   readonly height: number;
 }
 
+/** The API base address of a Node run: `--api URL`, else NEMORA_API, else the dev server on
+ * its usual port. */
+export function nodeApiBase(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  const base = option ?? env.NEMORA_API ?? DEFAULT_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`The API address "${base}" is not a URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`The API address "${base}" is neither http nor https`);
+  }
+  return base;
+}
+
+export const DEFAULT_API_BASE = "http://127.0.0.1:8787";
+
 /** What the simulated device holds; a part left out is absent, as on a phone without it. */
 export interface NodeDeviceOptions {
   readonly dataDir: string;
   readonly models: FaceModels | null;
-  readonly config: () => ClientConfig;
+  /** The configuration of a run without an account (the command line); the account's own,
+   * starting from the built-in one, when absent. */
+  readonly config?: () => ClientConfig;
+  /** The API base address; `DEFAULT_API_BASE` when absent. */
+  readonly apiBase?: string;
+  /** The transport under the API client and the update check; Node's fetch when absent. */
+  readonly http?: HttpClient;
+  /** Where the device is, for the capture context of a lookup; no fix when absent. */
+  readonly geolocation?: Geolocation;
+  /** Read announcements aloud through espeak-ng as well as recording them. */
+  readonly voice?: boolean;
+  /** The answer of the simulated Google sign-in; a user who closes the picker when absent. */
+  readonly googleSignIn?: FakeSignInOutcome;
   /** The phone camera: a folder of JPEG frames played at `fps`, scaled to `size` when given. */
   readonly camera?: {
     readonly folder: string;
@@ -108,14 +156,29 @@ export interface NodeDeviceOptions {
   readonly pickedPhoto?: string;
 }
 
+/** The simulated parts of the phone that a run or a test looks at or steers. */
+export interface NodeSimulators {
+  readonly speech: NodeSpeech;
+  readonly notifications: NodeNotifications;
+  readonly headset: HeadsetSimulator;
+  readonly push: WebSocketPushMessaging;
+  readonly geolocation: Geolocation;
+}
+
 export interface NodeDevice {
   readonly deps: Deps;
+  readonly platform: DevicePlatform;
+  readonly simulators: NodeSimulators;
   readonly library: PhotoLibrarySimulator | null;
   /** The album photos read so far, as paths under the library's root, oldest first; a consumer
    * takes them off as it handles each album envelope (they arrive in the order read). */
   readonly albumReads: string[];
   readonly glasses: GlassesSimulator | null;
-  /** Stops the sources, waits for the library migration, and lets go of workers and files. */
+  /** The background build that push messages received outside the foreground are handled
+   * on, made on the first such message. */
+  readonly background: () => Promise<Deps>;
+  /** Stops the sources and the push channel, waits for the library migration, and lets go of
+   * workers, files and both builds' databases. */
   close(): Promise<void>;
 }
 
@@ -136,12 +199,12 @@ const noCamera: CameraDevice = {
   },
 };
 
-/** The Node device build over a data directory: prefs.json, people_library.db and faces/ in
- * it, the simulators standing in for the phone's camera, photo library and glasses. */
+/** The Node device build over a data directory: prefs.json, people_library.db, faces/, the
+ * device key and the secret store in it, the simulators standing in for the phone's camera,
+ * photo library, glasses, headset, speech, notifications and push service. Messages that the
+ * push channel receives outside the foreground go to the background build. */
 export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> {
   await mkdir(o.dataDir, { recursive: true });
-  const prefs = await openNodePrefs(o.dataDir);
-  const database = await openLocalDb(nodeDatabaseFactory(o.dataDir), LOCAL_DB_FILE);
   const host = new ChannelHost();
   const library = o.albums
     ? new PhotoLibrarySimulator(o.albums.root, { settleMs: o.albums.settleMs }).register(host)
@@ -152,15 +215,23 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
         fps: o.glasses.fps,
       }).register(host)
     : null;
-  const companion = glasses
-    ? new AndroidGlassesCompanion(
-        host.methodChannel(glassesMethodChannel),
-        host.eventChannel(glassesEventChannel),
-      )
-    : null;
+  new DeviceKeySimulator(o.dataDir).register(host);
+  new ForensicsSimulator({
+    versionCode: RUNNING_BUILD,
+    versionName: RUNNING_VERSION,
+    dataDir: o.dataDir,
+  }).register(host);
+  const apiBase = o.apiBase ?? DEFAULT_API_BASE;
+  const simulators: NodeSimulators = {
+    speech: new NodeSpeech({ voice: o.voice }),
+    notifications: new NodeNotifications(),
+    headset: new HeadsetSimulator().register(host),
+    push: new WebSocketPushMessaging({ apiBase, dataDir: o.dataDir }),
+    geolocation: o.geolocation ?? new FixedGeolocation(),
+  };
   const workers = new NodeWorkers();
   const albumReads: string[] = [];
-  const platform: CapturePlatform = {
+  const capture: CapturePlatform = {
     codec: nodeImageCodec,
     workers,
     clock: nodeClock,
@@ -173,30 +244,52 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
       events: host.eventChannel(ALBUM_CHANGES_CHANNEL),
     },
   };
-  const deps = Deps.from({
-    capture: true,
-    database,
-    glasses: companion,
-    facesDir: FACES_DIR,
-    models: o.models,
-    prefs,
-    data: { files: new NodeFileStore(o.dataDir), random: nodeSecureRandom },
-    platform,
-    config: o.config,
-    research: () => ResearchProfile.defaults,
-  });
+  const databases: Database[] = [];
+  const platform: DevicePlatform = {
+    clock: nodeClock,
+    apiBase,
+    http: o.http ?? nodeHttpClient,
+    secrets: openFileSecretStore(o.dataDir),
+    googleSignIn: new FakeGoogleSignIn(o.googleSignIn ?? { cancel: true }),
+    geolocation: simulators.geolocation,
+    runtimeFacts: nodeRuntimeFacts(),
+    methodChannel: (name) => host.methodChannel(name),
+    eventChannel: (name) => host.eventChannel(name),
+    speech: () => simulators.speech,
+    notifications: () => simulators.notifications,
+    openPrefs: () => openNodePrefs(o.dataDir),
+    supportDirectory: async () => ({ files: new NodeFileStore(o.dataDir), random: nodeSecureRandom }),
+    openDatabase: async () => {
+      const database = await openLocalDb(nodeDatabaseFactory(o.dataDir), LOCAL_DB_FILE);
+      databases.push(database);
+      return database;
+    },
+    push: simulators.push,
+    glassesPlugin: glasses !== null,
+    updateFeedHost: apiBase,
+    capture: () => capture,
+  };
+  const deps = await Deps._device(true, o.models, platform, o.config?.());
+  const background = backgroundContext(platform);
+  simulators.push.setBackgroundHandler((message) => onBackgroundMessage(message, background));
   return {
     deps,
+    platform,
+    simulators,
     library,
     albumReads,
     glasses,
+    background,
     async close() {
       const capture = deps.capture!;
       for (const id of capture.sources.keys()) await capture.stop(id);
+      simulators.push.close();
+      await deps.push?.dispose();
+      deps.updates?.dispose();
       await deps.migration;
       library?.close();
       await workers.close();
-      await database.close();
+      for (const database of databases) await database.close();
     },
   };
 }

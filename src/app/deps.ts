@@ -1,7 +1,7 @@
 // The composition root: every long-lived service built once, in a fixed order, over the
-// adapters of one platform. Platform-neutral: the Node and web builds hand in their adapters.
-// The account, lookup, diagnostics and announcement services join here as they are built;
-// until then the pipeline runs with lookups blocked (no session) and the built-in configuration.
+// adapters of one platform. Platform-neutral: the Node and web builds hand in their adapters
+// (`DevicePlatform`), and the background push handler builds its own smaller set from the same
+// platform with the foreground switch off.
 
 import { AlbumStore } from "../capture/album-store";
 import {
@@ -11,31 +11,70 @@ import {
 } from "../capture/capture-controller";
 import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
 import { FaceTracker } from "../capture/face-tracker";
-import type { GlassesCompanion } from "../capture/glasses-companion";
+import {
+  AndroidGlassesCompanion,
+  type GlassesCompanion,
+  glassesEventChannel,
+  glassesMethodChannel,
+} from "../capture/glasses-companion";
 import { GlassesPresenter } from "../capture/glasses-presenter";
 import { GlassesSource } from "../capture/glasses-source";
 import { PhoneCamera } from "../capture/phone-camera";
 import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
 import { StillPhotoPicker } from "../capture/still-photo-picker";
 import { WatchedAlbumSource } from "../capture/watched-album";
-import { PeopleRepository } from "../data/repositories/people-repository";
+import { AccountRepository } from "../data/repositories/account-repository";
+import {
+  DiagnosticsRepository,
+  type RuntimeFacts,
+  runtimeSection,
+} from "../data/repositories/diagnostics-repository";
+import { LookupRepository } from "../data/repositories/lookup-repository";
+import { FACES_DIR, PeopleRepository } from "../data/repositories/people-repository";
+import {
+  AndroidHeadset,
+  Announcer,
+  audioChannelName,
+  LocalNotifier,
+  TtsSpeaker,
+} from "../data/services/announcer";
+import { ApiClient } from "../data/services/api-client";
 import { appLog } from "../data/services/app-log";
+import { CaptureContext } from "../data/services/capture-context";
+import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL, type DeviceKey } from "../data/services/device-key";
 import type { FaceModels } from "../data/services/face-models";
+import { AndroidForensics, FORENSICS_CHANNEL } from "../data/services/forensics";
+import { GoogleSignInIdentity } from "../data/services/google-identity";
+import { KeystoreSecretStore } from "../data/services/keystore-secret-store";
+import { LookupSync } from "../data/services/lookup-sync";
 import type { Prefs } from "../data/services/prefs";
+import { PushService } from "../data/services/push-service";
+import { timingLog } from "../data/services/timing-log";
+import { RUNNING_BUILD, UPDATE_FEED_PATH, UpdateChecker } from "../data/services/update-checker";
 import type { ClientConfig, ResearchProfile } from "../domain/models/config";
 import type { CaptureSource } from "../domain/models/media";
+import { LookupVersionEvent, PushEvent } from "../domain/models/push-event";
 import type {
   CameraDevice,
   Clock,
   Database,
   EventChannel,
   FileStore,
+  Geolocation,
+  GoogleSignIn,
+  HttpClient,
   ImageCodec,
+  LocalNotifications,
   MethodChannel,
   PhotoPicker,
+  PushMessage,
+  PushMessaging,
+  SecretStore,
   SecureRandom,
+  TextToSpeech,
   Workers,
 } from "../platform/ports";
+import { SessionViewModel } from "../ui/features/session/session-view-model";
 
 const GLASSES = "glasses_companion";
 
@@ -58,48 +97,122 @@ export interface DataPlatform {
   readonly random: SecureRandom;
 }
 
+/** The adapters of one platform that the services are built over. */
+export interface ServicePlatform {
+  readonly clock: Clock;
+  /** The API base address, a setting of the platform build. */
+  readonly apiBase: string;
+  readonly http: HttpClient;
+  readonly secrets: SecretStore;
+  readonly googleSignIn: GoogleSignIn;
+  readonly geolocation: Geolocation;
+  readonly runtimeFacts: RuntimeFacts;
+  /** The platform channels by name: device key, audio, forensics, glasses. */
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+  /** The text-to-speech engine and the notification service, made once by the announcer factory. */
+  speech(): TextToSpeech;
+  notifications(): LocalNotifications;
+}
+
+/** The device side of one platform: where its stores live and how they open. */
+export interface DevicePlatform extends ServicePlatform {
+  openPrefs(): Promise<Prefs>;
+  /** Finds the application support directory (creating it when missing). */
+  supportDirectory(): Promise<DataPlatform>;
+  /** Opens `people_library.db` in that directory. */
+  openDatabase(): Promise<Database>;
+  readonly push: PushMessaging;
+  /** Whether a glasses companion plug-in is installed; without one the foreground build has no
+   * companion and three sources, as the background build does. */
+  readonly glassesPlugin: boolean;
+  /** The address of the download feed's host; none leaves the build without an update check. */
+  readonly updateFeedHost: string | null;
+  /** The capture side's adapters; asked for only by the foreground build. */
+  capture(): CapturePlatform;
+}
+
+/** Makes the announcer, given the function that returns the current research profile. */
+export type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
+
 export interface DepsInit {
+  readonly announcer: AnnouncerFactory;
+  readonly api: ApiClient;
   readonly capture: boolean;
   readonly database: Database;
   readonly glasses: GlassesCompanion | null;
   readonly facesDir: string;
   readonly models: FaceModels | null;
   readonly prefs: Prefs;
+  /** The push messaging service when push is on; none builds no push service. */
+  readonly push: PushMessaging | null;
+  readonly updates: UpdateChecker | null;
   readonly data: DataPlatform;
-  readonly platform: CapturePlatform;
-  /** The configuration every decision reads afresh; the account repository's, once it exists. */
-  readonly config: () => ClientConfig;
-  readonly research: () => ResearchProfile;
+  readonly services: ServicePlatform;
+  /** Present exactly when `capture` is on. */
+  readonly platform: CapturePlatform | null;
+  /** The account's starting configuration; the built-in one when absent. */
+  readonly served?: ClientConfig;
 }
 
 export interface CaptureInit {
   readonly models: FaceModels | null;
-  readonly config: () => ClientConfig;
-  readonly research: () => ResearchProfile;
+  readonly account: AccountRepository;
   readonly people: PeopleRepository;
+  readonly lookups: LookupRepository;
   readonly prefs: Pick<Prefs, "sourceAuthorization" | "watchedAlbums" | "setWatchedAlbums">;
+  readonly api: ApiClient;
   readonly facesDir: string;
   readonly glasses: GlassesCompanion | null;
   readonly platform: CapturePlatform;
+  readonly geolocation: Geolocation;
 }
 
 export class Deps {
   private constructor(
     readonly prefs: Prefs,
+    readonly deviceKey: DeviceKey,
+    readonly account: AccountRepository,
     readonly people: PeopleRepository,
+    readonly lookups: LookupRepository,
+    readonly diagnostics: DiagnosticsRepository,
+    readonly lookupSync: LookupSync,
+    readonly push: PushService | null,
+    readonly updates: UpdateChecker | null,
     readonly capture: CaptureController | null,
     readonly glasses: GlassesCompanion | null,
+    readonly api: ApiClient,
+    readonly database: Database,
     /** The library migration started at build; a process that is about to end waits for it. */
     readonly migration: Promise<void>,
   ) {}
 
   /** Builds the services in their order; the library migration is started, not waited for. */
   static from(init: DepsInit): Deps {
+    const { services, api, prefs } = init;
+    const deviceKey = new AndroidKeystoreKey(services.methodChannel(DEVICE_KEY_CHANNEL));
+    const account = new AccountRepository({
+      api,
+      deviceKey,
+      secrets: new KeystoreSecretStore(services.secrets),
+      prefs,
+      identity: new GoogleSignInIdentity(services.googleSignIn),
+      clock: services.clock,
+      served: init.served,
+    });
     const people = new PeopleRepository(init.database, init.data.files, init.data.random);
+    const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();
-    if (init.capture) {
-      capture = Deps._capture({ ...init, people });
+    if (init.capture && init.platform !== null) {
+      capture = Deps._capture({
+        ...init,
+        account,
+        people,
+        lookups,
+        platform: init.platform,
+        geolocation: services.geolocation,
+      });
       // A failed migration leaves the old samples in place to be tried at the next start.
       migration = capture
         .migrateLibrary()
@@ -107,29 +220,67 @@ export class Deps {
           appLog.add("library.migration_failed", { type: (error as Error)?.name ?? "error" }),
         );
     }
-    return new Deps(init.prefs, people, capture, init.capture ? init.glasses : null, migration);
+    const controller = capture;
+    const diagnostics = new DiagnosticsRepository({
+      api,
+      device: new AndroidForensics(services.methodChannel(FORENSICS_CHANNEL)),
+      prefs,
+      runtime: () =>
+        runtimeSection({
+          build: RUNNING_BUILD,
+          apiBaseUrl: services.apiBase,
+          updateFeed: init.updates?.feedUrl ?? "",
+          facts: services.runtimeFacts,
+          clock: services.clock,
+        }),
+      capture: () => controller?.forensics() ?? {},
+      clock: services.clock,
+    });
+    const research = () => account.currentResearchProfile;
+    const announcer = init.announcer(research);
+    const lookupSync = new LookupSync(lookups, people, research, announcer, {
+      resendQueued: controller === null ? undefined : () => controller.resendQueued(),
+    });
+    const push = init.push === null ? null : new PushService(account, init.push);
+    const glasses = init.capture ? init.glasses : null;
+    return new Deps(
+      prefs,
+      deviceKey,
+      account,
+      people,
+      lookups,
+      diagnostics,
+      lookupSync,
+      push,
+      init.updates,
+      capture,
+      glasses,
+      api,
+      init.database,
+      migration,
+    );
   }
 
   static _capture(init: CaptureInit): CaptureController {
-    const { models, platform, glasses } = init;
+    const { models, platform, glasses, account } = init;
     let controller: CaptureController | null = null;
     // Asked only once frames flow, by which time the controller below exists.
     const presenter =
       glasses === null ? null : new GlassesPresenter(glasses, () => controller?.isRunning(GLASSES) ?? false);
     const policy: PipelinePolicy = {
-      config: init.config,
-      research: init.research,
-      // No account yet: nothing may go online.
-      onlineAllowed: () => false,
+      config: () => account.config,
+      research: () => account.currentResearchProfile,
+      onlineAllowed: () => init.api.token !== null,
       sourceAuthorized: (id) => init.prefs.sourceAuthorization(id) !== null,
     };
-    const pipeline = new FacePipeline(null, init.facesDir, models, init.people, policy, {
+    const pipeline = new FacePipeline(init.lookups, init.facesDir, models, init.people, policy, {
       codec: platform.codec,
       clock: platform.clock,
+      captureContext: new CaptureContext(init.geolocation, platform.clock),
     });
     const decoder = new ScrfdFrameDecoder({
       models,
-      detectorProfile: () => init.config().faceQuality.detector,
+      detectorProfile: () => account.config.faceQuality.detector,
       tracker: new FaceTracker(platform.clock),
       codec: platform.codec,
       workers: platform.workers,
@@ -149,4 +300,114 @@ export class Deps {
     });
     return controller;
   }
+
+  /** The device build: the stores opened in order, then the services over them. A failure to
+   * open the preferences, the support directory or the database ends the build with it. */
+  static async _device(
+    foreground: boolean,
+    models: FaceModels | null,
+    platform: DevicePlatform,
+    served?: ClientConfig,
+  ): Promise<Deps> {
+    const prefs = await platform.openPrefs();
+    const data = await platform.supportDirectory();
+    const database = await platform.openDatabase();
+    const headset = new AndroidHeadset(platform.methodChannel(audioChannelName));
+    const glasses =
+      foreground && platform.glassesPlugin
+        ? new AndroidGlassesCompanion(
+            platform.methodChannel(glassesMethodChannel),
+            platform.eventChannel(glassesEventChannel),
+          )
+        : null;
+    const api = new ApiClient(platform.apiBase, platform.http, data.random);
+    const updates =
+      foreground && platform.updateFeedHost !== null
+        ? new UpdateChecker(feedUrl(platform.updateFeedHost), RUNNING_BUILD, platform.http)
+        : null;
+    const announcer: AnnouncerFactory = (research) =>
+      new Announcer(
+        () => headset.refresh(),
+        new LocalNotifier(platform.notifications(), foreground),
+        glasses === null ? null : (text, speak) => glasses.present(text, speak),
+        research,
+        new TtsSpeaker(platform.speech()),
+      );
+    return Deps.from({
+      announcer,
+      api,
+      capture: foreground,
+      database,
+      glasses,
+      facesDir: FACES_DIR,
+      models,
+      prefs,
+      push: foreground ? platform.push : null,
+      updates,
+      data,
+      services: platform,
+      platform: foreground ? platform.capture() : null,
+      served,
+    });
+  }
+
+  /** The background build: no capture, glasses, push service or update check, with the stored
+   * session put back so that requests carry its token. */
+  static async background(platform: DevicePlatform): Promise<Deps> {
+    const deps = await Deps._device(false, null, platform);
+    await deps.account.restoreSession();
+    return deps;
+  }
+
+  newSession(): SessionViewModel {
+    return new SessionViewModel(this.account, this.people, this.prefs);
+  }
+}
+
+function feedUrl(host: string): string {
+  return `${host.replace(/\/+$/, "")}${UPDATE_FEED_PATH}`;
+}
+
+/** Handles one push message that arrived while the app is not in the foreground, on the
+ * services of a background build (`build`, made on the first message that needs it). */
+export async function onBackgroundMessage(message: PushMessage, build: () => Promise<Deps>): Promise<void> {
+  const event = PushEvent.parse(message.data);
+  if (!(event instanceof LookupVersionEvent)) return;
+  timingLog.mark("push.received", {
+    type: "lookup_version",
+    job: event.jobId,
+    transit_ms: message.sentTimeMs === null ? null : timingLog.ageMs(message.sentTimeMs),
+    foreground: false,
+  });
+  const deps = await build();
+  await deps.lookupSync.onVersion(event.jobId, false);
+}
+
+/** The background build made once per background context and shared by its messages: a
+ * build per message would open another database connection each time and never close it. */
+export function backgroundContext(platform: DevicePlatform): () => Promise<Deps> {
+  let deps: Promise<Deps> | null = null;
+  return () => {
+    if (deps === null) {
+      const building = Deps.background(platform);
+      deps = building;
+      // A failed build is not kept, so the next message tries again.
+      building.catch(() => {
+        if (deps === building) deps = null;
+      });
+    }
+    return deps;
+  };
+}
+
+/** The crash hooks a platform offers: the hook for uncaught asynchronous errors. */
+export interface CrashHooks {
+  onAsyncError(report: (error: unknown, stack: string | null) => void): void;
+}
+
+/** Every uncaught asynchronous error becomes a crash report, sent without waiting. */
+export function installCrashCatcher(deps: Pick<Deps, "diagnostics">, hooks: CrashHooks): void {
+  hooks.onAsyncError((error, stack) => {
+    void deps.diagnostics.reportCrash("async", error, stack);
+  });
 }
