@@ -13,9 +13,11 @@ export interface SeenRequest {
 }
 
 export interface Answer {
+  /** Drops the connection without an answer, as a network that fails mid-request. */
+  readonly hangUp?: boolean;
   readonly status?: number;
   /** Text is sent as it is; anything else as its JSON text. */
-  readonly body: unknown;
+  readonly body?: unknown;
   readonly type?: string;
 }
 
@@ -49,6 +51,7 @@ export class ApiStandIn {
         standIn.seen.push(request);
         const route = standIn.routes.get(`${request.method} ${request.path}`);
         const answer = typeof route === "function" ? route(request) : route;
+        if (answer?.hangUp) return void req.socket.destroy();
         const status = answer?.status ?? (answer ? 200 : 404);
         const body = answer?.body ?? { detail: "no_route" };
         res.writeHead(status, { "content-type": answer?.type ?? "application/json" });

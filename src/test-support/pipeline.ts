@@ -6,15 +6,18 @@ import { join } from "node:path";
 import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
 import { type DetectedFace, decodeStill, Frame } from "../capture/frame";
 import { imageToLetterbox, letterboxScale } from "../capture/scrfd";
+import type { LookupRepository } from "../data/repositories/lookup-repository";
 import { FACES_DIR } from "../data/repositories/people-repository";
 import { AppLog } from "../data/services/app-log";
+import { CaptureContext } from "../data/services/capture-context";
 import type { FaceModels } from "../data/services/face-models";
 import { TimingLog } from "../data/services/timing-log";
 import { ClientConfig, FaceQualityProfile, ResearchProfile } from "../domain/models/config";
 import { applyOverrides } from "../domain/models/config-overrides";
 import { FakeClock } from "../platform/memory/fake-clock";
+import { FixedGeolocation } from "../platform/node/geolocation";
 import { nodeImageCodec } from "../platform/node/image-codec";
-import type { FileStore, RgbImage } from "../platform/ports";
+import type { Database, FileStore, Geolocation, RgbImage } from "../platform/ports";
 import { openTestLibrary, type TestLibrary } from "./library";
 import { photosDir } from "./photos";
 
@@ -33,11 +36,24 @@ export interface PipelineHarness extends TestLibrary {
   readonly log: AppLog;
   /** Replace to change what the policy answers. */
   config: ClientConfig;
+  research: ResearchProfile;
+  online: boolean;
+  authorized: (sourceId: string) => boolean;
+}
+
+export interface HarnessOptions {
+  config?: ClientConfig;
+  files?: (store: FileStore) => FileStore;
+  dir?: string;
+  /** Online lookups on the harness's library, clock and timing log. */
+  lookups?: (parts: { db: Database; clock: FakeClock; timing: TimingLog }) => LookupRepository;
+  /** Where lookups are captured, read with the harness's clock. */
+  geolocation?: Geolocation;
 }
 
 export async function pipelineHarness(
   models: FaceModels | null,
-  options: { config?: ClientConfig; files?: (store: FileStore) => FileStore; dir?: string } = {},
+  options: HarnessOptions = {},
 ): Promise<PipelineHarness> {
   const lib = await openTestLibrary(options.dir);
   const clock = new FakeClock(1_700_000_000_000, 0);
@@ -50,20 +66,25 @@ export async function pipelineHarness(
     lines,
     log,
     config: options.config ?? ClientConfig.defaults,
-  } as PipelineHarness;
+    research: ResearchProfile.defaults,
+    online: false,
+    authorized: () => false,
+  } as Omit<PipelineHarness, "pipeline">;
   const policy: PipelinePolicy = {
     config: () => harness.config,
-    research: () => ResearchProfile.defaults,
-    onlineAllowed: () => false,
-    sourceAuthorized: () => false,
+    research: () => harness.research,
+    onlineAllowed: () => harness.online,
+    sourceAuthorized: (id) => harness.authorized(id),
   };
   const files = options.files ? options.files(lib.repo.files) : lib.repo.files;
-  const pipeline = new FacePipeline(null, FACES_DIR, models, lib.repo, policy, {
+  const lookups = options.lookups?.({ db: lib.db, clock, timing }) ?? null;
+  const pipeline = new FacePipeline(lookups, FACES_DIR, models, lib.repo, policy, {
     codec: nodeImageCodec,
     files,
     clock,
     timing,
     log,
+    captureContext: new CaptureContext(options.geolocation ?? new FixedGeolocation({ clock }), clock),
   });
   return Object.assign(harness, { pipeline });
 }
