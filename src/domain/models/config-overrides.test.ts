@@ -7,6 +7,7 @@ import {
   flattenConfig,
   isEditable,
   overrideProblem,
+  readCalibration,
 } from "./config-overrides";
 
 // The limits as the configuration screen documents them, transcribed independently of `_floors`.
@@ -333,5 +334,41 @@ describe("effectiveConfig", () => {
 
   it("gives an equal configuration when every key is stale", () => {
     expect(effectiveConfig(config, { "matching.old_threshold": 0.5, version: 2 })).toEqual(config);
+  });
+});
+
+describe("readCalibration", () => {
+  const builtIn = FaceQualityProfile.defaults;
+
+  it.each([
+    ["one threshold", { "matching.threshold": 0.4 }],
+    // Each half of the pair is refused alone against the built-in 0.65 high bound.
+    ["a pair that only fits together", { "isolation.eye_ratio.0": 0.7, "isolation.eye_ratio.1": 0.9 }],
+    ["nothing", {}],
+  ])("accepts %s, in the manifest's order", (_name, json) => {
+    expect([...readCalibration(json, builtIn)]).toEqual(Object.entries(json));
+  });
+
+  it.each([
+    ["a list", [0.4], "calibration: expected an object"],
+    ["a text value", { "matching.threshold": "0.4" }, "calibration.matching.threshold: expected a number"],
+    ["a key outside the limits", { version: 5 }, "calibration.version: Not editable"],
+    [
+      "a value past a bound",
+      { "matching.threshold": 1.2 },
+      "calibration.matching.threshold: Must be below 1",
+    ],
+    [
+      "a fraction of a whole key",
+      { "face.min_face_px": 80.5 },
+      "calibration.face.min_face_px: Must be a whole number",
+    ],
+    [
+      "a value that crosses another",
+      { "isolation.eye_ratio.0": 0.7 },
+      "calibration.isolation.eye_ratio.0: eye_ratio must be [low, high]",
+    ],
+  ])("refuses %s, naming the key", (_name, json, message) => {
+    expect(() => readCalibration(json, builtIn)).toThrow(message);
   });
 });

@@ -2,7 +2,13 @@
 // ("matching.threshold", "isolation.eye_ratio.1") to a number, the table of which keys may be
 // overridden and within which bounds, and the effective configuration they give.
 
-import { type ClientConfig, FaceQualityProfile, isJsonObject, type JsonObject } from "./config";
+import {
+  type ClientConfig,
+  ConfigFormatError,
+  FaceQualityProfile,
+  isJsonObject,
+  type JsonObject,
+} from "./config";
 
 export type OverrideMap = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
@@ -165,4 +171,23 @@ export function overrideProblem(
 export function effectiveConfig(served: ClientConfig, overrides: OverrideMap): ClientConfig {
   if (entriesOf(overrides).length === 0) return served;
   return served.withFaceQuality(profileWith(served.faceQuality, overrides));
+}
+
+/**
+ * A model pack's calibration of the built-in profile: dotted keys to numbers, each entry held to
+ * the same limits as a local override, with the whole calibration in place for the cross-field
+ * checks (its entries are applied together, so their order in the manifest must not matter).
+ */
+export function readCalibration(value: unknown, builtIn: FaceQualityProfile): ReadonlyMap<string, number> {
+  if (!isJsonObject(value)) throw new ConfigFormatError("calibration", "expected an object");
+  const entries = Object.entries(value);
+  for (const [key, number] of entries) {
+    if (typeof number !== "number") throw new ConfigFormatError(`calibration.${key}`, "expected a number");
+  }
+  const calibration = new Map(entries as [string, number][]);
+  for (const [key, number] of calibration) {
+    const problem = overrideProblem(builtIn, calibration, key, number);
+    if (problem !== null) throw new ConfigFormatError(`calibration.${key}`, problem);
+  }
+  return calibration;
 }
