@@ -107,6 +107,12 @@ describe("FaceModels.load", () => {
       normScale: 1.0,
     });
     expect(printed.at(-1)).toMatch(/ models\.loaded ms=\d+ delegate=cpu$/);
+    expect([...models.calibration]).toEqual([["matching.threshold", 0.4]]);
+  });
+
+  it("has no calibration when the manifest carries none", async () => {
+    const { calibration: _, ...uncalibrated } = baseManifest;
+    expect((await mustLoad(uncalibrated)).calibration.size).toBe(0);
   });
 
   it("gives null without a manifest and logs nothing", async () => {
@@ -139,6 +145,21 @@ describe("FaceModels.load", () => {
     ["an age model without a file", with_("age", { kind: "onnx" }), /age\.file: expected a string/],
     ["a missing model file", with_("embedding", { file: "nope.onnx" }), /model file nope\.onnx is missing/],
     ["a file that is not a model", with_("detector", { file: "broken.onnx" }), /broken\.onnx: .*protobuf/],
+    [
+      "a calibration that is no object",
+      { ...baseManifest, calibration: 0.4 },
+      /^calibration: expected an object$/,
+    ],
+    [
+      "a calibration past a limit",
+      { ...baseManifest, calibration: { "matching.threshold": 1 } },
+      /^calibration\.matching\.threshold: Must be below 1$/,
+    ],
+    [
+      "a calibration of a key that is not editable",
+      { ...baseManifest, calibration: { "recheck.max_images": 5 } },
+      /^calibration\.recheck\.max_images: Not editable$/,
+    ],
   ])("gives null for %s and logs the cause", async (_, manifest, error) => {
     const [models, entries] = await logged(() => load(manifest));
     expect(models).toBeNull();
@@ -442,6 +463,8 @@ describeWithModelPack("FaceModels on the real pack", (pack) => {
   it("takes the pack's version and sizes and runs on the CPU here", () => {
     expect(models.version).toMatch(/^nemora-/);
     expect([models.inputSide, models.alignedSide, models.delegate]).toEqual([640, 112, "cpu"]);
+    // The bundled embedder puts different people above the built-in 0.28.
+    expect(Object.fromEntries(models.calibration)).toEqual({ "matching.threshold": 0.4 });
   });
 
   it.each(portraits)("finds exactly one face with keypoints on %s", async (name) => {

@@ -5,7 +5,15 @@
 import type { DetectedFace, FaceKeypoints } from "../../capture/frame";
 import { decodeScrfd } from "../../capture/scrfd";
 import { Embedding, normalize } from "../../domain/matching/embedding";
-import { _d, _i, type DetectorProfile, isJsonObject, type JsonObject } from "../../domain/models/config";
+import {
+  _d,
+  _i,
+  type DetectorProfile,
+  FaceQualityProfile,
+  isJsonObject,
+  type JsonObject,
+} from "../../domain/models/config";
+import { readCalibration } from "../../domain/models/config-overrides";
 import type { DelegateName, ModelOutput } from "../../domain/models/face-models";
 import { alignFace, cropSide } from "../../domain/quality/face-geometry";
 import type {
@@ -87,13 +95,14 @@ interface Manifest {
   detector: ModelEntry & { inputSide: number };
   embedding: ModelEntry & { alignedSide: number; normScale: number };
   age: (ModelEntry & { adultIndex: number }) | null;
+  calibration: ReadonlyMap<string, number>;
 }
 
 const detectorDefaults = { scale: 0.0078125, offset: -0.99609375 };
 const byteToUnit = { scale: 0.00784313725490196, offset: -1.0 };
 
 /** Reads and checks every key before any model is opened, so that a broken manifest costs no
- * session. The optional "calibration" block belongs to the configuration, not to this pack. */
+ * session. */
 function readManifest(json: unknown): Manifest {
   if (!isJsonObject(json)) throw new Error("pack.json must hold a JSON object");
   const detector = block(json, "detector");
@@ -122,6 +131,9 @@ function readManifest(json: unknown): Manifest {
       ageKind === "fail_closed"
         ? null
         : { ...entry(age, "age", byteToUnit), adultIndex: optionalInt(age, "adult_index", "age", 1) },
+    calibration: Object.hasOwn(json, "calibration")
+      ? readCalibration(json.calibration, FaceQualityProfile.defaults)
+      : new Map(),
   };
 }
 
@@ -271,6 +283,9 @@ export class FaceModels {
     readonly age: AgeModel,
     /** The back-end the detector was opened on. */
     readonly delegate: DelegateName,
+    /** Values of the built-in face quality profile that fit this pack's models better, by
+     * dotted key; in force until a served configuration arrives. Empty for most packs. */
+    readonly calibration: ReadonlyMap<string, number>,
   ) {}
 
   /** The pack from the app's assets, or null: silently without a manifest, with
@@ -318,6 +333,7 @@ export class FaceModels {
       e.normScale,
       age,
       delegate,
+      m.calibration,
     );
   }
 
