@@ -63,16 +63,7 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** Runs jobs one after another in the order they were queued; a failed job does not stop the next. */
-export class WriteQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job, job);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
+export { WriteQueue } from "../write-queue";
 
 /** Reads a text file, or null when it does not exist. */
 export async function readTextOrNull(file: string): Promise<string | null> {

@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { prepareSchema } from "../database-schema";
 import type {
   Batch,
   ConflictAlgorithm,
@@ -50,24 +51,6 @@ function resolveDatabaseFile(dataDir: string, path: string): string {
   const segments = fileSegments(path);
   mkdirSync(join(dataDir, ...segments.slice(0, -1)), { recursive: true });
   return join(dataDir, ...segments);
-}
-
-async function prepareSchema(db: NodeDatabase, path: string, options: OpenDatabaseOptions): Promise<void> {
-  // Outside any transaction: SQLite ignores "PRAGMA foreign_keys" inside one.
-  await options.onConfigure?.(db);
-  const { version } = options;
-  if ((await db.version()) === version) return;
-  await db.transaction(async (txn) => {
-    // Read again under the write lock: another connection may have created the schema meanwhile.
-    const current = Number((await txn.rawQuery("PRAGMA user_version"))[0].user_version);
-    if (current > version) {
-      throw new Error(`Database ${path} has schema version ${current}, newer than ${version}`);
-    }
-    if (current === version) return;
-    if (current === 0) await options.onCreate?.(txn, version);
-    else await options.onUpgrade?.(txn, current, version);
-    await txn.execute(setVersionSql(version));
-  });
 }
 
 /** Runs statements on the connection synchronously; the callers decide when that is allowed. */
