@@ -5,7 +5,7 @@
 // a quarter of the bytes handed to the runtime.
 
 import onnxProto from "onnx-proto";
-import type { TensorInfo } from "../ports";
+import type { TensorInfo } from "./ports";
 
 const { onnx } = onnxProto;
 const { DataType } = onnx.TensorProto;

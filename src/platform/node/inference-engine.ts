@@ -1,21 +1,11 @@
 // The InferenceEngine port on onnxruntime-node: sessions on the CPU provider (the only one
-// this build can run), image inputs laid out as each model declares them, and outputs with
-// their type, dimensions and, for byte outputs, the quantisation the graph gives them. The model
-// is rewritten to take the image bytes (byte-input-graph), so the runtime does the conversion.
+// this build can run). The model is rewritten to take the image bytes (byte-input-graph), so
+// the runtime does the conversion.
 
-import onnxProto from "onnx-proto";
 import ort from "onnxruntime-node";
-import type {
-  ExecutionProvider,
-  ImageInput,
-  InferenceEngine,
-  InferenceSession,
-  Tensor,
-  TensorData,
-  TensorInfo,
-  TensorType,
-} from "../ports";
-import { type ByteInputModel, byteInputModel } from "./byte-input-graph";
+import { byteInputModel } from "../byte-input-graph";
+import { wrapOrtSession } from "../ort-session";
+import type { ExecutionProvider, InferenceEngine } from "../ports";
 
 export const nodeInferenceEngine: InferenceEngine = {
   async hasProvider(provider) {
@@ -33,12 +23,7 @@ export const nodeInferenceEngine: InferenceEngine = {
       interOpNumThreads: 1,
       graphOptimizationLevel: "all",
     });
-    try {
-      return new OrtSession(session, prepared);
-    } catch (error) {
-      await session.release();
-      throw error;
-    }
+    return wrapOrtSession(session, prepared, ort.Tensor);
   },
 };
 
@@ -49,130 +34,4 @@ function providerAvailable(provider: ExecutionProvider): boolean {
   if (provider === "webgpu")
     return bundled && (globalThis as { navigator?: { gpu?: unknown } }).navigator?.gpu !== undefined;
   return bundled;
-}
-
-/** The bytes over an ArrayBuffer of their own: the runtime refuses shared memory. */
-function ownBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
-}
-
-/** A session over the rewritten model: it is fed the image bytes with the scale and offset,
- * and reports the image input the model itself declares. */
-class OrtSession implements InferenceSession {
-  readonly inputs: readonly TensorInfo[];
-  readonly outputs: readonly TensorInfo[];
-
-  constructor(
-    private readonly session: ort.InferenceSession,
-    private readonly prepared: ByteInputModel,
-  ) {
-    this.inputs = [prepared.declared];
-    const quantization = byteOutputQuantization(session.outputMetadata, prepared.graph);
-    this.outputs = session.outputMetadata.map((m) => tensorInfo(m, quantization.get(m.name)));
-  }
-
-  async run(input: ImageInput): Promise<Tensor[]> {
-    const { bytes, scale, offset } = this.prepared;
-    const results = await this.session.run({
-      [bytes]: new ort.Tensor("uint8", ownBytes(input.bytes), this.inputDims(input)),
-      [scale]: new ort.Tensor("float32", Float32Array.of(input.scale), []),
-      [offset]: new ort.Tensor("float32", Float32Array.of(input.offset), []),
-    });
-    return this.outputs.map((info) => {
-      const value = results[info.name] as ort.Tensor;
-      return { ...info, dims: [...value.dims], data: value.data as TensorData };
-    });
-  }
-
-  release(): Promise<void> {
-    return this.session.release();
-  }
-
-  /** The dims of the uint8 image fed to the graph: always [1, H, W, 3]. */
-  private inputDims({ bytes, width, height }: ImageInput): number[] {
-    if (bytes.length !== width * height * 3) {
-      throw new RangeError(
-        `an RGB image of ${width}×${height} needs ${width * height * 3} bytes, got ${bytes.length}`,
-      );
-    }
-    const dims = this.prepared.layout === "planar" ? [1, 3, height, width] : [1, height, width, 3];
-    const declared = this.inputs[0].dims;
-    if (declared.some((d, i) => d !== -1 && d !== dims[i])) {
-      throw new RangeError(`model input is [${declared}], given an image of ${width}×${height}`);
-    }
-    return [1, height, width, 3];
-  }
-}
-
-const tensorTypes: ReadonlySet<string> = new Set<TensorType>([
-  "float32",
-  "float16",
-  "float64",
-  "uint8",
-  "int8",
-  "uint16",
-  "int16",
-  "uint32",
-  "int32",
-  "uint64",
-  "int64",
-  "bool",
-  "string",
-]);
-
-function tensorInfo(
-  meta: ort.InferenceSession.ValueMetadata,
-  quantization?: TensorInfo["quantization"],
-): TensorInfo {
-  if (!meta.isTensor) return { name: meta.name, type: "unknown", dims: [] };
-  const type = (tensorTypes.has(meta.type) ? meta.type : "unknown") as TensorType;
-  const dims = meta.shape.map((d) => (typeof d === "number" && d >= 0 ? d : -1));
-  return quantization ? { name: meta.name, type, dims, quantization } : { name: meta.name, type, dims };
-}
-
-// ---------------------------------------------------------------- quantised outputs
-
-const { onnx } = onnxProto;
-type Graph = onnxProto.onnx.IGraphProto;
-type TensorProto = onnxProto.onnx.ITensorProto;
-
-/**
- * Scale and zero point of every uint8/int8 output, read from the QuantizeLinear node that makes
- * it. ONNX Runtime does not report them, so they are read from the graph.
- */
-function byteOutputQuantization(
-  outputs: readonly ort.InferenceSession.ValueMetadata[],
-  graph: Graph,
-): Map<string, { scale: number; zeroPoint: number }> {
-  const found = new Map<string, { scale: number; zeroPoint: number }>();
-  const byteOutputs = outputs.filter((m) => m.isTensor && (m.type === "uint8" || m.type === "int8"));
-  for (const { name } of byteOutputs) {
-    const node = graph.node?.find((n) => n.opType === "QuantizeLinear" && n.output?.[0] === name);
-    const scale = node?.input?.[1] ? initializer(graph, node.input[1]) : undefined;
-    if (scale === undefined) continue;
-    const zeroPoint = node?.input?.[2] ? initializer(graph, node.input[2]) : 0;
-    found.set(name, { scale, zeroPoint: zeroPoint ?? 0 });
-  }
-  return found;
-}
-
-/** The first value of a constant of the graph, for the scalar types quantisation uses. */
-function initializer(graph: Graph, name: string): number | undefined {
-  const t: TensorProto | undefined = graph.initializer?.find((i) => i.name === name);
-  if (!t) return undefined;
-  if (t.floatData?.length) return t.floatData[0];
-  if (t.int32Data?.length) return t.int32Data[0];
-  const raw = t.rawData;
-  if (!raw?.length) return undefined;
-  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-  switch (t.dataType) {
-    case onnx.TensorProto.DataType.FLOAT:
-      return view.getFloat32(0, true);
-    case onnx.TensorProto.DataType.UINT8:
-      return view.getUint8(0);
-    case onnx.TensorProto.DataType.INT8:
-      return view.getInt8(0);
-    default:
-      return undefined;
-  }
 }
