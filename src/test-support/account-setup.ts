@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { AccountRepository } from "../data/repositories/account-repository";
+import { AccountRepository, type AccountRepositoryOptions } from "../data/repositories/account-repository";
 import { ApiClient } from "../data/services/api-client";
 import { AppLog } from "../data/services/app-log";
 import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../data/services/device-key";
@@ -63,6 +63,7 @@ export async function openAccount(
   base: string,
   dir = accountDir(),
   outcome: FakeSignInOutcome = { idToken: "google-alice" },
+  start: Pick<AccountRepositoryOptions, "served" | "calibration"> = {},
 ): Promise<AccountSetup> {
   const timingLines: string[] = [];
   const appLog = new AppLog();
@@ -85,6 +86,7 @@ export async function openAccount(
     identity: new GoogleSignInIdentity(signIn),
     clock: systemClock,
     log: appLog,
+    ...start,
   });
   return { dir, api, repo, prefs, secrets, signIn, timingLines, appLog };
 }

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ClientConfig, ResearchProfile } from "../../domain/models/config";
+import { applyOverrides, effectiveConfig } from "../../domain/models/config-overrides";
 import { CURRENT_NOTICE, CURRENT_TERMS, configDocument } from "../../test-support/account-api";
 import { type AccountSetup, accountDir, openAccount, useAccountApi } from "../../test-support/account-setup";
 import { ApiException } from "../services/api-client";
@@ -224,6 +225,65 @@ describe("AccountRepository", () => {
       expect(second.appLog.snapshot()).toContainEqual(
         expect.objectContaining({ e: "account.cache_unreadable", name }),
       );
+    });
+  });
+
+  describe("the model pack's calibration", () => {
+    const calibration = new Map([["matching.threshold", 0.4]]);
+    const calibrated = (dir = accountDir()) => {
+      t.dirs.push(dir);
+      return openAccount(t.server.base, dir, undefined, { calibration });
+    };
+    const threshold = (a: AccountSetup) => a.repo.config.faceQuality.matching.threshold;
+
+    it("sets the built-in values it names, and local overrides go on top", async () => {
+      const a = await calibrated();
+      expect(threshold(a)).toBe(0.4);
+      expect(a.repo.config.faceQuality.toJson()).toEqual(
+        applyOverrides(ClientConfig.defaults.faceQuality.toJson(), { "matching.threshold": 0.4 }),
+      );
+      expect(a.repo.forensics()).toEqual({
+        face_quality_version: "face_quality.v4",
+        source: "built_in",
+        calibrated: { "matching.threshold": 0.4 },
+        overrides: {},
+      });
+      await a.repo.setFaceOverrides(new Map([["matching.threshold", 0.33]]));
+      expect(threshold(a)).toBe(0.33);
+      expect(a.repo.forensics()).toMatchObject({ calibrated: {}, overrides: { "matching.threshold": 0.33 } });
+    });
+
+    it("gives way entirely to a served configuration, also one put back from the cache", async () => {
+      const dir = accountDir();
+      const first = await calibrated(dir);
+      await first.repo.refreshConfig();
+      expect(threshold(first)).toBe(0.28);
+      expect(first.repo.forensics()).toMatchObject({ source: "served", calibrated: {} });
+
+      const second = await calibrated(dir);
+      await second.repo.restoreSession();
+      expect(threshold(second)).toBe(0.28);
+      expect(second.repo.served.faceQuality.version).toBe("face_quality.v9");
+    });
+
+    it("is back in force when the cached configuration cannot be read", async () => {
+      const dir = accountDir();
+      const first = await calibrated(dir);
+      await first.prefs.setCachedJson("client_config", '{"terms": 1}');
+      const second = await calibrated(dir);
+      await second.repo.restoreSession();
+      expect(second.repo.config).toBe(second.repo.builtIn);
+      expect(threshold(second)).toBe(0.4);
+      expect(second.repo.forensics()).toMatchObject({ source: "built_in" });
+    });
+
+    it("is not applied to a configuration the run brings along", async () => {
+      const dir = accountDir();
+      t.dirs.push(dir);
+      const own = effectiveConfig(ClientConfig.defaults, { "matching.threshold": 0.3 });
+      const a = await openAccount(t.server.base, dir, undefined, { calibration, served: own });
+      expect(a.repo.config).toBe(own);
+      expect(a.repo.calibrated.size).toBe(0);
     });
   });
 

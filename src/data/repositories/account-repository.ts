@@ -1,12 +1,19 @@
 // The account on the API server and what the phone keeps of it: the session token (only in the
 // secret store), the served client configuration with the user's local face overrides, the research
 // profile, terms acceptance and the push token. Registration and Google restore are signed with the
-// device key.
+// device key. Until a served configuration arrives the built-in one is in force, with the model
+// pack's calibration in its face quality profile.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { base64 } from "@scure/base";
-import { ClientConfig, isJsonObject, type JsonObject, ResearchProfile } from "../../domain/models/config";
+import {
+  ClientConfig,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  ResearchProfile,
+} from "../../domain/models/config";
 import { effectiveConfig } from "../../domain/models/config-overrides";
 import type { Clock } from "../../platform/ports";
 import { type ApiClient, ApiException } from "../services/api-client";
@@ -120,7 +127,12 @@ export interface AccountRepositoryOptions {
   readonly prefs: Prefs;
   readonly identity: IdTokenSource;
   readonly clock: Clock;
+  /** A configuration to start from in place of the calibrated built-in one: a run without an
+   * account brings its own, already complete, so the calibration is not applied to it. */
   readonly served?: ClientConfig;
+  /** The model pack's calibration of the built-in face quality profile, checked when the pack
+   * loaded; none without a pack. */
+  readonly calibration?: ReadonlyMap<string, number>;
   readonly overrides?: ReadonlyMap<string, number>;
   readonly profile?: ResearchProfile;
   readonly log?: AppLog;
@@ -134,7 +146,11 @@ export class AccountRepository {
   private readonly identity: IdTokenSource;
   private readonly clock: Clock;
   private readonly log: AppLog;
+  private readonly calibration: ReadonlyMap<string, number>;
+  /** In force until a served configuration arrives, and again when the cached one is unreadable. */
+  readonly builtIn: ClientConfig;
   private _served: ClientConfig;
+  private _fromServer = false;
   private _overrides: ReadonlyMap<string, number>;
   private _profile: ResearchProfile;
 
@@ -146,7 +162,9 @@ export class AccountRepository {
     this.identity = options.identity;
     this.clock = options.clock;
     this.log = options.log ?? processAppLog;
-    this._served = options.served ?? ClientConfig.defaults;
+    this.calibration = options.served ? new Map() : new Map(options.calibration ?? []);
+    this.builtIn = options.served ?? effectiveConfig(ClientConfig.defaults, this.calibration);
+    this._served = this.builtIn;
     this._overrides = frozenMap(options.overrides ?? []);
     this._profile = options.profile ?? ResearchProfile.defaults;
   }
@@ -165,6 +183,23 @@ export class AccountRepository {
     return this._overrides;
   }
 
+  /** The values in force that the calibration set: none once a served configuration replaced
+   * the built-in one, and none for a key a local override replaced. */
+  get calibrated(): ReadonlyMap<string, number> {
+    if (this._fromServer) return new Map();
+    return new Map([...this.calibration].filter(([key]) => !this._overrides.has(key)));
+  }
+
+  /** Where the configuration in force came from, for diagnostics reports. */
+  forensics(): Record<string, Json> {
+    return {
+      face_quality_version: this.config.faceQuality.version,
+      source: this._fromServer ? "served" : "built_in",
+      calibrated: Object.fromEntries(this.calibrated),
+      overrides: Object.fromEntries(this._overrides),
+    };
+  }
+
   /** The last known research profile, without asking the server. */
   get currentResearchProfile(): ResearchProfile {
     return this._profile;
@@ -179,11 +214,17 @@ export class AccountRepository {
   async restoreSession(): Promise<boolean> {
     this.api.token = await this.secrets.readToken();
     this._overrides = this.cached(FACE_OVERRIDES, overridesFromJson) ?? this._overrides;
-    this._served =
-      this.cached(CLIENT_CONFIG, (json) => ClientConfig.fromJson(JSON.parse(json))) ?? this._served;
+    this.restoreServed();
     this._profile =
       this.cached(RESEARCH_PROFILE, (json) => ResearchProfile.fromJson(JSON.parse(json))) ?? this._profile;
     return this.api.token !== null;
+  }
+
+  private restoreServed(): void {
+    if (this.prefs.cachedJson(CLIENT_CONFIG) === null) return;
+    const cached = this.cached(CLIENT_CONFIG, (json) => ClientConfig.fromJson(JSON.parse(json)));
+    this._served = cached ?? this.builtIn;
+    this._fromServer = cached !== null;
   }
 
   // A cached document that cannot be read is left for the next refresh or save to replace: failing
@@ -203,6 +244,7 @@ export class AccountRepository {
   async refreshConfig(): Promise<ClientConfig> {
     const json = await this.api.getJson("/v1/config");
     this._served = ClientConfig.fromJson(json);
+    this._fromServer = true;
     await this.prefs.setCachedJson(CLIENT_CONFIG, JSON.stringify(json));
     return this.config;
   }
