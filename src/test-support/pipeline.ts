@@ -84,7 +84,10 @@ export async function pipelineHarness(
     clock,
     timing,
     log,
-    captureContext: new CaptureContext(options.geolocation ?? new FixedGeolocation({ clock }), clock),
+    captureContext: new CaptureContext(
+      options.geolocation ?? new FixedGeolocation({ clock, serviceEnabled: false }),
+      clock,
+    ),
   });
   return Object.assign(harness, { pipeline });
 }

@@ -8,6 +8,7 @@ import type { DeviceKey } from "../../data/services/device-key";
 import type { FaceModels } from "../../data/services/face-models";
 import { canonicalJson, type JsonMap, parseJsonText } from "../../domain/lookup/attestation";
 import { ClientConfig, ResearchProfile } from "../../domain/models/config";
+import { Encounter } from "../../domain/models/person";
 import { FixedGeolocation } from "../../platform/node/geolocation";
 import { nodeHttpClient } from "../../platform/node/http-client";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
@@ -338,5 +339,68 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     expect(identifyRequests()).toEqual([]);
     expect(await h.repo.queuedLookups()).toEqual([]);
     expect((await h.repo.autoLookup(sighting.person.id)).attemptKey).toBeNull();
+  });
+});
+
+describeWithModelPack("FacePipeline lookup submission while the library changes", (pack) => {
+  let models: FaceModels;
+  let api: ApiStandIn;
+  beforeAll(async () => {
+    models = await loadTestModels(pack);
+    api = await ApiStandIn.start();
+    api.answer("POST", IDENTIFY, { body: { job_id: "job-1", state: "queued" } });
+  });
+  afterAll(() => api.close());
+
+  /** Lookups that run `during` after the server accepted, before the pipeline goes on. */
+  class Interleaved extends LookupRepository {
+    during: () => Promise<void> = async () => {};
+    override async identify(request: Parameters<LookupRepository["identify"]>[0]) {
+      const local = await super.identify(request);
+      await this.during();
+      return local;
+    }
+  }
+
+  async function approvedRig() {
+    let lookups: Interleaved | null = null;
+    const h = await pipelineHarness(models, {
+      lookups: ({ db, clock, timing }) => {
+        const client = new ApiClient(api.base, nodeHttpClient, nodeSecureRandom, timing);
+        client.token = "session-token";
+        lookups = new Interleaved(db, client, deviceKey, clock, timing);
+        return lookups;
+      },
+    });
+    h.online = true;
+    h.authorized = () => true;
+    const [sighting] = await h.pipeline.process(await photo("obama.jpg", models));
+    return { h, sighting, lookups: lookups! };
+  }
+
+  it("writes the job onto the encounter without losing sightings counted meanwhile", async () => {
+    const { h, sighting, lookups } = await approvedRig();
+    lookups.during = async () => {
+      const e = sighting.encounter;
+      await h.repo.upsertEncounter(new Encounter({ ...e, sightings: e.sightings + 5 }));
+    };
+    await h.pipeline.approve(sighting.person.id);
+    const encounter = await h.repo.latestEncounter(sighting.person.id);
+    expect([encounter?.jobId, encounter?.sightings]).toEqual(["job-1", sighting.encounter.sightings + 5]);
+  });
+
+  it("keeps an accepted lookup when writing the encounter fails, so no second lookup is sent", async () => {
+    const { h, sighting } = await approvedRig();
+    await h.db.execute(
+      "create trigger full_disk before insert on encounters begin select raise(abort, 'disk full'); end",
+    );
+    await expect(h.pipeline.approve(sighting.person.id)).rejects.toThrow("disk full");
+    const state = await h.repo.autoLookup(sighting.person.id);
+    expect([state.phase, state.initialJobId, state.attemptBlock]).toEqual(["initialPending", "job-1", null]);
+    await h.db.execute("drop trigger full_disk");
+    api.take();
+    await h.pipeline.process(await photo("obama2.jpg", models));
+    expect(h.pipeline.marks[0].gate).toBe("looked_up");
+    expect(api.take().filter((r) => r.path === IDENTIFY)).toEqual([]);
   });
 });
