@@ -79,6 +79,7 @@ async function setup(
     token?: string | null;
     device?: (() => unknown) | null;
     capture?: DiagnosticsInit["capture"];
+    config?: DiagnosticsInit["config"];
     prefsFile?: string;
     host?: ChannelHost;
   } = {},
@@ -107,6 +108,7 @@ async function setup(
         clock,
       }),
     capture: options.capture ?? (() => ({ capture: { frames_received: 3 }, "source.phone_camera": {} })),
+    config: options.config,
     log,
     clock,
   });
@@ -206,12 +208,33 @@ describe("DiagnosticsRepository.sendProblem", () => {
       "capture",
       /^RangeError: no frame yet$/,
     ],
-  ])("still sends when %s, saying what is missing", async (_, device, capture, part, message) => {
-    const { repo } = await setup({ device, capture });
+    [
+      "the configuration cannot describe itself",
+      () => DEVICE,
+      () => ({}),
+      "config",
+      /^TypeError: no account$/,
+      () => {
+        throw new TypeError("no account");
+      },
+    ],
+  ])("still sends when %s, saying what is missing", async (_, device, capture, part, message, config?) => {
+    const { repo } = await setup({ device, capture, config });
     await repo.sendProblem("The camera froze after a minute.", "Camera or capture");
     const forensics = received[0].body.forensics as Record<string, Record<string, string>>;
     expect(forensics.runtime).toBeDefined();
     expect(forensics.forensics_error[part]).toMatch(message);
+  });
+});
+
+describe("DiagnosticsRepository.forensics", () => {
+  it("carries the configuration's section after the runtime, with the values the calibration set", async () => {
+    const config = () => ({ source: "built_in", calibrated: { "matching.threshold": 0.4 } });
+    const { repo } = await setup({ config });
+    const sections = await repo.forensics();
+    const keys = Object.keys(sections);
+    expect(keys.indexOf("config")).toBe(keys.indexOf("runtime") + 1);
+    expect(sections.config).toEqual(config());
   });
 });
 

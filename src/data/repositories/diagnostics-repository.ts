@@ -1,6 +1,6 @@
 // Diagnostics reports to the API server: problem reports the user writes, crash reports of
 // uncaught errors (each distinct crash once, at most five a process), and one install record
-// per new build. Every report carries the forensics sections (device, runtime, capture) and the
+// per new build. Every report carries the forensics sections (device, runtime, config, capture) and the
 // app log's recent events. The session token never travels inside a report: wherever it
 // appears in the body it is replaced before sending.
 
@@ -72,6 +72,8 @@ export interface DiagnosticsInit {
   readonly device: Pick<AndroidForensics, "snapshot">;
   readonly prefs: Pick<Prefs, "reportedBuild" | "setReportedBuild">;
   readonly runtime: () => Record<string, Json>;
+  /** Where the configuration in force came from (the account's forensics); no section when absent. */
+  readonly config?: () => Record<string, Json>;
   /** The capture controller's forensics; an empty object without a controller. */
   readonly capture: () => Record<string, unknown>;
   readonly log?: AppLog;
@@ -151,7 +153,7 @@ export class DiagnosticsRepository {
     }
   }
 
-  /** Device sections, then `runtime`, then the capture sections (a same-named one replaces). */
+  /** Device sections, then `runtime` and `config`, then the capture sections (a same-named one replaces). */
   async forensics(): Promise<Sections> {
     const failures: Record<string, string> = {};
     let sections: Sections = {};
@@ -161,6 +163,11 @@ export class DiagnosticsRepository {
       failures.device = this._safeMessage(error);
     }
     sections.runtime = this.init.runtime();
+    try {
+      if (this.init.config) sections.config = this.init.config();
+    } catch (error) {
+      failures.config = this._safeMessage(error);
+    }
     try {
       for (const [name, section] of Object.entries(this.init.capture())) {
         if (typeof section === "object" && section !== null && !Array.isArray(section)) {
