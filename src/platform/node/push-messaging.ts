@@ -8,14 +8,13 @@ import { join } from "node:path";
 import { base64url } from "@scure/base";
 import WebSocket from "ws";
 import type { PushMessage, PushMessaging, SecureRandom } from "../ports";
+import { PUSH_TOKEN_BYTES, PUSH_TOKEN_PATTERN, parseFrame, socketUrl } from "../push-frames";
 import { StreamController } from "../stream";
 import { writeFileAtomic } from "./atomic-file";
 import { nodeSecureRandom } from "./secure-random";
 
+export { parseFrame, socketUrl };
 export const PUSH_TOKEN_FILE = "push_token";
-const PUSH_SOCKET_PATH = "/v1/push/socket";
-const TOKEN_BYTES = 24;
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,512}$/;
 
 export interface WebSocketPushOptions {
   /** The API base address the socket's host is taken from (http → ws, https → wss). */
@@ -141,41 +140,11 @@ export class WebSocketPushMessaging implements PushMessaging {
   }
 }
 
-/** A frame's message, or null for a frame that is not {"data": {...}}. Members of the data
- * map that are not texts are left out: push data maps hold texts only. */
-export function parseFrame(frame: string): PushMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(frame);
-  } catch {
-    return null;
-  }
-  const data = isObject(value) ? value.data : undefined;
-  if (!isObject(data)) return null;
-  const texts: Record<string, string> = {};
-  for (const [key, member] of Object.entries(data)) if (typeof member === "string") texts[key] = member;
-  const sentAt = texts.sent_at === undefined ? Number.NaN : Date.parse(texts.sent_at);
-  return { data: texts, sentTimeMs: Number.isNaN(sentAt) ? null : sentAt };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function socketUrl(apiBase: string, token: string): string {
-  const url = new URL(apiBase);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.pathname = url.pathname.replace(/\/+$/, "") + PUSH_SOCKET_PATH;
-  url.search = "";
-  url.searchParams.set("token", token);
-  return url.toString();
-}
-
 async function loadOrCreateToken(dataDir: string, random: SecureRandom): Promise<string> {
   const file = join(dataDir, PUSH_TOKEN_FILE);
   const existing = await readToken(file);
   if (existing !== null) return existing;
-  const token = base64url.encode(random.bytes(TOKEN_BYTES));
+  const token = base64url.encode(random.bytes(PUSH_TOKEN_BYTES));
   try {
     // Exclusive: when the foreground and a background context race, one token wins for both.
     await writeFileAtomic(file, token, { mode: 0o600, exclusive: true });
@@ -193,7 +162,7 @@ async function loadOrCreateToken(dataDir: string, random: SecureRandom): Promise
 async function readToken(file: string): Promise<string | null> {
   try {
     const text = (await readFile(file, "utf8")).trim();
-    return TOKEN_PATTERN.test(text) ? text : null;
+    return PUSH_TOKEN_PATTERN.test(text) ? text : null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
