@@ -10,12 +10,11 @@ import { type AppLog, appLog as processAppLog } from "../../data/services/app-lo
 import { CaptureContext } from "../../data/services/capture-context";
 import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
-import type { AgeDecision } from "../../domain/lookup/attestation";
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity, normalize } from "../../domain/matching/embedding";
 import type { ClientConfig, FaceQualityProfile, ResearchProfile } from "../../domain/models/config";
 import type { LocalLookup } from "../../domain/models/lookup";
-import type { Encounter, FaceSample, Person } from "../../domain/models/person";
+import type { FaceSample, Person } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
   faceQualityScore,
@@ -24,7 +23,7 @@ import {
   toGray,
   zoneBrightnessRatio,
 } from "../../domain/quality/quality-gates";
-import type { Clock, FileStore, Geolocation, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
+import type { Clock, FileStore, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
 import { cropFace, embedCrop } from "../face-embedding";
 import { type CropRect, type DetectedFace, decodeStill, FACE_CROP_SIDE, Frame } from "../frame";
 import {
@@ -40,7 +39,6 @@ import {
   samplesOf,
 } from "./identities";
 import {
-  type AttemptKind,
   approve,
   autoState,
   decline,
@@ -50,7 +48,9 @@ import {
   noGeolocation,
   resend,
   resendQueued,
+  type SendArgs,
   type StoredAttempt,
+  type SubmitArgs,
   saveAuto,
   send,
   storedAttempt,
@@ -79,8 +79,8 @@ export interface PipelinePlatform {
   clock?: Clock;
   timing?: TimingLog;
   log?: AppLog;
-  /** Where lookups are captured; without it they carry no location. */
-  geolocation?: Geolocation;
+  /** The time and place of lookups; without it they carry no location. */
+  captureContext?: CaptureContext;
 }
 
 type Timed<T> = { value: T; time: number };
@@ -136,7 +136,7 @@ export class FacePipeline {
     this.timing = platform.timing ?? processTimingLog;
     this.log = platform.log ?? processAppLog;
     this.clock = platform.clock ?? this.timing.clock;
-    this.captureContext = new CaptureContext(platform.geolocation ?? noGeolocation, this.clock);
+    this.captureContext = platform.captureContext ?? new CaptureContext(noGeolocation, this.clock);
   }
 
   get _q(): FaceQualityProfile {
@@ -425,27 +425,14 @@ export class FacePipeline {
     return latestLookup(this, personId);
   }
 
-  _submit(
-    person: Person,
-    encounter: Encounter,
-    kind: AttemptKind,
-    samples: readonly FaceSample[],
-    state: AutoLookupState,
-    frame: Frame | null = null,
-  ): Promise<string> {
-    return submit(this, person, encounter, kind, samples, state, frame);
+  /** (person, encounter, kind, samples, state, frame or none) → decision. */
+  _submit(...args: SubmitArgs): Promise<string> {
+    return submit(this, ...args);
   }
 
-  _send(
-    person: Person,
-    encounter: Encounter,
-    kind: AttemptKind,
-    samples: readonly FaceSample[],
-    state: AutoLookupState,
-    age: AgeDecision,
-    frame: Frame | null,
-  ): Promise<string> {
-    return send(this, person, encounter, kind, samples, state, age, frame);
+  /** (person, encounter, kind, samples, state, age decision, frame or none) → decision. */
+  _send(...args: SendArgs): Promise<string> {
+    return send(this, ...args);
   }
 
   _storedAttempt(personId: string, state: AutoLookupState): Promise<StoredAttempt | null> {

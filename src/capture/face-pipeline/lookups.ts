@@ -25,6 +25,10 @@ export interface StoredAttempt {
   readonly samples: readonly FaceSample[];
 }
 
+type Rest<F> = F extends (p: FacePipeline, ...rest: infer R) => unknown ? R : never;
+export type SubmitArgs = Rest<typeof submit>;
+export type SendArgs = Rest<typeof send>;
+
 const IDEMPOTENCY_KEY_REUSED = "idempotency_key_reused";
 const OFFLINE = "offline";
 
