@@ -1,7 +1,7 @@
 // The HTTP client over the global fetch, which Node and browsers share. Any answer resolves,
 // whatever its status; only a request that got no answer (refused, reset, timed out) rejects.
 
-import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from "../ports";
+import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from "./ports";
 
 export class HttpNoAnswerError extends Error {
   constructor(request: HttpRequest, reason: string, options?: { cause?: unknown }) {
