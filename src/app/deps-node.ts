@@ -54,6 +54,7 @@ import {
   type CapturePlatform,
   Deps,
   type DevicePlatform,
+  installCrashCatcher,
   onBackgroundMessage,
 } from "./deps";
 
@@ -123,6 +124,47 @@ export function nodeApiBase(option: string | undefined, env: NodeJS.ProcessEnv =
 
 export const DEFAULT_API_BASE = "http://127.0.0.1:8787";
 
+/** The part of a Node process the crash catcher hooks into. */
+export interface CrashTarget {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+  listenerCount(event: "uncaughtException" | "unhandledRejection"): number;
+  exit(code: number): void;
+}
+
+/** Longest wait for a crash report before a process that no one else handles ends. */
+const CRASH_REPORT_WAIT_MS = 5000;
+const CRASH_EVENTS = ["uncaughtException", "unhandledRejection"] as const;
+
+/** Uncaught exceptions and unhandled rejections become crash reports. Every other listener of
+ * those events is still called, as Node calls them all. A listener of ours alone would keep a
+ * dying process alive, so when no other listener takes the error, Node's own outcome follows:
+ * the error on stderr and exit code 1, once the report went out or the wait ran out. */
+export function installNodeCrashCatcher(
+  deps: Pick<Deps, "diagnostics">,
+  target: CrashTarget = process,
+  stderr: { write(text: string): unknown } = process.stderr,
+): void {
+  installCrashCatcher(deps, {
+    onAsyncError(report) {
+      for (const event of CRASH_EVENTS) {
+        target.on(event, (error) => {
+          const reported = report(error, error instanceof Error ? (error.stack ?? null) : null);
+          if (target.listenerCount(event) > 1) return;
+          stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+          let timer: NodeJS.Timeout | undefined;
+          const waited = new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, CRASH_REPORT_WAIT_MS);
+          });
+          void Promise.race([reported, waited]).then(() => {
+            clearTimeout(timer);
+            target.exit(1);
+          });
+        });
+      }
+    },
+  });
+}
+
 /** What the simulated device holds; a part left out is absent, as on a phone without it. */
 export interface NodeDeviceOptions {
   readonly dataDir: string;
@@ -134,7 +176,8 @@ export interface NodeDeviceOptions {
   readonly apiBase?: string;
   /** The transport under the API client and the update check; Node's fetch when absent. */
   readonly http?: HttpClient;
-  /** Where the device is, for the capture context of a lookup; no fix when absent. */
+  /** Where the device is, for the capture context of a lookup; a machine with its location
+   * service off when absent (lookups then go without a location, at once). */
   readonly geolocation?: Geolocation;
   /** Read announcements aloud through espeak-ng as well as recording them. */
   readonly voice?: boolean;
@@ -227,7 +270,7 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
     notifications: new NodeNotifications(),
     headset: new HeadsetSimulator().register(host),
     push: new WebSocketPushMessaging({ apiBase, dataDir: o.dataDir }),
-    geolocation: o.geolocation ?? new FixedGeolocation(),
+    geolocation: o.geolocation ?? new FixedGeolocation({ serviceEnabled: false }),
   };
   const workers = new NodeWorkers();
   const albumReads: string[] = [];

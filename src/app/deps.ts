@@ -400,14 +400,14 @@ export function backgroundContext(platform: DevicePlatform): () => Promise<Deps>
   };
 }
 
-/** The crash hooks a platform offers: the hook for uncaught asynchronous errors. */
+/** The crash hooks a platform offers: the hook for uncaught asynchronous errors. The report
+ * is handed over as a promise, so that a platform whose default handling ends the process can
+ * let the report go out first. */
 export interface CrashHooks {
-  onAsyncError(report: (error: unknown, stack: string | null) => void): void;
+  onAsyncError(report: (error: unknown, stack: string | null) => Promise<void>): void;
 }
 
-/** Every uncaught asynchronous error becomes a crash report, sent without waiting. */
+/** Every uncaught asynchronous error becomes a crash report with the place "async". */
 export function installCrashCatcher(deps: Pick<Deps, "diagnostics">, hooks: CrashHooks): void {
-  hooks.onAsyncError((error, stack) => {
-    void deps.diagnostics.reportCrash("async", error, stack);
-  });
+  hooks.onAsyncError((error, stack) => deps.diagnostics.reportCrash("async", error, stack));
 }

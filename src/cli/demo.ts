@@ -1,0 +1,44 @@
+// `npm run demo -- lookup`: the online-lookup walk-through, one JSON line per step on stdout,
+// the timing lines on stderr.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { installNodeLogging, loadNodeModels } from "../app/deps-node";
+import { runLookupDemo } from "./demo-lookup";
+
+const SHARED = join(import.meta.dirname, "../../../shared");
+const DEFAULT_PACK = join(SHARED, "models/nemora-500m");
+
+async function main(args: readonly string[]): Promise<number> {
+  if (args[0] !== "lookup" || args.length > 1) {
+    process.stderr.write("usage: npm run demo -- lookup\n");
+    return 2;
+  }
+  // The walk-through runs out of the box next to the shared model packs; NEMORA_MODEL_PACK wins.
+  if (process.env.NEMORA_MODEL_PACK === undefined && existsSync(join(DEFAULT_PACK, "pack.json"))) {
+    process.env.NEMORA_MODEL_PACK = DEFAULT_PACK;
+  }
+  const models = await loadNodeModels();
+  if (typeof models === "string") {
+    process.stderr.write(`demo: ${models}\n`);
+    return 1;
+  }
+  installNodeLogging();
+  await runLookupDemo(
+    {
+      galleryDir: join(SHARED, "fixtures/photos/knn/train"),
+      photo: join(SHARED, "fixtures/photos/obama3.jpg"),
+      models,
+    },
+    (line) => process.stdout.write(`${JSON.stringify(line)}\n`),
+  );
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
