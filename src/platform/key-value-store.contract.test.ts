@@ -4,7 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { openFileKeyValueStore } from "./file-key-value-store";
 import { MemoryKeyValueStore } from "./memory/key-value-store";
+import { MemoryFileStore } from "./memory/memory-file-store";
 import { openJsonKeyValueStore } from "./node/key-value-store";
 import type { KeyValueStore, PrefValue } from "./ports";
 
@@ -23,6 +25,7 @@ const adapters: Array<[string, () => Promise<KeyValueStore>]> = [
     },
   ],
   ["memory", async () => new MemoryKeyValueStore()],
+  ["json file in a memory file store", () => openFileKeyValueStore(new MemoryFileStore(), "prefs.json")],
 ];
 
 describe.each(adapters)("KeyValueStore contract: %s", (_name, open) => {

@@ -1,0 +1,78 @@
+// The preferences store over a FileStore: one JSON object file, read once at open, rewritten
+// whole on every change (the FileStore replaces files atomically). Memory always mirrors what
+// is on storage: a change shows in `get` only once it has been written, and a failed write
+// changes nothing.
+
+import type { FileStore, KeyValueStore, PrefValue } from "./ports";
+import { checkPrefValue, copyPrefValue, MapBackedKeyValueStore, prefValueProblem } from "./pref-value";
+import { WriteQueue } from "./write-queue";
+
+/** `label` names the file in errors (by default its path in the store). */
+export async function openFileKeyValueStore(
+  files: FileStore,
+  path: string,
+  label = path,
+): Promise<KeyValueStore> {
+  const bytes = await files.read(path);
+  const values = bytes === null ? new Map() : parseStoreFile(label, new TextDecoder().decode(bytes));
+  return new FileKeyValueStore(files, path, values);
+}
+
+function parseStoreFile(file: string, text: string): Map<string, PrefValue> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(
+      `Preferences file ${file} is not valid JSON (${(error as Error).message}); it was left unchanged`,
+    );
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Error(`Preferences file ${file} does not hold a JSON object; it was left unchanged`);
+  }
+  const values = new Map<string, PrefValue>();
+  for (const [key, value] of Object.entries(data)) {
+    const problem = prefValueProblem(value);
+    if (problem !== null) {
+      throw new Error(
+        `Preferences file ${file}: key "${key}" holds a value that cannot be stored (${problem}); it was left unchanged`,
+      );
+    }
+    values.set(key, value as PrefValue);
+  }
+  return values;
+}
+
+class FileKeyValueStore extends MapBackedKeyValueStore {
+  private readonly queue = new WriteQueue();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly path: string,
+    values: Map<string, PrefValue>,
+  ) {
+    super();
+    this.values = values;
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    checkPrefValue(key, value);
+    const stored = copyPrefValue(value);
+    await this.change((next) => next.set(key, stored));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((next) => next.delete(key));
+  }
+
+  /** Each change starts from the map the previous one left, so queued changes never lose each other. */
+  private change(apply: (next: Map<string, PrefValue>) => void): Promise<void> {
+    return this.queue.run(async () => {
+      const next = new Map(this.values);
+      apply(next);
+      const text = `${JSON.stringify(Object.fromEntries(next), null, 1)}\n`;
+      await this.files.write(this.path, new TextEncoder().encode(text));
+      this.values = next;
+    });
+  }
+}
