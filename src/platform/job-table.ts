@@ -48,3 +48,20 @@ export function jobError(failure: JobFailure): Error {
   error.name = failure.name;
   return error;
 }
+
+/** One job as it crosses to a worker, and the answer that comes back. */
+export interface JobRequest {
+  job: string;
+  args: unknown[];
+}
+
+export type JobReply = { ok: true; value: unknown } | ({ ok: false } & JobFailure);
+
+/** Runs a request against a table; failures become answers, never rejections. */
+export async function answer(table: JobTable, { job, args }: JobRequest): Promise<JobReply> {
+  try {
+    return { ok: true, value: await findJob(table, job)(...args) };
+  } catch (error) {
+    return { ok: false, ...jobFailure(error) };
+  }
+}

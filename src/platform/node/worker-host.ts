@@ -2,26 +2,23 @@
 // per message, answering with the result (its buffers handed over, not copied) or the failure.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { findJob, type JobTable, jobFailure, transferables } from "../job-table";
+import {
+  answer,
+  type JobReply,
+  type JobRequest,
+  type JobTable,
+  jobFailure,
+  transferables,
+} from "../job-table";
 
-export interface JobRequest {
-  job: string;
-  args: unknown[];
-}
-
-export type JobReply = { ok: true; value: unknown } | { ok: false; name: string; message: string };
+export type { JobReply, JobRequest };
 
 const { jobsUrl, exportName } = workerData as { jobsUrl: string; exportName: string };
 const jobs = (await import(jobsUrl))[exportName] as JobTable;
 const port = parentPort!;
 
-port.on("message", async ({ job, args }: JobRequest) => {
-  let reply: JobReply;
-  try {
-    reply = { ok: true, value: await findJob(jobs, job)(...args) };
-  } catch (error) {
-    reply = { ok: false, ...jobFailure(error) };
-  }
+port.on("message", async (request: JobRequest) => {
+  const reply = await answer(jobs, request);
   try {
     port.postMessage(reply, reply.ok ? transferables(reply.value) : []);
   } catch (error) {
