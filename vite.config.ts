@@ -1,0 +1,71 @@
+// The web build and its dev server. Cross-origin isolation is on so that onnxruntime-web and
+// sqlite-wasm get SharedArrayBuffer and WASM threads; the model pack is served from the folder
+// NEMORA_MODEL_PACK names, so no model file ever enters the repo or the bundle.
+import { createReadStream, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import react from "@vitejs/plugin-react";
+import { type Connect, defineConfig, type Plugin } from "vite";
+
+const ISOLATION = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const MODEL_ROUTE = "/assets/models/";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".json": "application/json",
+  ".onnx": "application/octet-stream",
+  ".tflite": "application/octet-stream",
+};
+
+/** Resolves a request under the pack folder; anything that climbs out of it is refused. */
+export function packFile(packDir: string, requestPath: string): string | null {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  const root = resolve(packDir);
+  const file = normalize(join(root, relative));
+  if (!file.startsWith(root + sep)) return null;
+  try {
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function modelPack(packDir: string | undefined): Plugin {
+  const serve: Connect.NextHandleFunction = (req, res, next) => {
+    const url = req.url?.split("?")[0] ?? "";
+    if (!url.startsWith(MODEL_ROUTE)) return next();
+    const file = packDir === undefined ? null : packFile(packDir, url.slice(MODEL_ROUTE.length));
+    if (file === null) {
+      res.statusCode = 404;
+      res.end("not found");
+      return;
+    }
+    res.setHeader("Content-Type", CONTENT_TYPES[extname(file)] ?? "application/octet-stream");
+    res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    res.setHeader("Cache-Control", "no-cache");
+    createReadStream(file).pipe(res);
+  };
+  return {
+    name: "nemora-model-pack",
+    configureServer: (server) => void server.middlewares.use(serve),
+    configurePreviewServer: (server) => void server.middlewares.use(serve),
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined)],
+  server: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
+  preview: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
+  // Both ship WASM and workers that they locate relative to their own module; pre-bundling
+  // moves the module and breaks that lookup.
+  optimizeDeps: { exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: { target: "es2022", outDir: "dist" },
+});
