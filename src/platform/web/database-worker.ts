@@ -1,0 +1,178 @@
+// The dedicated worker that owns every SQLite connection of the page. SQLite runs here on the
+// OPFS "SAH pool" VFS, whose synchronous access handles exist only in dedicated workers. One
+// connection is kept per file however often the page opens it: the pool has no file locking,
+// so two connections to one file would each trust a page cache the other one changes.
+
+import sqlite3InitModule, {
+  type Database as RawDb,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { Row, SqlValue } from "../ports";
+import {
+  type Answer,
+  MEMORY,
+  POOL_DIRECTORY,
+  type Request,
+  type Step,
+  type StepResult,
+} from "./database-protocol";
+
+/** A database, its rollback journal and a temporary file each take a slot of the pool. */
+const SLOTS_PER_FILE = 3;
+/** A page being reloaded may still hold the pool's handles for a moment after the new page starts. */
+const INSTALL_ATTEMPTS = 8;
+const FIRST_RETRY_MS = 50;
+
+interface Connection {
+  db: RawDb;
+  path: string;
+  users: number;
+}
+
+let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+let loaded: Sqlite3Static | undefined;
+/** Statements run only on connections that exist, so the library is loaded by then. */
+const capi = () => loaded!.capi;
+const connections = new Map<number, Connection>();
+const byPath = new Map<string, number>();
+let nextConnection = 1;
+
+function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  engine ??= (async () => {
+    // The wasm file is located explicitly: a bundler that moves the library's script would
+    // otherwise break the address the library derives from its own location.
+    const init = sqlite3InitModule as (module?: { locateFile(): string }) => Promise<Sqlite3Static>;
+    const sqlite3 = await init({ locateFile: () => wasmUrl });
+    loaded = sqlite3;
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })();
+  return engine;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let delay = FIRST_RETRY_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Without preserveOnInitFailure a failed start (another tab holding the handles) makes
+      // the library delete the whole pool, and every database with it.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+    } catch (error) {
+      if (attempt >= INSTALL_ATTEMPTS) {
+        throw new Error(
+          `The database storage is unavailable (is the app open in another tab?): ${(error as Error).message}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      delay *= 2;
+    }
+  }
+}
+
+async function open(path: string): Promise<number> {
+  const { sqlite3, pool } = await start();
+  const shared = path === MEMORY ? undefined : byPath.get(path);
+  if (shared !== undefined) {
+    connections.get(shared)!.users += 1;
+    return shared;
+  }
+  let db: RawDb;
+  if (path === MEMORY) {
+    db = new sqlite3.oo1.DB(MEMORY, "c");
+  } else {
+    const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
+    if (free < SLOTS_PER_FILE) await pool.addCapacity(SLOTS_PER_FILE - free);
+    db = new pool.OpfsSAHPoolDb(`/${path}`);
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, path, users: 1 });
+  if (path !== MEMORY) byPath.set(path, id);
+  return id;
+}
+
+function close(id: number): void {
+  const connection = connections.get(id);
+  if (!connection) return;
+  connection.users -= 1;
+  if (connection.users > 0) return;
+  connections.delete(id);
+  byPath.delete(connection.path);
+  connection.db.close();
+}
+
+function run(id: number, steps: Step[], atomic: boolean): StepResult[] {
+  const connection = connections.get(id);
+  if (!connection) throw new Error("The database is closed");
+  const { db } = connection;
+  if (!atomic) return steps.map((step) => runStep(db, step));
+  // A savepoint nests inside an open transaction and starts one when there is none, so a
+  // batch undoes only itself either way.
+  db.exec("SAVEPOINT batch");
+  try {
+    const results = steps.map((step) => runStep(db, step));
+    db.exec("RELEASE batch");
+    return results;
+  } catch (error) {
+    db.exec("ROLLBACK TO batch; RELEASE batch");
+    throw error;
+  }
+}
+
+function runStep(db: RawDb, step: Step): StepResult {
+  if (step.kind === "rollback") {
+    if (!capi().sqlite3_get_autocommit(db)) db.exec("ROLLBACK");
+    return undefined;
+  }
+  const { sql, args } = step;
+  // Without arguments a whole script may be run, as schema code often does.
+  if (step.kind === "execute" && args.length === 0) {
+    db.exec(sql);
+    return undefined;
+  }
+  const statement = db.prepare(sql);
+  try {
+    if (args.length > 0) statement.bind(args as SqlValue[]);
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}) as Row);
+    if (step.kind === "rows") return rows;
+    if (step.kind === "execute") return undefined;
+    const changes = db.changes();
+    if (step.kind === "changes") return changes;
+    return changes === 0 ? 0 : Number(capi().sqlite3_last_insert_rowid(db));
+  } finally {
+    statement.finalize();
+  }
+}
+
+async function handle(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      return open(request.path);
+    case "close":
+      return close(request.connection);
+    case "run":
+      return run(request.connection, request.steps, request.atomic);
+  }
+}
+
+/** The worker's own scope; typed here because the page's DOM typings describe a window. */
+const scope = globalThis as unknown as {
+  onmessage: (event: MessageEvent<{ id: number; request: Request }>) => void;
+  postMessage(answer: Answer): void;
+};
+
+scope.onmessage = async (event) => {
+  const { id, request } = event.data;
+  let answer: Answer;
+  try {
+    answer = { id, ok: true, value: await handle(request) };
+  } catch (error) {
+    answer = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  scope.postMessage(answer);
+};
