@@ -135,7 +135,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(await run.exited).toBe(0);
   });
 
-  it("play at 10 fps gathers the singer's kept faces into one person", async () => {
+  it("play at 10 fps turns the singer into one person", async () => {
     const data = temp("data");
     const { code, stdout, stderr } = await nemora(["play", CLIP, "--fps", "10", "--data", data], env);
     expect(code).toBe(0);
@@ -144,7 +144,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(stderr).toMatch(/^to detector 720×1280 · [\d.]+ fps · faces [\d.]+ fps$/m);
     expect(stderr).toMatch(/^detect \d+ ms · recognize \d+ ms$/m);
     const people = JSON.parse((await nemora(["people", "--data", data])).stdout) as { samples: string[] }[];
-    expect(people.filter((p) => p.samples.length > 0)).toHaveLength(1);
+    expect(people).toHaveLength(1);
   });
 
   it("play at 120 fps drops frames before detection", async () => {

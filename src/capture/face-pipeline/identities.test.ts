@@ -67,12 +67,16 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     expect((await h.repo.latestEncounter(personId))?.sightings).toBe(4);
   });
 
-  it("creates a person without a sample when the face is below the sample size", async () => {
+  it("keeps a new person's first face below the sample size, so the person can be matched again", async () => {
     const h = await pipelineHarness(models, { config: configWith({ "samples.min_face_px": 5000 }) });
     const [s] = await h.pipeline.process(await photo("obama.jpg", models));
-    expect(await h.repo.samplesFor(s.person.id)).toEqual([]);
-    expect((await h.repo.latestEncounter(s.person.id))?.sightings).toBe(1);
-    expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(false);
+    expect((await h.repo.samplesFor(s.person.id)).map((x) => x.id)).toEqual([s.sample.id]);
+    expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(true);
+    const [again] = await h.pipeline.process(await photo("obama2.jpg", models));
+    expect(again.person.id).toBe(s.person.id);
+    // Only the first small face is kept; the rest wait for big enough ones.
+    expect(await h.repo.samplesFor(s.person.id)).toHaveLength(1);
+    expect((await h.repo.latestEncounter(s.person.id))?.sightings).toBe(2);
   });
 
   it.each<[string, number, string, boolean]>([

@@ -250,9 +250,12 @@ export async function keepSample(
     // Every face is kept while an automatic initial lookup can still be prepared.
     if (state.phase === "idle" && state.attemptKey === null) return true;
   }
+  const samples = await p._samples(person.id);
+  // Matching compares faces with stored samples only: a person without one could never be
+  // recognised again, and every later sighting would start yet another person.
+  if (samples.length === 0) return true;
   if (!bigEnough) return false;
   const sp = p._q.samples;
-  const samples = await p._samples(person.id);
   return (
     samples.length < sp.maxPerPerson && addsVariety(sample, samples, sp.maxSimilarity, sp.minPoseSpreadDeg)
   );

@@ -210,13 +210,13 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
 
   it.each([
     ["can still be prepared", true, 1],
-    ["is blocked", false, 0],
-  ])("keeps a face below the sample size only while an automatic lookup %s", async (_, isOnline, kept) => {
+    ["is blocked (kept only as the person's first sample)", false, 1],
+  ])("keeps a face below the sample size while an automatic lookup %s", async (_, isOnline, kept) => {
     const h = await online({ config: configWith({ "samples.min_face_px": 5000 }) });
     h.online = isOnline;
     const first = await see(h, "obama.jpg");
     expect(await h.repo.samplesFor(first.sighting.person.id)).toHaveLength(kept);
-    expect(existsSync(join(h.dir, first.sighting.sample.imagePath))).toBe(isOnline);
+    expect(existsSync(join(h.dir, first.sighting.sample.imagePath))).toBe(true);
     // Once an attempt is prepared the face no longer qualifies on that ground.
     await see(h, "obama2.jpg");
     expect(await h.repo.samplesFor(first.sighting.person.id)).toHaveLength(kept);
