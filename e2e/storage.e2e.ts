@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { verifyDeviceSignature } from "../src/platform/node/device-key-simulator";
 
 async function open(page: Page): Promise<void> {
   await page.goto("/e2e/pages/storage.html");
@@ -49,5 +50,79 @@ test.describe("Database on OPFS", () => {
       };
     });
     expect(after).toEqual({ calls: [], version: 1, row: { id: "p1", name: "Ada", photo: [0, 255, 7] } });
+  });
+});
+
+test.describe("secrets and the device key on WebCrypto", () => {
+  test("a secret reads back after a reload, and storage holds only ciphertext under a non-extractable key", async ({
+    page,
+  }) => {
+    const token = "eyJhbGciOi.session-token-in-clear";
+    await open(page);
+    await page.evaluate(async (token) => {
+      const store = window.adapters.openIndexedDbSecretStore();
+      await store.write("session_token", token);
+      await store.write("other", "x");
+      await store.delete("other");
+    }, token);
+    await page.reload();
+    await page.waitForFunction(() => window.adapters !== undefined);
+    const seen = await page.evaluate(async () => {
+      const store = window.adapters.openIndexedDbSecretStore();
+      const values = await window.adapters.storedValues("nemora-secrets", "entries");
+      const key = values.find((v) => v instanceof CryptoKey) as CryptoKey;
+      const exported = await crypto.subtle.exportKey("raw", key).then(
+        () => "exported",
+        (error: Error) => error.name,
+      );
+      const stored = values.filter((v) => !(v instanceof CryptoKey)) as Array<{ ciphertext: Uint8Array }>;
+      return {
+        read: await store.read("session_token"),
+        deleted: await store.read("other"),
+        extractable: key.extractable,
+        exported,
+        entries: stored.length,
+        clear: stored.map((entry) => new TextDecoder().decode(entry.ciphertext)),
+      };
+    });
+    expect(seen).toMatchObject({
+      read: token,
+      deleted: null,
+      extractable: false,
+      exported: "InvalidAccessError",
+    });
+    expect(seen.entries).toBe(1);
+    expect(seen.clear[0]).not.toContain("session-token");
+  });
+
+  test("signs through the channel with a key that stays the same across a reload; Node verifies it", async ({
+    page,
+  }) => {
+    await open(page);
+    const message = "canonical attestation ✓";
+    const sign = (message: string) =>
+      page.evaluate(async (message) => {
+        const key = window.adapters.deviceKey();
+        const signature = await key.sign(new TextEncoder().encode(message));
+        const [pair] = (await window.adapters.storedValues("nemora-device-key", "keys")) as CryptoKeyPair[];
+        return {
+          publicKey: await key.publicKeyBase64(),
+          signature,
+          extractable: pair.privateKey.extractable,
+        };
+      }, message);
+    const first = await sign(message);
+    await page.reload();
+    await page.waitForFunction(() => window.adapters !== undefined);
+    const second = await sign(message);
+    expect(second.publicKey).toBe(first.publicKey);
+    expect(first.extractable).toBe(false);
+    const bytes = new TextEncoder().encode(message);
+    for (const { signature } of [first, second]) {
+      expect(verifyDeviceSignature(first.publicKey, bytes, signature)).toBe(true);
+    }
+    expect(verifyDeviceSignature(first.publicKey, new TextEncoder().encode("other"), first.signature)).toBe(
+      false,
+    );
   });
 });
