@@ -57,3 +57,37 @@ describe("Deps over the Node device", () => {
     });
   });
 });
+
+describe("Deps wiring of the account", () => {
+  it("lets lookups online exactly while the API client holds a token, and reads the account's configuration", async () => {
+    await withDevice({}, async (device) => {
+      const { deps } = device;
+      const policy = (deps.capture!.pipeline as FacePipeline).policy;
+      deps.api.token = "session";
+      expect(policy.onlineAllowed()).toBe(true);
+      deps.api.token = null;
+      expect(policy.onlineAllowed()).toBe(false);
+      await deps.account.setFaceOverrides(new Map([["matching.threshold", 0.4]]));
+      expect(policy.config().faceQuality.matching.threshold).toBe(0.4);
+      expect(deps.push).not.toBeNull();
+      expect(deps.updates?.feedUrl).toBe("http://127.0.0.1:8787/download/latest.json");
+    });
+  });
+
+  it("builds the background set once, without capture, glasses, push or update check, with the stored session", async () => {
+    await withDevice({}, async (device) => {
+      await device.platform.secrets.write("session_token", "stored-session");
+      const background = await device.background();
+      expect(await device.background()).toBe(background);
+      expect(background).not.toBe(device.deps);
+      expect([background.capture, background.glasses, background.push, background.updates]).toEqual([
+        null,
+        null,
+        null,
+        null,
+      ]);
+      expect(background.api.token).toBe("stored-session");
+      expect(background.database).not.toBe(device.deps.database);
+    });
+  });
+});
