@@ -6,7 +6,7 @@ import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 
 describe("nemora command line", () => {
-  it("info reports the data directory, the pack and the profile version", async () => {
+  it("info reports the data directory, the pack, why it did not load and the profile version", async () => {
     const data = mkdtempSync(join(tmpdir(), "nemora-cli-"));
     const packDir = mkdtempSync(join(tmpdir(), "nemora-pack-"));
     writeFileSync(join(packDir, "pack.json"), "{}");
@@ -14,8 +14,14 @@ describe("nemora command line", () => {
     expect(code).toBe(0);
     expect(JSON.parse(stdout)).toEqual({
       data_dir: data,
-      model_pack: { found: true, dir: packDir, from: "NEMORA_MODEL_PACK" },
+      model_pack: {
+        found: true,
+        dir: packDir,
+        from: "NEMORA_MODEL_PACK",
+        error: `the model pack in ${packDir} did not load: detector: expected an object`,
+      },
       face_quality_version: "face_quality.v4",
+      calibrated: {},
     });
   });
 

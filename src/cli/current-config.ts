@@ -1,16 +1,21 @@
 // The configuration a command runs with: the built-in one (no account is involved on the
-// command line) with the local overrides of this run (`--override KEY=VALUE`, repeatable).
+// command line) with the model pack's calibration, then the local overrides of this run
+// (`--override KEY=VALUE`, repeatable) on top.
 
 import { openNodePrefs } from "../app/deps-node";
 import { ClientConfig } from "../domain/models/config";
-import { effectiveConfig, overrideProblem } from "../domain/models/config-overrides";
+import { effectiveConfig, type OverrideMap, overrideProblem } from "../domain/models/config-overrides";
 import { CliError } from "./cli-error";
 import type { CliContext } from "./context";
 
 /** The overrides as the configuration screen would accept them one by one, each checked with
- * the earlier ones in place; the first refused one ends the command with its message. */
-export function parseOverrides(pairs: readonly string[]): Map<string, number> {
-  const served = ClientConfig.defaults.faceQuality;
+ * the earlier ones in place against the built-in configuration in force; the first refused one
+ * ends the command with its message. */
+export function parseOverrides(
+  pairs: readonly string[],
+  builtIn: ClientConfig = ClientConfig.defaults,
+): Map<string, number> {
+  const served = builtIn.faceQuality;
   const overrides = new Map<string, number>();
   for (const pair of pairs) {
     const eq = pair.indexOf("=");
@@ -26,13 +31,20 @@ export function parseOverrides(pairs: readonly string[]): Map<string, number> {
   return overrides;
 }
 
+/** The built-in configuration with the calibration of the pack a command runs. */
+export function calibratedBuiltIn(calibration: OverrideMap): ClientConfig {
+  return effectiveConfig(ClientConfig.defaults, calibration);
+}
+
 export async function currentConfig(
   ctx: CliContext,
   overrides: readonly string[] = [],
+  calibration: OverrideMap = new Map(),
 ): Promise<() => ClientConfig> {
-  const parsed = parseOverrides(overrides);
+  const builtIn = calibratedBuiltIn(calibration);
+  const parsed = parseOverrides(overrides, builtIn);
   // Opening the preferences surfaces a damaged prefs.json before anything relies on it.
   await openNodePrefs(ctx.dataDir);
-  const config = effectiveConfig(ClientConfig.defaults, parsed);
+  const config = effectiveConfig(builtIn, parsed);
   return () => config;
 }

@@ -9,7 +9,7 @@ import type { ClientConfig } from "../../domain/models/config";
 import { resolveDataDir } from "../../platform/node/data-dir";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import { currentConfig } from "../current-config";
+import { currentConfig, parseOverrides } from "../current-config";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
@@ -50,9 +50,13 @@ export async function openCaptureDevice(
   overrides: readonly string[],
   device: Omit<NodeDeviceOptions, "dataDir" | "models" | "config">,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
-  const config = await currentConfig(ctx, overrides);
   const models = await loadNodeModels(ctx.env);
-  if (typeof models === "string") throw new CliError(models);
+  if (typeof models === "string") {
+    // A mistyped override is the first thing to fix, pack or no pack.
+    parseOverrides(overrides);
+    throw new CliError(models);
+  }
+  const config = await currentConfig(ctx, overrides, models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
   return { device: await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config }), config };
 }

@@ -2,7 +2,6 @@
 
 import type { DetectedFace } from "../../capture/frame";
 import type { CliContext } from "../context";
-import { currentConfig } from "../current-config";
 import { forEachFaceFile, px, score } from "./face-files";
 
 export function faceJson(face: DetectedFace): Record<string, unknown> {
@@ -20,8 +19,7 @@ export function faceJson(face: DetectedFace): Record<string, unknown> {
 }
 
 export async function detect(ctx: CliContext): Promise<void> {
-  const config = await currentConfig(ctx);
-  await forEachFaceFile(ctx, config, async ({ file, width, height, frame }) => ({
+  await forEachFaceFile(ctx, async ({ file, width, height, frame }) => ({
     file,
     width,
     height,

@@ -3,15 +3,13 @@
 
 import { embedFace } from "../../capture/face-embedding";
 import type { CliContext } from "../context";
-import { currentConfig } from "../current-config";
 import { forEachFaceFile, px, score } from "./face-files";
 
 export async function embed(ctx: CliContext): Promise<void> {
-  const config = await currentConfig(ctx);
-  await forEachFaceFile(ctx, config, async ({ file, width, height, frame }, models) => {
+  await forEachFaceFile(ctx, async ({ file, width, height, frame }, models, config) => {
     const faces = [];
     for (const face of frame?.faces ?? []) {
-      const embedded = await embedFace(frame!, face, models, config().faceQuality);
+      const embedded = await embedFace(frame!, face, models, config.faceQuality);
       faces.push({
         x: px(face.x),
         y: px(face.y),

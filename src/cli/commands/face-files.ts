@@ -10,6 +10,7 @@ import { MediaEnvelope } from "../../domain/models/media";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
+import { currentConfig } from "../current-config";
 
 export interface FaceFile {
   file: string;
@@ -19,20 +20,22 @@ export interface FaceFile {
   frame: Frame | null;
 }
 
+/** Each file with the pack and the configuration it runs with: the built-in one with the
+ * pack's calibration. */
 export async function forEachFaceFile(
   ctx: CliContext,
-  config: () => ClientConfig,
-  each: (file: FaceFile, models: FaceModels) => Promise<Record<string, unknown>>,
+  each: (file: FaceFile, models: FaceModels, config: ClientConfig) => Promise<Record<string, unknown>>,
 ): Promise<void> {
   if (ctx.args.length === 0) throw new CliError("give at least one image file", 2);
   const models = await loadNodeModels(ctx.env);
   if (typeof models === "string") throw new CliError(models);
+  const config = await currentConfig(ctx, [], models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
   const decoder = nodeStillDecoder(models, () => config().faceQuality.detector);
   try {
     for (const file of ctx.args) {
       const result = await readFaceFile(file, (envelope) => decoder.decode(envelope));
-      ctx.out(JSON.stringify("error" in result ? result : await each(result, models)));
+      ctx.out(JSON.stringify("error" in result ? result : await each(result, models, config())));
     }
   } finally {
     await decoder.close();

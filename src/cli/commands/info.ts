@@ -1,21 +1,30 @@
-// `nemora info`: what this installation would run with.
+// `nemora info`: what this installation would run with, including the values of the built-in
+// configuration that the model pack's calibration sets.
 
-import { openNodePrefs } from "../../app/deps-node";
-import { ClientConfig } from "../../domain/models/config";
-import { effectiveConfig } from "../../domain/models/config-overrides";
+import { loadNodeModels, openNodePrefs } from "../../app/deps-node";
 import { locateModelPack } from "../../platform/node/model-pack";
 import type { CliContext } from "../context";
+import { calibratedBuiltIn } from "../current-config";
 
 export async function info(ctx: CliContext): Promise<void> {
   // Opening the preferences surfaces a damaged prefs.json before anything relies on it.
   await openNodePrefs(ctx.dataDir);
   const pack = locateModelPack(ctx.env);
-  const config = effectiveConfig(ClientConfig.defaults, {});
+  const models = pack ? await loadNodeModels(ctx.env) : null;
+  const calibration = models !== null && typeof models !== "string" ? models.calibration : new Map();
+  const config = calibratedBuiltIn(calibration);
+  const loaded =
+    models === null
+      ? {}
+      : typeof models === "string"
+        ? { error: models }
+        : { version: models.version, delegate: models.delegate };
   ctx.out(
     JSON.stringify({
       data_dir: ctx.dataDir,
-      model_pack: pack ? { found: true, dir: pack.dir, from: pack.from } : { found: false },
+      model_pack: pack ? { found: true, dir: pack.dir, from: pack.from, ...loaded } : { found: false },
       face_quality_version: config.faceQuality.version,
+      calibrated: Object.fromEntries(calibration),
     }),
   );
 }
