@@ -9,6 +9,7 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { loadNodeModels, nodeStillDecoder } from "../src/app/deps-node";
 import { ClientConfig } from "../src/domain/models/config";
+import { effectiveConfig } from "../src/domain/models/config-overrides";
 import { accountRoutes } from "./account-routes";
 import type { ServerDeps } from "./context";
 import { type FaceEmbedder, Gallery, packEmbedder, serverDetectorProfile } from "./gallery";
@@ -36,10 +37,14 @@ export interface DevServerOptions {
   matchThreshold?: number;
   /** Below this similarity an initial result says a recheck is worthwhile. */
   strongMatch?: number;
+  /** Served at GET /v1/config; by default the built-in configuration as the pack calibrates it,
+   * so that the demo behaves as the app of a user without an account. */
   config?: ClientConfig;
   feed?: ReleaseFeed;
-  /** The face finder; by default the model pack of NEMORA_MODEL_PACK. */
+  /** The face finder; by default the model pack of `modelPack`. */
   embedder?: FaceEmbedder;
+  /** The model pack's folder; NEMORA_MODEL_PACK's by default. */
+  modelPack?: string;
   now?: () => Date;
 }
 
@@ -78,7 +83,7 @@ export function createApp(deps: ServerDeps): Hono {
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const { embedder, release } = await faceEmbedder(options.embedder);
+  const { embedder, release, calibration } = await faceEmbedder(options.embedder, options.modelPack);
   const store = new ServerStore(options.dbFile);
   try {
     const gallery = await Gallery.load(options.galleryDir, embedder);
@@ -104,9 +109,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       gallery,
       galleryDir: options.galleryDir,
       embed: embedder,
-      config:
-        options.config ??
-        new ClientConfig({ ...ClientConfig.defaults, googleClientId: DEV_GOOGLE_CLIENT_ID }),
+      config: options.config ?? servedByDefault(calibration),
       feed: options.feed ?? { build: 1, version: "0.1.0" },
       now,
     };
@@ -139,12 +142,27 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 }
 
-async function faceEmbedder(
-  given?: FaceEmbedder,
-): Promise<{ embedder: FaceEmbedder; release: () => Promise<void> }> {
-  if (given) return { embedder: given, release: async () => {} };
-  const models = await loadNodeModels();
+function servedByDefault(calibration: ReadonlyMap<string, number>): ClientConfig {
+  const builtIn = effectiveConfig(ClientConfig.defaults, calibration);
+  return new ClientConfig({ ...builtIn, googleClientId: DEV_GOOGLE_CLIENT_ID });
+}
+
+interface PackEmbedder {
+  embedder: FaceEmbedder;
+  release: () => Promise<void>;
+  /** The pack's calibration; none for a face finder handed in. */
+  calibration: ReadonlyMap<string, number>;
+}
+
+async function faceEmbedder(given?: FaceEmbedder, pack?: string): Promise<PackEmbedder> {
+  if (given) return { embedder: given, release: async () => {}, calibration: new Map() };
+  const env = pack === undefined ? process.env : { ...process.env, NEMORA_MODEL_PACK: pack };
+  const models = await loadNodeModels(env);
   if (typeof models === "string") throw new Error(`the dev server needs the model pack: ${models}`);
   const decoder = nodeStillDecoder(models, serverDetectorProfile);
-  return { embedder: packEmbedder(models, decoder), release: async () => decoder.close() };
+  return {
+    embedder: packEmbedder(models, decoder),
+    release: async () => decoder.close(),
+    calibration: models.calibration,
+  };
 }
