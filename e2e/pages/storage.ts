@@ -5,6 +5,11 @@ import { ChannelHost } from "../../src/platform/memory/channels";
 import * as database from "../../src/platform/web/database";
 import { WebDeviceKey } from "../../src/platform/web/device-key";
 import * as files from "../../src/platform/web/file-store";
+import { WebGeolocation } from "../../src/platform/web/geolocation";
+import { webHttpClient } from "../../src/platform/web/http-client";
+import { openWebKeyValueStore } from "../../src/platform/web/key-value-store";
+import { WebNotifications } from "../../src/platform/web/notifications";
+import { WebSocketPushMessaging } from "../../src/platform/web/push-messaging";
 import * as secrets from "../../src/platform/web/secret-store";
 
 /** The device key as the app reaches it: through the channel, to the web handler. */
@@ -27,7 +32,18 @@ function storedValues(database: string, store: string): Promise<unknown[]> {
   });
 }
 
-const adapters = { ...database, ...files, ...secrets, deviceKey, storedValues };
+const adapters = {
+  ...database,
+  ...files,
+  ...secrets,
+  deviceKey,
+  storedValues,
+  openWebKeyValueStore,
+  webHttpClient,
+  WebGeolocation,
+  WebNotifications,
+  WebSocketPushMessaging,
+};
 
 declare global {
   interface Window {
