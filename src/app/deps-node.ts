@@ -172,7 +172,7 @@ export interface NodeDeviceOptions {
   /** The configuration of a run without an account (the command line); the account's own,
    * starting from the built-in one, when absent. */
   readonly config?: () => ClientConfig;
-  /** The API base address; `DEFAULT_API_BASE` when absent. */
+  /** The API base address; `nodeApiBase` of the environment when absent. */
   readonly apiBase?: string;
   /** The transport under the API client and the update check; Node's fetch when absent. */
   readonly http?: HttpClient;
@@ -264,7 +264,7 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
     versionName: RUNNING_VERSION,
     dataDir: o.dataDir,
   }).register(host);
-  const apiBase = o.apiBase ?? DEFAULT_API_BASE;
+  const apiBase = o.apiBase ?? nodeApiBase(undefined);
   const simulators: NodeSimulators = {
     speech: new NodeSpeech({ voice: o.voice }),
     notifications: new NodeNotifications(),
