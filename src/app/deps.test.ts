@@ -1,9 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FacePipeline } from "../capture/face-pipeline/face-pipeline";
 import { ClientConfig } from "../domain/models/config";
+import { describeWithModelPack, loadTestModels } from "../test-support/model-pack";
+import { packWithCalibration } from "../test-support/pack-copy";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "./deps-node";
 
 const CLIP = join(import.meta.dirname, "../../../shared/fixtures/clips/hamilton");
@@ -89,5 +91,28 @@ describe("Deps wiring of the account", () => {
       expect(background.api.token).toBe("stored-session");
       expect(background.database).not.toBe(device.deps.database);
     });
+  });
+});
+
+describeWithModelPack("Deps with a calibrated pack", (real) => {
+  it("starts the account from the calibrated built-in configuration and reports where it came from", async () => {
+    const dir = packWithCalibration(real.dir, { "matching.threshold": 0.4 });
+    try {
+      const models = await loadTestModels({
+        dir,
+        manifest: join(dir, "pack.json"),
+        from: "NEMORA_MODEL_PACK",
+      });
+      await withDevice({ models, config: undefined }, async ({ deps }) => {
+        const policy = (deps.capture!.pipeline as FacePipeline).policy;
+        expect(policy.config().faceQuality.matching.threshold).toBe(0.4);
+        expect((await deps.diagnostics.forensics()).config).toMatchObject({
+          source: "built_in",
+          calibrated: { "matching.threshold": 0.4 },
+        });
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

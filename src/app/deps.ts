@@ -199,6 +199,7 @@ export class Deps {
       identity: new GoogleSignInIdentity(services.googleSignIn),
       clock: services.clock,
       served: init.served,
+      calibration: init.models?.calibration,
     });
     const people = new PeopleRepository(init.database, init.data.files, init.data.random);
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
@@ -233,6 +234,7 @@ export class Deps {
           facts: services.runtimeFacts,
           clock: services.clock,
         }),
+      config: () => account.forensics(),
       capture: () => controller?.forensics() ?? {},
       clock: services.clock,
     });
