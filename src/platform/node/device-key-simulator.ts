@@ -14,6 +14,7 @@ import {
 import { chmod, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import { signMessage } from "../device-key-args";
 import { type ChannelHost, NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
 import { readTextOrNull, writeFileAtomic } from "./atomic-file";
@@ -37,7 +38,7 @@ export class DeviceKeySimulator {
   async handle(method: string, args: unknown): Promise<string> {
     switch (method) {
       case "sign":
-        return sign("sha256", message(args), await this.privateKey()).toString("base64");
+        return sign("sha256", signMessage(args), await this.privateKey()).toString("base64");
       case "publicKey":
         return createPublicKey(await this.privateKey())
           .export({ type: "spki", format: "der" })
@@ -97,15 +98,6 @@ export class DeviceKeySimulator {
     if (((await stat(this.keyFile)).mode & 0o077) !== 0) await chmod(this.keyFile, PRIVATE);
     return key;
   }
-}
-
-function message(args: unknown): Uint8Array {
-  const value =
-    typeof args === "object" && args !== null ? (args as { message?: unknown }).message : undefined;
-  if (!(value instanceof Uint8Array)) {
-    throw new PlatformException("invalid_arguments", 'sign needs "message" as a byte array');
-  }
-  return value;
 }
 
 /** Whether `signature` (standard Base64 of DER) is the device key's signature of `message`,

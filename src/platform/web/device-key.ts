@@ -6,6 +6,7 @@
 import { base64 } from "@scure/base";
 import { createStore, type UseStore } from "idb-keyval";
 import { DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import { signMessage } from "../device-key-args";
 import { type ChannelHost, NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
 import { remembered, storedOnce } from "./secret-store";
@@ -28,7 +29,7 @@ export class WebDeviceKey {
   async handle(method: string, args: unknown): Promise<string> {
     switch (method) {
       case "sign": {
-        const data = message(args) as Uint8Array<ArrayBuffer>;
+        const data = signMessage(args) as Uint8Array<ArrayBuffer>;
         const { privateKey } = await this.keyPair();
         const raw = await crypto.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, privateKey, data);
         return base64.encode(p1363ToDer(new Uint8Array(raw)));
@@ -65,15 +66,6 @@ export class WebDeviceKey {
     }
     return pair;
   }
-}
-
-function message(args: unknown): Uint8Array {
-  const value =
-    typeof args === "object" && args !== null ? (args as { message?: unknown }).message : undefined;
-  if (!(value instanceof Uint8Array)) {
-    throw new PlatformException("invalid_arguments", 'sign needs "message" as a byte array');
-  }
-  return value;
 }
 
 /** WebCrypto signs in IEEE P1363 form (r and s as two fixed-width halves); the server reads
