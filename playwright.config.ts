@@ -55,7 +55,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node node_modules/vite/bin/vite.js --port ${port}`,
+    command: `node node_modules/vite/bin/vite.js --bypass-lock --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

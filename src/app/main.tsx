@@ -1,4 +1,38 @@
-// The browser entry: mounts the application root.
-import { createRoot } from "react-dom/client";
+// The browser entry: the services are built first, then the application root is shown.
 
-createRoot(document.getElementById("root")!).render(<main>nemora</main>);
+import { createRoot } from "react-dom/client";
+import { appLog } from "../data/services/app-log";
+import { showQuietMessage } from "../ui/core/kit";
+import { CrashBoundary, NemoraApp } from "./app";
+import { startWeb } from "./deps-web";
+
+const params = new URLSearchParams(location.search);
+const settings = {
+  apiBase: params.get("api") ?? import.meta.env.VITE_NEMORA_API ?? "http://127.0.0.1:8787",
+  assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
+};
+
+const root = createRoot(document.getElementById("root")!);
+startWeb(settings).then(
+  (deps) => {
+    root.render(
+      <CrashBoundary
+        // React's own handling of a caught error is to log it; it keeps doing so.
+        previous={(error) => console.error(error)}
+        report={(error, info) => void deps.diagnostics.reportCrash("react", error, info.componentStack)}
+      >
+        <NemoraApp
+          scope={{
+            deps,
+            openAppSettings: () =>
+              showQuietMessage("Allow the camera for this site in the browser's site settings."),
+          }}
+        />
+      </CrashBoundary>,
+    );
+  },
+  (error: unknown) => {
+    appLog.add("startup.failed", { error: String(error) });
+    root.render(<pre role="alert">nemora could not start: {String(error)}</pre>);
+  },
+);

@@ -1,0 +1,47 @@
+import { expect, test } from "@playwright/test";
+
+const hasPack = !!process.env.NEMORA_MODEL_PACK;
+
+test.describe("Now screen with the model pack", () => {
+  test.skip(!hasPack && !process.env.CI, "NEMORA_MODEL_PACK is not set");
+
+  test("the pill starts the fake camera, marks and statistics follow, and it stops again", async ({
+    page,
+  }, info) => {
+    await page.goto("/");
+    const pill = page.getByTestId("status-pill");
+    await expect(pill).toHaveText(/Start camera/);
+    await pill.click();
+    await expect(pill).toHaveText(/Listening · 1 source/);
+    await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+    await expect(page.getByTestId("face-mark").first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId("face-label").first()).not.toBeEmpty();
+    await expect(page.getByTestId("capture-stats")).toHaveText(
+      /to detector \d+×\d+ · [\d.]+ fps · faces [\d.]+ fps/,
+    );
+    await page.screenshot({ path: info.outputPath("now-with-marks.png") });
+    await pill.click();
+    await expect(pill).toHaveText(/Start camera/);
+    await expect(page.getByTestId("camera-preview")).toHaveCount(0);
+  });
+
+  test("a picked photo is shown with a mark on each of its two faces", async ({ page }) => {
+    await page.goto("/");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Pick a photo" }).click();
+    await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");
+    await expect(page.getByTestId("viewfinder-photo")).toBeVisible();
+    await expect(page.getByTestId("face-mark")).toHaveCount(2);
+  });
+});
+
+test("without a model pack the app says so and runs on", async ({ page }) => {
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  await page.goto("/?assets=/no-pack/");
+  await expect(page.getByText(/^This build has no recognition models/)).toBeVisible();
+  await page.getByRole("button", { name: "People" }).click();
+  await page.getByRole("button", { name: "Now" }).click();
+  await expect(page.getByTestId("status-pill")).toHaveText(/Start camera/);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,95 @@
+// The application root: the scope every screen reads, the framework-error catcher, and the
+// shell with its four tabs, all kept alive so a tab switch keeps each one's state.
+
+import { Component, type ErrorInfo, type ReactNode, useState } from "react";
+import { Toaster } from "sonner";
+import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
+import { TabTitle } from "../ui/core/kit";
+import { globalCss, palette } from "../ui/core/theme";
+import { NowScreen } from "../ui/features/now/now-screen";
+
+/** What a framework error is handed to: the handler installed before ours, then the report. */
+export type FrameworkErrorHandler = (error: unknown, info: { componentStack: string | null }) => void;
+
+/** Catches errors thrown while rendering. The previous handler hears of the error first, then a
+ * crash report is made with the library name as the place; the subtree is shown empty. */
+export class CrashBoundary extends Component<
+  { children: ReactNode; previous: FrameworkErrorHandler | null; report: FrameworkErrorHandler },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const details = { componentStack: info.componentStack ?? null };
+    try {
+      this.props.previous?.(error, details);
+    } finally {
+      this.props.report(error, details);
+    }
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const TABS = [
+  { label: "Now", screen: () => <NowScreen /> },
+  { label: "People", screen: () => <TabTitle title="People" /> },
+  { label: "Plugins", screen: () => <TabTitle title="Plugins" /> },
+  { label: "Settings", screen: () => <TabTitle title="Settings" /> },
+] as const;
+
+export function AppShell() {
+  const [selected, setSelected] = useState(0);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <main style={{ flex: 1, overflowY: "auto" }}>
+        <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
+          {TABS.map((tab, i) => (
+            <div key={tab.label} hidden={i !== selected}>
+              {tab.screen()}
+            </div>
+          ))}
+        </div>
+      </main>
+      <nav style={{ display: "flex", borderTop: `1px solid ${palette.line}`, background: palette.white }}>
+        {TABS.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            aria-current={i === selected ? "page" : undefined}
+            onClick={() => setSelected(i)}
+            style={{
+              flex: 1,
+              height: 56,
+              border: "none",
+              background: i === selected ? palette.accentTint : "transparent",
+              color: i === selected ? palette.accent : palette.muted,
+              fontWeight: 800,
+              fontSize: 13,
+              cursor: "pointer",
+            }}
+          >
+            {tab.label}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+export function NemoraApp({ scope }: { scope: AppScopeValue }) {
+  return (
+    <AppScope value={scope}>
+      <style>{globalCss}</style>
+      <title>nemora?</title>
+      <AppShell />
+      <Toaster position="bottom-center" />
+    </AppScope>
+  );
+}

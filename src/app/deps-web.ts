@@ -1,0 +1,114 @@
+// The browser side of the composition root: the adapters of src/platform/web wired into the
+// device build, the model pack fetched from /assets/models/, and the crash catcher.
+
+import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../capture/album-store";
+import { appLog } from "../data/services/app-log";
+import { FaceModels } from "../data/services/face-models";
+import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
+import { Prefs } from "../data/services/prefs";
+import { timingLog } from "../data/services/timing-log";
+import { ChannelHost } from "../platform/memory/channels";
+import { type GoogleSignIn, PlatformException } from "../platform/ports";
+import { webAssetBundle } from "../platform/web/asset-bundle";
+import { WebCameraDevice } from "../platform/web/camera-device";
+import { webClock } from "../platform/web/clock";
+import { webDatabaseFactory } from "../platform/web/database";
+import { WebDeviceKey } from "../platform/web/device-key";
+import { OpfsFileStore } from "../platform/web/file-store";
+import { WebGeolocation } from "../platform/web/geolocation";
+import { webHttpClient } from "../platform/web/http-client";
+import { webImageCodec } from "../platform/web/image-codec";
+import { webInferenceEngine } from "../platform/web/inference-engine";
+import { openWebKeyValueStore } from "../platform/web/key-value-store";
+import { WebNotifications } from "../platform/web/notifications";
+import { FileInputPhotoPicker } from "../platform/web/photo-picker";
+import { WebSocketPushMessaging } from "../platform/web/push-messaging";
+import { openIndexedDbSecretStore } from "../platform/web/secret-store";
+import { webSecureRandom } from "../platform/web/secure-random";
+import { WebSpeech } from "../platform/web/speech";
+import { WebWorkers } from "../platform/web/workers";
+import { browserCrashHooks } from "./crash-catcher";
+import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
+
+/** Settings of the web build; the dev server's defaults when the page names none. */
+export interface WebBuildSettings {
+  readonly apiBase: string;
+  /** Where the model pack's files are fetched from. */
+  readonly assetsBase: string;
+}
+
+/** The browser has no Google sign-in of the phone's kind. */
+const noGoogleSignIn: GoogleSignIn = {
+  initialize: async () => {},
+  authenticate: () => Promise.reject(new PlatformException("sign_in_unavailable", "No Google sign-in here")),
+};
+
+/** The model pack from the assets, or none: the app then runs without recognition. */
+export async function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
+  try {
+    return await FaceModels.load({
+      assets: webAssetBundle(assetsBase),
+      engine: webInferenceEngine,
+      cores: navigator.hardwareConcurrency || 1,
+    });
+  } catch (error) {
+    appLog.add("models.load_failed", { error: String(error) });
+    return null;
+  }
+}
+
+export async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
+  const host = new ChannelHost();
+  new WebDeviceKey().register(host);
+  const files = new OpfsFileStore();
+  const prefsStore = await openWebKeyValueStore(files);
+  let capture: CapturePlatform | null = null;
+  return {
+    clock: webClock,
+    apiBase: settings.apiBase,
+    http: webHttpClient,
+    secrets: openIndexedDbSecretStore(),
+    googleSignIn: noGoogleSignIn,
+    geolocation: new WebGeolocation(),
+    runtimeFacts: { runtime: navigator.userAgent, os: navigator.platform || "web", osVersion: "" },
+    methodChannel: (name) => host.methodChannel(name),
+    eventChannel: (name) => host.eventChannel(name),
+    speech: () => new WebSpeech(),
+    notifications: () => new WebNotifications(),
+    openPrefs: () => Prefs.open(prefsStore),
+    supportDirectory: async () => ({ files, random: webSecureRandom }),
+    openDatabase: () => openLocalDb(webDatabaseFactory, LOCAL_DB_FILE),
+    push: new WebSocketPushMessaging({
+      apiBase: settings.apiBase,
+      prefs: prefsStore,
+      random: webSecureRandom,
+    }),
+    glassesPlugin: false,
+    updateFeedHost: null,
+    capture: () => {
+      capture ??= {
+        codec: webImageCodec,
+        workers: new WebWorkers(),
+        clock: webClock,
+        camera: new WebCameraDevice(),
+        photoPicker: new FileInputPhotoPicker(),
+        albums: {
+          methods: host.methodChannel(ALBUMS_CHANNEL),
+          events: host.eventChannel(ALBUM_CHANGES_CHANNEL),
+        },
+      };
+      return capture;
+    },
+  };
+}
+
+/** Start-up in the browser: logs on the page's clock, the pack, the device build, then the
+ * crash catcher. A failure to open the stores ends start-up with that error. */
+export async function startWeb(settings: WebBuildSettings): Promise<Deps> {
+  timingLog.clock = webClock;
+  appLog.clock = webClock;
+  const models = await loadWebModels(settings.assetsBase);
+  const deps = await Deps._device(true, models, await webDevicePlatform(settings));
+  installCrashCatcher(deps, browserCrashHooks());
+  return deps;
+}

@@ -1,0 +1,193 @@
+// The 4:3 live view: the chosen source's picture, the face overlay, the source menu, the
+// waiting hint, the statistics and the pick-photo button.
+
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { DISPLAY_OFF } from "../../../capture/capture-controller";
+import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
+import { EnvelopePreview } from "../../../domain/models/media";
+import { palette } from "../../core/theme";
+import { GlassesViewfinder } from "./glasses-viewfinder";
+import { sourceMenuLabel } from "./now-view";
+
+const chip = {
+  background: "rgba(0,0,0,0.45)",
+  color: palette.white,
+  fontSize: 11,
+  fontWeight: 800,
+  border: "none",
+  borderRadius: 999,
+  padding: "5px 10px",
+  cursor: "pointer",
+} as const;
+
+export function SourceMenu({
+  viewable,
+  chosen,
+  live,
+  cameraError,
+  onSelect,
+}: {
+  viewable: readonly SourceInfo[];
+  chosen: string | null;
+  live: boolean;
+  cameraError: string | null;
+  onSelect: (id: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const items = [
+    { id: DISPLAY_OFF, label: "Display off" },
+    ...viewable.map((s) => ({ id: s.id, label: s.label })),
+  ];
+  return (
+    <div style={{ position: "absolute", top: 10, left: 10 }}>
+      <button type="button" title="Choose what to show" style={chip} onClick={() => setOpen(!open)}>
+        {sourceMenuLabel(viewable, chosen, live, cameraError)} ▾
+      </button>
+      {open && (
+        <div role="menu" style={{ marginTop: 6, background: palette.white, borderRadius: 12, minWidth: 200 }}>
+          {items.map((item) => (
+            <button
+              key={item.id}
+              type="button"
+              role="menuitemradio"
+              aria-checked={item.id === chosen}
+              onClick={() => {
+                setOpen(false);
+                onSelect(item.id);
+              }}
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 10,
+                width: "100%",
+                height: 48,
+                padding: "0 14px",
+                border: "none",
+                background: "transparent",
+                fontSize: 14,
+                color: palette.ink,
+                cursor: "pointer",
+              }}
+            >
+              <span style={{ color: item.id === chosen ? palette.accent : palette.muted }}>
+                {item.id === chosen ? "◉" : "○"}
+              </span>
+              {item.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The platform's own picture of a camera: an element the camera adapter made. */
+function CameraView({ element }: { element: HTMLElement }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const parent = host.current;
+    if (!parent) return;
+    Object.assign(element.style, { width: "100%", height: "100%", objectFit: "contain" });
+    parent.appendChild(element);
+    return () => void element.remove();
+  }, [element]);
+  return <div ref={host} data-testid="camera-preview" style={{ position: "absolute", inset: 0 }} />;
+}
+
+export function PreviewView({ preview }: { preview: SourcePreview }) {
+  if (preview instanceof EnvelopePreview) return <GlassesViewfinder envelope={preview.envelope} />;
+  const element = (preview as { controller?: { video?: unknown } }).controller?.video;
+  return element instanceof HTMLElement ? <CameraView element={element} /> : null;
+}
+
+export function _CameraSurface({
+  listening,
+  menu,
+  preview,
+  overlay,
+  waitingHint,
+  stats,
+  onPickPhoto,
+}: {
+  listening: boolean;
+  menu: ReactNode;
+  preview: ReactNode | null;
+  overlay: ReactNode | null;
+  waitingHint: string | null;
+  stats: string | null;
+  onPickPhoto: (() => void) | null;
+}) {
+  return (
+    <div
+      data-testid="camera-surface"
+      style={{
+        position: "relative",
+        aspectRatio: "4 / 3",
+        borderRadius: 22,
+        overflow: "hidden",
+        background: "linear-gradient(135deg, #1B2230, #0F1319)",
+        marginBottom: 12,
+      }}
+    >
+      {preview}
+      {overlay}
+      {menu}
+      {preview === null && (
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
+            pointerEvents: "none",
+          }}
+        >
+          <span data-testid="surface-icon" style={{ fontSize: 56, color: "rgba(255,255,255,0.35)" }}>
+            {listening ? "☺" : "⊘"}
+          </span>
+          {waitingHint && (
+            <span style={{ color: "rgba(255,255,255,0.7)", fontSize: 12, textAlign: "center" }}>
+              {waitingHint}
+            </span>
+          )}
+        </div>
+      )}
+      {stats && (
+        <div
+          data-testid="capture-stats"
+          style={{
+            position: "absolute",
+            right: 10,
+            bottom: 10,
+            background: "rgba(0,0,0,0.5)",
+            color: palette.white,
+            fontSize: 10,
+            fontVariantNumeric: "tabular-nums",
+            textAlign: "right",
+            whiteSpace: "pre",
+            padding: "4px 6px",
+            borderRadius: 6,
+            overflow: "hidden",
+            maxHeight: "2.6em",
+          }}
+        >
+          {stats}
+        </div>
+      )}
+      {onPickPhoto && (
+        <button
+          type="button"
+          title="Pick a photo"
+          aria-label="Pick a photo"
+          onClick={onPickPhoto}
+          style={{ ...chip, position: "absolute", left: 10, bottom: 10, fontSize: 16 }}
+        >
+          🖼
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+// The top of the Now screen: the brand header with the status pill, the privacy strip, the
+// live view and the notices about the camera, the glasses, the models and lookups.
+
+import { useEffect, useState } from "react";
+import { sourceTable } from "../../../domain/models/media";
+import { AppScope } from "../../core/app-scope";
+import { BrandHeader } from "../../core/kit";
+import { palette } from "../../core/theme";
+import { useNotifier } from "../../core/use-notifier";
+import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
+import { FaceOverlay } from "./face-overlay";
+import {
+  _overlay,
+  _stats,
+  _waitingHint,
+  chosenSource,
+  GLASSES,
+  PHONE_CAMERA,
+  STILL_PHOTO,
+  sourcesView,
+  statusPill,
+  WATCHED_ALBUM,
+} from "./now-view";
+
+export function StatusPill({
+  listening,
+  running,
+  startable,
+  onToggle,
+}: {
+  listening: boolean;
+  running: number;
+  startable: number;
+  onToggle: () => void;
+}) {
+  const pill = statusPill(listening, running, startable);
+  return (
+    <button
+      type="button"
+      data-testid="status-pill"
+      aria-label={pill.spokenLabel}
+      onClick={onToggle}
+      style={{
+        border: "none",
+        borderRadius: 999,
+        padding: "8px 14px",
+        fontSize: 13,
+        fontWeight: 800,
+        cursor: "pointer",
+        background: listening ? "#E8F5F0" : palette.disabledFill,
+        color: listening ? palette.success : palette.muted,
+        display: "inline-flex",
+        gap: 6,
+        alignItems: "center",
+      }}
+    >
+      <span aria-hidden>{pill.icon === "pause" ? "❚❚" : "▶"}</span>
+      {pill.title}
+    </button>
+  );
+}
+
+function _Notice({ text, action }: { text: string; action?: { label: string; onPress: () => void } }) {
+  return (
+    <div
+      role="status"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        background: palette.accentTint,
+        borderRadius: 14,
+        padding: "10px 12px",
+        marginBottom: 12,
+      }}
+    >
+      <span aria-hidden style={{ color: palette.accent, fontWeight: 900 }}>
+        ⓘ
+      </span>
+      <span style={{ fontSize: 12, flex: 1 }}>{text}</span>
+      {action && (
+        <button
+          type="button"
+          onClick={action.onPress}
+          style={{
+            border: "none",
+            background: "none",
+            color: palette.accent,
+            fontWeight: 800,
+            cursor: "pointer",
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function cameraNoticeText(permissionDenied: boolean, error: string): string {
+  return permissionDenied
+    ? "Camera permission is off for Nemora, so nothing can be seen. Allow Camera in Android Settings, then tap Start again."
+    : `The camera could not start (${error}). Try again, or pick a photo instead.`;
+}
+
+export function lookupNoticeText(reason: string): string {
+  return reason === "offline"
+    ? "No connection. The lookup will be retried when you are back online."
+    : `Online lookup was not sent (${reason}). It is waiting in the queue.`;
+}
+
+export const NO_MODELS_NOTICE =
+  "This build has no recognition models: the camera sees faces but cannot recognize anyone. Install the model pack to turn recognition on.";
+
+function PrivacyStrip() {
+  return (
+    <div
+      style={{
+        display: "flex",
+        gap: 8,
+        alignItems: "center",
+        background: palette.infoTint,
+        borderRadius: 14,
+        padding: "8px 12px",
+        fontSize: 12,
+        marginBottom: 12,
+      }}
+    >
+      <span aria-hidden style={{ color: palette.link }}>
+        🔒
+      </span>
+      Faces, names, and notes stay on this phone. Online lookups send only a cropped face and never your
+      library.
+    </div>
+  );
+}
+
+export function NowScreen() {
+  const { deps, openAppSettings } = AppScope.of();
+  const controller = deps.capture;
+  useNotifier(controller);
+  const [listening, setListening] = useState(false);
+
+  useEffect(() => {
+    if (controller === null) return;
+    if (controller.chosenSource === null) controller.chosenSource = deps.prefs.previewSource;
+    controller.previewSaver = (id) => void deps.prefs.setPreviewSource(id);
+    const onCapture = () => setListening(controller.live);
+    controller.addListener(onCapture);
+    return () => controller.removeListener(onCapture);
+  }, [controller, deps.prefs]);
+
+  const sources =
+    controller === null
+      ? { streamable: [], viewable: [] }
+      : sourcesView(controller, sourceTable, (id) => deps.prefs.sourceAuthorization(id) !== null);
+  const startable = sources.streamable.filter((s) => s.id !== STILL_PHOTO).map((s) => s.id);
+
+  const toggle = async () => {
+    if (controller === null) return setListening(!listening);
+    if (controller.live) await controller.stopAll();
+    else if (startable.length > 0) await controller.startAll(startable);
+    // The source authorization screen belongs to the sources screens; until it exists the
+    // camera starts without it, and only online lookups stay held back for it.
+    else await controller.start(PHONE_CAMERA);
+    setListening(controller.live);
+  };
+  const show = async (id: string) => {
+    if (controller === null) return;
+    await controller.show(id);
+    setListening(controller.live);
+  };
+
+  const preview = controller?.preview ?? null;
+  const overlay = _overlay(controller);
+  const cameraError = controller?.errorOf(PHONE_CAMERA) ?? null;
+  const glassesError = controller?.errorOf(GLASSES) ?? null;
+  const chosen = controller === null ? null : chosenSource(controller);
+  return (
+    <div>
+      <BrandHeader
+        pill={
+          <StatusPill
+            listening={listening}
+            running={controller?.running.length ?? 0}
+            startable={startable.length}
+            onToggle={() => void toggle()}
+          />
+        }
+      />
+      <PrivacyStrip />
+      <_CameraSurface
+        listening={listening}
+        menu={
+          <SourceMenu
+            viewable={sources.viewable}
+            chosen={chosen}
+            live={listening || controller?.previewSource === WATCHED_ALBUM}
+            cameraError={cameraError}
+            onSelect={(id) => void show(id)}
+          />
+        }
+        preview={preview === null ? null : <PreviewView preview={preview} />}
+        overlay={overlay === null ? null : <FaceOverlay marks={overlay.marks} imageSize={overlay.size} />}
+        waitingHint={_waitingHint(controller, preview !== null)}
+        stats={_stats(controller)}
+        onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}
+      />
+      {glassesError !== null && (
+        <_Notice
+          text={`The camera glasses stopped (${glassesError}). Check the glasses in the plugin app, then choose them again in the viewfinder menu.`}
+        />
+      )}
+      {controller !== null && !controller.recognitionAvailable && <_Notice text={NO_MODELS_NOTICE} />}
+      {cameraError !== null && controller !== null && (
+        <_Notice
+          text={cameraNoticeText(controller.permissionDenied, cameraError)}
+          action={
+            controller.permissionDenied && openAppSettings !== null
+              ? { label: "Open settings", onPress: openAppSettings }
+              : undefined
+          }
+        />
+      )}
+      {controller?.lookupError != null && <_Notice text={lookupNoticeText(controller.lookupError)} />}
+    </div>
+  );
+}
