@@ -46,7 +46,7 @@ export interface AccountTestState {
 }
 
 /** Starts an account server before each test of the file and cleans up after it. */
-export function useAccountApi(): AccountTestState {
+export function accountApiFixture(): AccountTestState {
   const state: AccountTestState = { server: undefined as unknown as AccountApi, dirs: [] };
   beforeEach(async () => {
     state.server = await AccountApi.start();

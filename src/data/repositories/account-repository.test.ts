@@ -5,12 +5,17 @@ import { describe, expect, it } from "vitest";
 import { ClientConfig, ResearchProfile } from "../../domain/models/config";
 import { applyOverrides, effectiveConfig } from "../../domain/models/config-overrides";
 import { CURRENT_NOTICE, CURRENT_TERMS, configDocument } from "../../test-support/account-api";
-import { type AccountSetup, accountDir, openAccount, useAccountApi } from "../../test-support/account-setup";
+import {
+  type AccountSetup,
+  accountApiFixture,
+  accountDir,
+  openAccount,
+} from "../../test-support/account-setup";
 import { ApiException } from "../services/api-client";
 import { GoogleSignInCancelled } from "../services/google-identity";
 import { AccountFormatError, AccountInfo, registrationMessage } from "./account-repository";
 
-const t = useAccountApi();
+const t = accountApiFixture();
 
 async function open(dir = accountDir(), outcome?: Parameters<typeof openAccount>[2]): Promise<AccountSetup> {
   t.dirs.push(dir);

@@ -4,14 +4,14 @@ import type { FakeSignInOutcome } from "../../../platform/node/google-sign-in";
 import { AccountApi, CURRENT_NOTICE, CURRENT_TERMS } from "../../../test-support/account-api";
 import {
   type AccountSetup,
+  accountApiFixture,
   accountDir,
   openAccount,
-  useAccountApi,
 } from "../../../test-support/account-setup";
 import { openTestLibrary, testPerson } from "../../../test-support/library";
 import { type LocalLibrary, SessionViewModel } from "./session-view-model";
 
-const t = useAccountApi();
+const t = accountApiFixture();
 
 interface Session {
   readonly model: SessionViewModel;
