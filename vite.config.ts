@@ -63,9 +63,14 @@ export default defineConfig({
   plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined)],
   server: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
   preview: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
-  // Both ship WASM and workers that they locate relative to their own module; pre-bundling
-  // moves the module and breaks that lookup.
-  optimizeDeps: { exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"] },
+  optimizeDeps: {
+    // The test pages are crawled with the app at start-up: a dependency first met on a test
+    // page would make the server re-optimise and reload that page while a test drives it.
+    entries: ["index.html", "e2e/pages/*.html"],
+    // Both ship WASM and workers that they locate relative to their own module; pre-bundling
+    // moves the module and breaks that lookup.
+    exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"],
+  },
   worker: { format: "es" },
   build: { target: "es2022", outDir: "dist" },
 });
