@@ -1,7 +1,7 @@
 // The browser media adapters (images, inference, workers, camera, picker), exposed on window
 // with a few helpers for the Playwright tests to drive them with real bytes.
 
-import { nv21ToImage } from "../../src/capture/frame";
+import { evenSized, nv21ToImage } from "../../src/capture/frame";
 import { imageToLetterbox, letterboxScale, nv21ToLetterbox } from "../../src/capture/scrfd";
 import { FaceModels } from "../../src/data/services/face-models";
 import { DetectorProfile } from "../../src/domain/models/config";
@@ -29,16 +29,6 @@ function shipped(image: RgbImage) {
   return { width: image.width, height: image.height, data: toBase64(image.data) };
 }
 
-/** A video frame's own RGB through the canvas, to compare a conversion against. */
-function canvasRgb(frame: VideoFrame, width: number, height: number): RgbImage {
-  const context = new OffscreenCanvas(width, height).getContext("2d")!;
-  context.drawImage(frame, 0, 0, width, height);
-  const rgba = context.getImageData(0, 0, width, height).data;
-  const data = new Uint8Array(width * height * 3);
-  for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) data.set(rgba.subarray(p, p + 3), q);
-  return { width, height, data };
-}
-
 const media = {
   webImageCodec,
   webInferenceEngine,
@@ -49,11 +39,11 @@ const media = {
   webAssetBundle,
   DetectorProfile,
   nv21ToImage,
+  evenSized,
   nv21ToLetterbox,
   imageToLetterbox,
   letterboxScale,
   cameraImage,
-  canvasRgb,
   fromBase64,
   toBase64,
   shipped,

@@ -1,9 +1,14 @@
+/// <reference types="vite/client" />
 // The app's assets in the browser, fetched from the server that serves the app: the model pack
-// lives at assets/models/ there (the dev server maps it to the pack folder).
+// lives at assets/models/ there (the dev server maps it to the pack folder). Paths are taken from
+// the app's root, not from the page: a page deeper in the site would otherwise ask for its own
+// assets/ folder and get the app's HTML back.
 
 import type { AssetBundle } from "../ports";
 
-export function webAssetBundle(base: string = document.baseURI): AssetBundle {
+export function webAssetBundle(
+  base: string = new URL(import.meta.env.BASE_URL, location.href).href,
+): AssetBundle {
   return {
     async read(path) {
       if (path.startsWith("/") || path.split("/").includes("..")) {
