@@ -65,3 +65,18 @@ export async function answer(table: JobTable, { job, args }: JobRequest): Promis
     return { ok: false, ...jobFailure(error) };
   }
 }
+
+/** Answers a request through `post`, handing the result's buffers over; a result that cannot
+ * be posted is answered with that failure instead. */
+export async function serve(
+  table: JobTable,
+  request: JobRequest,
+  post: (reply: JobReply, transfer: ArrayBuffer[]) => void,
+): Promise<void> {
+  const reply = await answer(table, request);
+  try {
+    post(reply, reply.ok ? transferables(reply.value) : []);
+  } catch (error) {
+    post({ ok: false, ...jobFailure(error) }, []);
+  }
+}

@@ -2,14 +2,7 @@
 // per message, answering with the result (its buffers handed over, not copied) or the failure.
 
 import { parentPort, workerData } from "node:worker_threads";
-import {
-  answer,
-  type JobReply,
-  type JobRequest,
-  type JobTable,
-  jobFailure,
-  transferables,
-} from "../job-table";
+import { type JobReply, type JobRequest, type JobTable, serve } from "../job-table";
 
 export type { JobReply, JobRequest };
 
@@ -17,11 +10,6 @@ const { jobsUrl, exportName } = workerData as { jobsUrl: string; exportName: str
 const jobs = (await import(jobsUrl))[exportName] as JobTable;
 const port = parentPort!;
 
-port.on("message", async (request: JobRequest) => {
-  const reply = await answer(jobs, request);
-  try {
-    port.postMessage(reply, reply.ok ? transferables(reply.value) : []);
-  } catch (error) {
-    port.postMessage({ ok: false, ...jobFailure(error) } satisfies JobReply);
-  }
-});
+port.on("message", (request: JobRequest) =>
+  serve(jobs, request, (reply, transfer) => port.postMessage(reply, transfer)),
+);

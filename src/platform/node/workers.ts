@@ -1,12 +1,10 @@
-// Workers on Node's worker_threads: a small pool of long-lived threads, each running one job at a
-// time from the job table. Threads start on demand and are replaced when one dies; an idle pool
-// does not keep the process alive.
+// Workers on Node's worker_threads: the shared pool over threads that run the job table. A thread
+// that dies is replaced by the next one needed; an idle pool does not keep the process alive.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { jobError } from "../job-table";
-import type { Workers } from "../ports";
-import type { JobReply, JobRequest } from "./worker-host";
+import type { JobReply, JobRequest } from "../job-table";
+import { WorkerPool } from "../worker-pool";
 
 export interface NodeWorkersOptions {
   /** The module holding the job table; the core's jobs with Node's codec by default. */
@@ -14,12 +12,6 @@ export interface NodeWorkersOptions {
   /** The job table's export name in that module. */
   exportName?: string;
   size?: number;
-}
-
-interface Pending {
-  request: JobRequest;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
 }
 
 const HOST_URL = new URL("./worker-host.ts", import.meta.url);
@@ -35,27 +27,14 @@ function bootstrap(): string {
   return `import(${loader}).then(({ register }) => { register(); return import(${host}); });`;
 }
 
-export class NodeWorkers implements Workers {
-  readonly size: number;
+export class NodeWorkers extends WorkerPool<Worker> {
   private readonly jobsUrl: URL;
   private readonly exportName: string;
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Pending>();
-  private readonly queue: Pending[] = [];
-  private closed = false;
 
   constructor(options: NodeWorkersOptions = {}) {
-    this.size = options.size ?? Math.min(availableParallelism(), 4);
+    super(options.size ?? Math.min(availableParallelism(), 4));
     this.jobsUrl = options.jobsUrl ?? DEFAULT_JOBS_URL;
     this.exportName = options.exportName ?? "nodeWorkerJobs";
-  }
-
-  run<T = unknown>(job: string, args: unknown[]): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("Workers are closed"));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ request: { job, args }, resolve: resolve as (v: unknown) => void, reject });
-      this.dispatch();
-    });
   }
 
   /** Shared memory crosses to a thread without a copy; every thread sees the caller's bytes. */
@@ -63,38 +42,7 @@ export class NodeWorkers implements Workers {
     return new Uint8Array(new SharedArrayBuffer(length));
   }
 
-  /** Stops every thread; jobs still waiting or running reject. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const error = new Error("Workers are closed");
-    for (const pending of [...this.queue.splice(0), ...this.busy.values()]) pending.reject(error);
-    const all = [...this.idle.splice(0), ...this.busy.keys()];
-    this.busy.clear();
-    await Promise.all(all.map((worker) => worker.terminate()));
-  }
-
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.count() < this.size ? this.spawn() : undefined);
-      if (!worker) return;
-      this.start(worker, this.queue.shift()!);
-    }
-  }
-
-  private start(worker: Worker, pending: Pending): void {
-    try {
-      worker.postMessage(pending.request);
-    } catch (error) {
-      // Arguments that cannot be cloned fail here, before the thread has seen anything.
-      this.idle.push(worker);
-      pending.reject(error as Error);
-      return;
-    }
-    this.busy.set(worker, pending);
-    worker.ref();
-  }
-
-  private spawn(): Worker {
+  protected spawn(): Worker {
     const worker = new Worker(bootstrap(), {
       eval: true,
       workerData: { jobsUrl: this.jobsUrl.href, exportName: this.exportName },
@@ -106,27 +54,17 @@ export class NodeWorkers implements Workers {
     return worker;
   }
 
-  private finish(worker: Worker, reply: JobReply): void {
-    const pending = this.busy.get(worker);
-    this.busy.delete(worker);
-    worker.unref();
-    if (!this.closed) this.idle.push(worker);
-    if (reply.ok) pending?.resolve(reply.value);
-    else pending?.reject(jobError(reply));
-    this.dispatch();
+  protected post(worker: Worker, request: JobRequest): void {
+    worker.postMessage(request);
   }
 
-  /** A thread that died takes its job with it; the pool forgets it and starts others as needed. */
-  private fail(worker: Worker, error: Error): void {
-    const pending = this.busy.get(worker);
-    this.busy.delete(worker);
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    pending?.reject(error);
-    if (!this.closed) this.dispatch();
+  protected terminate(worker: Worker): Promise<number> {
+    return worker.terminate();
   }
 
-  private count(): number {
-    return this.idle.length + this.busy.size;
+  // Only a thread with a job keeps the process alive.
+  protected override working(worker: Worker, busy: boolean): void {
+    if (busy) worker.ref();
+    else worker.unref();
   }
 }
