@@ -24,7 +24,7 @@ export interface NodeSpec {
   int?: Record<string, number>;
 }
 
-export interface ModelSpec {
+export interface ModelPlan {
   /** The graph input "x", float32. */
   inputDims: number[];
   nodes: NodeSpec[];
@@ -56,21 +56,21 @@ function attributes(node: NodeSpec) {
 }
 
 /** The encoded model (opset 13). */
-export function buildModel(spec: ModelSpec): Uint8Array {
+export function buildModel(plan: ModelPlan): Uint8Array {
   const model = onnx.ModelProto.create({
     irVersion: 8,
     opsetImport: [{ domain: "", version: 13 }],
     graph: {
       name: "test",
-      node: spec.nodes.map((n) => ({
+      node: plan.nodes.map((n) => ({
         opType: n.op,
         input: n.inputs,
         output: n.outputs,
         attribute: attributes(n),
       })),
-      initializer: Object.entries(spec.constants ?? {}).map(([name, c]) => constant(name, c.type, c.value)),
-      input: [valueInfo("x", "float32", spec.inputDims)],
-      output: spec.outputs.map((o) => valueInfo(o.name, o.type, o.dims)),
+      initializer: Object.entries(plan.constants ?? {}).map(([name, c]) => constant(name, c.type, c.value)),
+      input: [valueInfo("x", "float32", plan.inputDims)],
+      output: plan.outputs.map((o) => valueInfo(o.name, o.type, o.dims)),
     },
   });
   return onnx.ModelProto.encode(model).finish();
