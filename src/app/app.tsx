@@ -1,12 +1,15 @@
 // The application root: the scope every screen reads, the framework-error catcher, and the
 // shell with its four tabs, all kept alive so a tab switch keeps each one's state.
 
-import { Component, type ErrorInfo, type ReactNode, useState } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { TabTitle } from "../ui/core/kit";
 import { globalCss, palette } from "../ui/core/theme";
+import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
+import { AppRoot } from "./app-root";
+import type { Deps } from "./deps";
 
 /** What a framework error is handed to: the handler installed before ours, then the report. */
 export type FrameworkErrorHandler = (error: unknown, info: { componentStack: string | null }) => void;
@@ -83,12 +86,43 @@ export function AppShell() {
   );
 }
 
-export function NemoraApp({ scope }: { scope: AppScopeValue }) {
+export interface NemoraAppProps {
+  readonly deps: Deps;
+  readonly openAppSettings: AppScopeValue["openAppSettings"];
+  /** Handed the root once it exists; the dev build puts it on the page for the browser tests. */
+  readonly onRoot?: (root: AppRoot) => void;
+}
+
+/** Follows the page's visibility as the app's foreground state. */
+function useLifecycle(root: AppRoot): void {
+  useEffect(() => {
+    const changed = () => root.didChangeAppLifecycleState(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", changed);
+    return () => document.removeEventListener("visibilitychange", changed);
+  }, [root]);
+}
+
+export function NemoraApp({ deps, openAppSettings, onRoot }: NemoraAppProps) {
+  const [root] = useState(() => new AppRoot(deps));
+  useEffect(() => {
+    root.start();
+    onRoot?.(root);
+    return () => root.dispose();
+  }, [root, onRoot]);
+  useLifecycle(root);
+  const session = root.session;
+  useNotifier(session);
+  const scope = useMemo<AppScopeValue>(
+    () => ({ deps, session, sources: null, openAppSettings }),
+    [deps, session, openAppSettings],
+  );
+  // Onboarding is a screen of its own still to come; until then the shell is shown to a user
+  // who has not finished it as well.
   return (
     <AppScope value={scope}>
       <style>{globalCss}</style>
       <title>nemora?</title>
-      <AppShell />
+      {session.ready ? <AppShell /> : <div data-testid="starting" />}
       <Toaster position="bottom-center" />
     </AppScope>
   );

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { appLog } from "../data/services/app-log";
 import { showQuietMessage } from "../ui/core/kit";
 import { CrashBoundary, NemoraApp } from "./app";
+import type { AppRoot } from "./app-root";
 import { startWeb } from "./deps-web";
 
 const params = new URLSearchParams(location.search);
@@ -11,6 +12,14 @@ const settings = {
   apiBase: params.get("api") ?? import.meta.env.VITE_NEMORA_API ?? "http://127.0.0.1:8787",
   assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
 };
+
+const openAppSettings = () =>
+  showQuietMessage("Allow the camera for this site in the browser's site settings.");
+
+/** The browser tests drive the app's own services through this; production builds leave it off. */
+function exposeForTests(app: AppRoot): void {
+  if (import.meta.env.DEV) (window as { nemora?: AppRoot }).nemora = app;
+}
 
 const root = createRoot(document.getElementById("root")!);
 startWeb(settings).then(
@@ -21,13 +30,7 @@ startWeb(settings).then(
         previous={(error) => console.error(error)}
         report={(error, info) => void deps.diagnostics.reportCrash("react", error, info.componentStack)}
       >
-        <NemoraApp
-          scope={{
-            deps,
-            openAppSettings: () =>
-              showQuietMessage("Allow the camera for this site in the browser's site settings."),
-          }}
-        />
+        <NemoraApp deps={deps} openAppSettings={openAppSettings} onRoot={exposeForTests} />
       </CrashBoundary>,
     );
   },

@@ -1,10 +1,14 @@
-// The scope every screen reads the composition root from.
+// The scope every screen reads the composition root and the app-wide screen models from.
 
 import { createContext, type ReactNode, useContext } from "react";
 import type { Deps } from "../../app/deps";
+import type { SessionViewModel } from "../features/session/session-view-model";
 
 export interface AppScopeValue {
   readonly deps: Deps;
+  readonly session: SessionViewModel;
+  /** The sources view model of the sources screen; none until that screen exists. */
+  readonly sources: null;
   /** Opens the app's page of the system settings; none where the platform has none. */
   readonly openAppSettings: (() => void) | null;
 }
