@@ -37,7 +37,8 @@ describe("nemora command line", () => {
     const data = mkdtempSync(join(tmpdir(), "nemora-cli-"));
     const prefs = join(data, "prefs.json");
     writeFileSync(prefs, '{"onboarded": tru');
-    const { code, stderr } = await nemora(["--data", data, "info"]);
+    // --data may stand before or after the command.
+    const { code, stderr } = await nemora(["info", "--data", data]);
     expect(code).toBe(1);
     expect(stderr).toContain(prefs);
     expect(readFileSync(prefs, "utf8")).toBe('{"onboarded": tru');

@@ -53,14 +53,15 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       strict: true,
     });
     const [name] = positionals;
-    const args = argv.slice(at + 1);
+    const own = takeData(argv.slice(at + 1));
+    const args = own.rest;
     if (values.help || !name) {
       out(usage());
       return values.help ? 0 : 2;
     }
     const command = commands[name];
     if (!command) throw new CliError(`unknown command "${name}" (try nemora --help)`, 2);
-    await command.run({ args, dataDir: resolveDataDir(values.data, env), env, out, err });
+    await command.run({ args, dataDir: resolveDataDir(own.data ?? values.data, env), env, out, err });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -69,6 +70,20 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   } finally {
     await printer.flush();
   }
+}
+
+/** `--data DIR` may also follow the command; every command takes it. */
+function takeData(args: readonly string[]): { data: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let data: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--data") {
+      if (i + 1 >= args.length) throw new CliError("--data needs a folder", 2);
+      data = args[++i];
+    } else if (args[i].startsWith("--data=")) data = args[i].slice("--data=".length);
+    else rest.push(args[i]);
+  }
+  return { data, rest };
 }
 
 /** Where the command name stands: the first word that is neither an option nor its value. */

@@ -6,7 +6,6 @@ import { stat } from "node:fs/promises";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { loadNodeModels, type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
 import type { ClientConfig } from "../../domain/models/config";
-import { resolveDataDir } from "../../platform/node/data-dir";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { currentConfig, parseOverrides } from "../current-config";
@@ -14,11 +13,10 @@ import { currentConfig, parseOverrides } from "../current-config";
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
 const common = {
-  data: { type: "string" },
   override: { type: "string", multiple: true },
 } as const satisfies Options;
 
-/** The command's own options besides `--data` and `--override`, and its one folder argument. */
+/** The command's own options besides `--override`, and its one folder argument. */
 export function parseCaptureArgs<O extends Options>(ctx: CliContext, options: O) {
   const { values, positionals } = parseArgs({
     args: ctx.args,
@@ -28,12 +26,10 @@ export function parseCaptureArgs<O extends Options>(ctx: CliContext, options: O)
   });
   if (positionals.length !== 1) throw new CliError("give one folder", 2);
   const own = values as Record<string, unknown>;
-  const data = own.data as string | undefined;
-  const local: CliContext = { ...ctx, dataDir: data ? resolveDataDir(data, ctx.env) : ctx.dataDir };
   return {
     values,
     folder: positionals[0],
-    ctx: local,
+    ctx,
     overrides: (own.override as string[] | undefined) ?? [],
   };
 }

@@ -1,10 +1,8 @@
 // `nemora people`: the people of the library with their samples, encounters and last sighting.
 
 import { mkdir } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { PeopleRepository } from "../../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../../data/services/local-db";
-import { resolveDataDir } from "../../platform/node/data-dir";
 import { nodeDatabaseFactory } from "../../platform/node/database";
 import { NodeFileStore } from "../../platform/node/file-store";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
@@ -12,13 +10,8 @@ import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 
 export async function people(ctx: CliContext): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: ctx.args,
-    options: { data: { type: "string" } },
-    strict: true,
-  });
-  if (positionals.length > 0) throw new CliError("people takes no arguments", 2);
-  const dir = values.data ? resolveDataDir(values.data, ctx.env) : ctx.dataDir;
+  if (ctx.args.length > 0) throw new CliError("people takes no arguments", 2);
+  const dir = ctx.dataDir;
   await mkdir(dir, { recursive: true });
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
   try {
