@@ -4,8 +4,9 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { loadNodeModels, nodeStillDecoder } from "../src/app/deps-node";
 import { ClientConfig } from "../src/domain/models/config";
@@ -46,6 +47,8 @@ export interface DevServerOptions {
   /** The model pack's folder; NEMORA_MODEL_PACK's by default. */
   modelPack?: string;
   now?: () => Date;
+  /** Origins of web apps that may call the server from a page; any loopback origin when absent. */
+  appOrigins?: readonly string[];
 }
 
 export interface DevServer {
@@ -60,8 +63,32 @@ export interface DevServer {
 
 export const DEV_GOOGLE_CLIENT_ID = "nemora-dev-server";
 
-export function createApp(deps: ServerDeps): Hono {
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Whether a page of `origin` may read the server's answers. The web app's dev server runs on
+ * another port than this one, so its pages are cross-origin here. */
+export function allowedOrigin(origin: string, appOrigins?: readonly string[]): boolean {
+  return appOrigins === undefined ? LOOPBACK_ORIGIN.test(origin) : appOrigins.includes(origin);
+}
+
+/** CORS for the app's pages; and since those pages are cross-origin isolated (COEP
+ * require-corp), every answer also says it may be embedded cross-origin, or an image of a card
+ * served from here would be blocked. */
+function browserAccess(appOrigins?: readonly string[]): MiddlewareHandler[] {
+  const corp: MiddlewareHandler = async (c, next) => {
+    await next();
+    c.header("Cross-Origin-Resource-Policy", "cross-origin");
+  };
+  const allow = cors({
+    origin: (origin) => (allowedOrigin(origin, appOrigins) ? origin : null),
+    maxAge: 600,
+  });
+  return [corp, allow];
+}
+
+export function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
   const app = new Hono();
+  app.use("*", ...browserAccess(appOrigins));
   const tooLarge = () => {
     throw new Refusal(413, "request_too_large");
   };
@@ -113,7 +140,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       feed: options.feed ?? { build: 1, version: "0.1.0" },
       now,
     };
-    const server = createAdaptorServer({ fetch: createApp(deps).fetch });
+    const server = createAdaptorServer({ fetch: createApp(deps, options.appOrigins).fetch });
     push.attach(server as Server);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
