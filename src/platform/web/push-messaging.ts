@@ -22,9 +22,11 @@ export class WebSocketPushMessaging extends SocketPushMessaging<WebSocket> {
     super(options);
   }
 
+  /** The socket needs no permission, so none is asked for here: a prompt the user leaves
+   * unanswered never settles, and the push service would wait on it for the token forever.
+   * The notification sender asks when it first posts. */
   async requestPermission(): Promise<boolean> {
-    if (typeof Notification === "undefined") return false;
-    return (await Notification.requestPermission()) === "granted";
+    return typeof Notification !== "undefined" && Notification.permission === "granted";
   }
 
   protected async loadOrCreateToken(): Promise<string> {
