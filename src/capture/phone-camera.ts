@@ -110,6 +110,12 @@ export class PhoneCamera extends CaptureSource {
       }
       this._controller = made;
       this._camera = camera;
+      // Without this a camera that went away would stay "running" with no frames coming.
+      made.onEnded = (error) => {
+        if (this._active !== out || out.isClosed) return;
+        out.addError(error);
+        void this._stop(out);
+      };
       this.notifyListeners();
       await made.initialize();
       const size = made.previewSize;

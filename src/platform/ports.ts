@@ -448,6 +448,10 @@ export interface CameraController {
   stopImageStream(): Promise<void>;
   /** Releases the device; safe on a controller that never initialised. */
   dispose(): Promise<void>;
+  /** Set by the owner: called once when the picture ends by itself while images stream (the
+   * camera unplugged, taken by another app, its permission withdrawn). A platform that cannot
+   * tell never calls it. */
+  onEnded?: ((error: CameraException) => void) | null;
 }
 
 export interface CameraOptions {
