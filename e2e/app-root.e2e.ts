@@ -45,6 +45,8 @@ test("the page registers an account with the dev server, reads its configuration
   expect(seen).toMatchObject({ created: true, error: null, signedIn: true, termsCurrent: true });
   // A frame goes out at once only to an open socket; otherwise it waits for the device.
   await expect.poll(() => server.push.send([seen.token!], { type: "ping" })).toBe(1);
+  // The first sign-in of the process sends the install record, which notes the build it sent.
+  await page.waitForFunction(() => window.nemora!.deps.prefs.reportedBuild !== null);
   await expect(page.getByTestId("status-pill")).toBeVisible();
 });
 

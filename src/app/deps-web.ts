@@ -7,6 +7,7 @@ import { FaceModels } from "../data/services/face-models";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Prefs } from "../data/services/prefs";
 import { timingLog } from "../data/services/timing-log";
+import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
 import { ChannelHost } from "../platform/memory/channels";
 import { type GoogleSignIn, PlatformException } from "../platform/ports";
 import { webAssetBundle } from "../platform/web/asset-bundle";
@@ -15,6 +16,7 @@ import { webClock } from "../platform/web/clock";
 import { webDatabaseFactory } from "../platform/web/database";
 import { WebDeviceKey } from "../platform/web/device-key";
 import { OpfsFileStore } from "../platform/web/file-store";
+import { registerWebForensics } from "../platform/web/forensics";
 import { WebGeolocation } from "../platform/web/geolocation";
 import { webHttpClient } from "../platform/web/http-client";
 import { webImageCodec } from "../platform/web/image-codec";
@@ -60,6 +62,7 @@ export async function loadWebModels(assetsBase: string): Promise<FaceModels | nu
 export async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
   const host = new ChannelHost();
   new WebDeviceKey().register(host);
+  registerWebForensics(host, { versionCode: RUNNING_BUILD, versionName: RUNNING_VERSION });
   const files = new OpfsFileStore();
   const prefsStore = await openWebKeyValueStore(files);
   let capture: CapturePlatform | null = null;
