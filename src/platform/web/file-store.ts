@@ -8,6 +8,8 @@ import { WriteQueue } from "../write-queue";
 import { POOL_DIRECTORY } from "./database-protocol";
 
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** Reads retried when a concurrent write replaced the file mid-read. */
+const READ_ATTEMPTS = 5;
 
 type Directory = FileSystemDirectoryHandle;
 
@@ -20,8 +22,19 @@ export class OpfsFileStore implements FileStore {
 
   async read(path: string): Promise<Uint8Array | null> {
     const segments = relativeSegments(path);
-    const file = await this.file(segments);
-    return file === null ? null : new Uint8Array(await (await file.getFile()).arrayBuffer());
+    // A write that lands between taking the file and reading its bytes makes the browser refuse
+    // the read (NotReadableError, or NotFoundError for the handle moved away): the file we held
+    // was replaced whole. Look it up again and take the new one.
+    for (let attempt = 1; ; attempt++) {
+      const file = await this.file(segments);
+      if (file === null) return null;
+      try {
+        return new Uint8Array(await (await file.getFile()).arrayBuffer());
+      } catch (error) {
+        const replaced = ["NotReadableError", "NotFoundError"].includes((error as DOMException).name);
+        if (!replaced || attempt >= READ_ATTEMPTS) throw error;
+      }
+    }
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
