@@ -157,8 +157,12 @@ describeWithModelPack("the online lookup end to end", (pack) => {
     const { lookups, people } = demo.deps;
     const notifications = demo.device.simulators.notifications;
     const posted = () => notifications.posted.filter((n) => n.id === notificationId(job!));
-    // One notification per version, the final one posted after its row was saved.
-    await vi.waitFor(() => expect(posted()).toHaveLength(2), { timeout: 30_000 });
+    const speech = demo.device.simulators.speech;
+    // The final version is spoken and notified once its row is saved. Versions that arrive
+    // together may be announced as one (a fetch sees the newest), so only the last one is sure.
+    await vi.waitFor(() => expect(speech.spoken).toContain("No match found"), { timeout: 30_000 });
+    expect(posted().length).toBeGreaterThanOrEqual(1);
+    expect(new Set(posted().map((n) => n.body)).size).toBe(posted().length);
 
     // The background build saved the row in its own connection; the foreground reads it back.
     const stored = await lookups.byJob(job!);
@@ -166,7 +170,6 @@ describeWithModelPack("the online lookup end to end", (pack) => {
     expect(stored?.lookup.latest?.kind).toBe("nothing_found");
     expect((await people.getPerson(person))?.label).toBeNull();
     expect((await people.autoLookup(person)).phase).toBe("recheckEligible");
-    expect(demo.device.simulators.speech.spoken).toContain("No match found");
     expect(demo.applied).toEqual([]);
     expect(timing.some((line) => line.includes("push.received") && line.includes("foreground=false"))).toBe(
       true,
