@@ -1,5 +1,6 @@
 // Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
 
+import { runBrowser } from "./browser";
 import { runLibrary } from "./library";
 import { runModels } from "./models";
 import { runPipeline } from "./pipeline";
@@ -7,6 +8,7 @@ import { runPixels } from "./pixels";
 import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
+  browser: runBrowser,
   library: runLibrary,
   models: runModels,
   pipeline: runPipeline,

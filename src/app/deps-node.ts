@@ -189,6 +189,8 @@ export interface NodeDeviceOptions {
     readonly fps: number;
     readonly size?: FrameSize;
     readonly loop?: boolean;
+    /** 90 (a phone's back camera) unless given. */
+    readonly sensorOrientation?: number;
     readonly onEnd?: () => void;
   };
   /** The photo library's root folder; its sub-folders are the albums. */

@@ -1,0 +1,237 @@
+// The live view in headless Chromium on the fake camera beside the Node composition on the same
+// clip, in one run: frames to the detector, face frames and the two lanes' mean times, read from
+// each side's capture statistics over the same span after the first detection.
+
+import { existsSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium, type Page } from "@playwright/test";
+import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { loadNodeModels, openNodeDevice } from "../src/app/deps-node";
+import type { CaptureController } from "../src/capture/capture-controller";
+import { timingLog } from "../src/data/services/timing-log";
+import { ClientConfig } from "../src/domain/models/config";
+import { locateModelPack } from "../src/platform/node/model-pack";
+import { checkRatio } from "./timing";
+
+const CLIP = resolve("../shared/fixtures/clips/hamilton/clip.mjpeg");
+const FRAMES = dirname(CLIP);
+const SECONDS = 30;
+const SOURCE = "phone_camera";
+/** How much slower per detection the browser may be than Node. */
+const BOUND = 2;
+
+/** What one side's capture controller has counted so far. */
+interface Counters {
+  atMs: number;
+  frames: number;
+  faceFrames: number;
+  detect: { count: number; totalMs: number };
+  recognize: { count: number; totalMs: number };
+  width: number | null;
+  height: number | null;
+}
+
+interface Figures {
+  detectorFps: number;
+  faceFps: number;
+  detectMs: number;
+  recognizeMs: number;
+  detections: number;
+}
+
+/** The part of the preview <video> that says what the camera delivers. */
+interface PreviewVideo {
+  srcObject: { getVideoTracks(): { getSettings(): { frameRate?: number } }[] } | null;
+}
+
+type CountedController = Pick<CaptureController, "framesReceived" | "framesWithFaces" | "timing">;
+
+function counters(c: CountedController, atMs: number): Counters {
+  const source = c.timing.source(SOURCE);
+  return {
+    atMs,
+    frames: c.framesReceived,
+    faceFrames: c.framesWithFaces,
+    detect: { count: c.timing.detect.count, totalMs: c.timing.detect.totalMs },
+    recognize: { count: c.timing.recognize.count, totalMs: c.timing.recognize.totalMs },
+    width: source.w,
+    height: source.h,
+  };
+}
+
+function figures(from: Counters, to: Counters): Figures {
+  const seconds = (to.atMs - from.atMs) / 1000;
+  const mean = (a: Counters["detect"], b: Counters["detect"]) =>
+    b.count === a.count ? Number.NaN : (b.totalMs - a.totalMs) / (b.count - a.count);
+  return {
+    detectorFps: (to.frames - from.frames) / seconds,
+    faceFps: (to.faceFrames - from.faceFrames) / seconds,
+    detectMs: mean(from.detect, to.detect),
+    recognizeMs: mean(from.recognize, to.recognize),
+    detections: to.detect.count - from.detect.count,
+  };
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No Chromium on PATH: install the chromium package or set CHROMIUM_PATH");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** The dev server as the browser tests start it, but without its file watcher: others editing
+ * the tree would otherwise reload the page in the middle of the measured span. */
+async function startVite(packDir: string): Promise<ViteDevServer> {
+  process.env.NEMORA_MODEL_PACK = packDir;
+  const server = await createViteServer({
+    configFile: "vite.config.ts",
+    logLevel: "warn",
+    server: { port: await freePort(), watch: null, hmr: false },
+  });
+  return server.listen();
+}
+
+/** Reads the controller through the hook the app exposes in development builds. */
+function pageCounters(page: Page): Promise<Counters> {
+  return page.evaluate(
+    ([fn, source]) => {
+      const root = (globalThis as { nemora?: { deps: { capture: CountedController | null } } }).nemora;
+      const capture = root?.deps.capture;
+      if (!capture) throw new Error("the app exposes no capture controller");
+      // The counting function travels as text: the page has none of the bench's modules.
+      return new Function("c", "atMs", "SOURCE", `return (${fn})(c, atMs)`)(
+        capture,
+        performance.now(),
+        source,
+      ) as Counters;
+    },
+    [counters.toString(), SOURCE] as const,
+  );
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function browserRun(packDir: string): Promise<{ figures: Figures; last: Counters; fps: number }> {
+  const server = await startVite(packDir);
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error("the dev server has no local address");
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${CLIP}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.goto(url);
+    const pill = page.getByTestId("status-pill");
+    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    await pill.click();
+    await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
+    await waitFor(async () => (await pageCounters(page)).detect.count > 0, "the first detection");
+    const from = await pageCounters(page);
+    await new Promise((done) => setTimeout(done, SECONDS * 1000));
+    const to = await pageCounters(page);
+    console.log(`browser statistics: ${await page.getByTestId("capture-stats").textContent()}`);
+    const fps = await page
+      .getByTestId("camera-preview")
+      .locator("video")
+      .evaluate(
+        (video) =>
+          (video as unknown as PreviewVideo).srcObject?.getVideoTracks()[0]?.getSettings().frameRate ?? 0,
+      );
+    return { figures: figures(from, to), last: to, fps };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function nodeRun(width: number, height: number, fps: number): Promise<Figures> {
+  // Its lines would bury the table; the browser's go to the page's console, unread.
+  const printer = timingLog.printer;
+  timingLog.printer = { print: () => undefined };
+  const models = await loadNodeModels();
+  if (typeof models === "string") throw new Error(models);
+  const device = await openNodeDevice({
+    dataDir: await mkdtemp(join(tmpdir(), "nemora-bench-browser-")),
+    models,
+    config: () => ClientConfig.defaults,
+    // A webcam's sensor is upright, as the browser's camera reports it.
+    camera: { folder: FRAMES, fps, size: { width, height }, loop: true, sensorOrientation: 0 },
+  });
+  try {
+    const capture = device.deps.capture!;
+    await capture.start(SOURCE);
+    await waitFor(async () => capture.timing.detect.count > 0, "the first Node detection");
+    const from = counters(capture, performance.now());
+    await new Promise((done) => setTimeout(done, SECONDS * 1000));
+    return figures(from, counters(capture, performance.now()));
+  } finally {
+    await device.close();
+    timingLog.printer = printer;
+  }
+}
+
+function printSideBySide(browser: Figures, node: Figures): void {
+  const row = (name: string, b: number, n: number, unit: string) =>
+    console.log(`${name.padEnd(36)} ${b.toFixed(1).padStart(10)} ${n.toFixed(1).padStart(10)}  ${unit}`);
+  console.log(`${"".padEnd(36)} ${"browser".padStart(10)} ${"node".padStart(10)}`);
+  row("frames to the detector", browser.detectorFps, node.detectorFps, "/s");
+  row("face frames", browser.faceFps, node.faceFps, "/s");
+  row("detection lane, mean", browser.detectMs, node.detectMs, "ms");
+  row("recognition lane, mean", browser.recognizeMs, node.recognizeMs, "ms");
+  row("detections in the span", browser.detections, node.detections, "");
+}
+
+export async function runBrowser(): Promise<boolean> {
+  const pack = locateModelPack();
+  if (pack === null) {
+    console.log("browser: skipped (no pack)");
+    return process.env.CI !== "true";
+  }
+  const browser = await browserRun(pack.dir);
+  const { width, height } = browser.last;
+  if (width === null || height === null) throw new Error("the browser camera delivered no frame");
+  // The fake camera's own rate, not what reached the page: Node's folder camera plays the
+  // clip's frames at it.
+  const fps = browser.fps > 0 ? Math.round(browser.fps) : 30;
+  console.log(`fake camera: ${width}×${height} at ${fps} fps; ${SECONDS} s per side`);
+  const node = await nodeRun(width, height, fps);
+  printSideBySide(browser.figures, node);
+  return checkRatio("browser ÷ node, mean detection lane", browser.figures.detectMs / node.detectMs, BOUND);
+}
