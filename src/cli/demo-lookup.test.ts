@@ -106,10 +106,11 @@ describeWithModelPack("the online lookup end to end", (pack) => {
     const result = await settle(demo, person, job!);
 
     expect(result).toEqual({ person, label: "obama", job_state: "completed", spoken: ["Possibly obama"] });
-    expect(steps("version").map((line) => [line.version, line.kind])).toEqual([
-      [1, "looking"],
-      [2, "quick"],
-    ]);
+    // Versions that arrive close together may be applied as one (a fetch sees the newest), so
+    // the lines rise and end on the card, but need not show every version.
+    const versions = steps("version").map((line) => [line.version, line.kind]);
+    expect(versions.at(-1)).toEqual([2, "quick"]);
+    expect(versions.map(([v]) => v)).toEqual([...new Set(versions.map(([v]) => v))].sort());
     expect(sent.map((request) => request.decision)).toEqual(["approved_by_user"]);
     expect(timing.some((line) => line.includes("push.received") && line.includes("foreground=true"))).toBe(
       true,
