@@ -12,8 +12,9 @@ import { chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { loadNodeModels, openNodeDevice } from "../src/app/deps-node";
 import type { CaptureController } from "../src/capture/capture-controller";
+import type { FaceDetector } from "../src/capture/scrfd-frame-decoder";
 import { timingLog } from "../src/data/services/timing-log";
-import { ClientConfig } from "../src/domain/models/config";
+import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { checkRatio } from "./timing";
 
@@ -23,6 +24,7 @@ const SECONDS = 30;
 const SOURCE = "phone_camera";
 /** How much slower per detection the browser may be than Node. */
 const BOUND = 2;
+const detectorProfile = ClientConfig.defaults.faceQuality.detector;
 
 /** What one side's capture controller has counted so far. */
 interface Counters {
@@ -41,6 +43,7 @@ interface Figures {
   detectMs: number;
   recognizeMs: number;
   detections: number;
+  detectorAloneMs: number;
 }
 
 /** The part of the preview <video> that says what the camera delivers. */
@@ -63,7 +66,23 @@ function counters(c: CountedController, atMs: number): Counters {
   };
 }
 
-function figures(from: Counters, to: Counters): Figures {
+type Detect = (letterbox: Uint8Array, profile: DetectorProfile, scale: number) => Promise<unknown>;
+
+/** Median ms of the detector call on a blank letterbox: the engine and the output decoding
+ * without the camera, the letterbox or anything else sharing the thread. */
+async function detectorAloneMs(detect: Detect, side: number, profile: DetectorProfile): Promise<number> {
+  const letterbox = new Uint8Array(side * side * 3).fill(114);
+  const times: number[] = [];
+  for (let k = 0; k < 25; k++) {
+    const started = performance.now();
+    await detect(letterbox, profile, 1);
+    if (k >= 5) times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+function figures(from: Counters, to: Counters, detectorAloneMs: number): Figures {
   const seconds = (to.atMs - from.atMs) / 1000;
   const mean = (a: Counters["detect"], b: Counters["detect"]) =>
     b.count === a.count ? Number.NaN : (b.totalMs - a.totalMs) / (b.count - a.count);
@@ -73,6 +92,7 @@ function figures(from: Counters, to: Counters): Figures {
     detectMs: mean(from.detect, to.detect),
     recognizeMs: mean(from.recognize, to.recognize),
     detections: to.detect.count - from.detect.count,
+    detectorAloneMs,
   };
 }
 
@@ -127,6 +147,20 @@ function pageCounters(page: Page): Promise<Counters> {
   );
 }
 
+/** `detectorAloneMs` in the page, on the detector the app's live view uses. */
+function pageDetectorAloneMs(page: Page): Promise<number> {
+  return page.evaluate(
+    async ([fn, profile]) => {
+      const root = (globalThis as { nemora?: { deps: { capture: { decoder: unknown } | null } } }).nemora;
+      const models = (root?.deps.capture?.decoder as { models?: FaceDetector | null } | undefined)?.models;
+      if (!models) throw new Error("the page's live view has no detector");
+      const time = new Function(`return (${fn})`)() as typeof detectorAloneMs;
+      return time((...args) => models.detect(...args), models.inputSide, JSON.parse(profile));
+    },
+    [detectorAloneMs.toString(), JSON.stringify(detectorProfile)] as const,
+  );
+}
+
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
@@ -174,7 +208,10 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
         (video) =>
           (video as unknown as PreviewVideo).srcObject?.getVideoTracks()[0]?.getSettings().frameRate ?? 0,
       );
-    return { figures: figures(from, to), last: to, fps };
+    await pill.click();
+    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    const alone = await pageDetectorAloneMs(page);
+    return { figures: figures(from, to, alone), last: to, fps };
   } finally {
     await browser.close();
     await server.close();
@@ -200,7 +237,14 @@ async function nodeRun(width: number, height: number, fps: number): Promise<Figu
     await waitFor(async () => capture.timing.detect.count > 0, "the first Node detection");
     const from = counters(capture, performance.now());
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
-    return figures(from, counters(capture, performance.now()));
+    const to = counters(capture, performance.now());
+    await capture.stop(SOURCE);
+    const alone = await detectorAloneMs(
+      (...args) => models.detect(...args),
+      models.inputSide,
+      detectorProfile,
+    );
+    return figures(from, to, alone);
   } finally {
     await device.close();
     timingLog.printer = printer;
@@ -216,6 +260,7 @@ function printSideBySide(browser: Figures, node: Figures): void {
   row("detection lane, mean", browser.detectMs, node.detectMs, "ms");
   row("recognition lane, mean", browser.recognizeMs, node.recognizeMs, "ms");
   row("detections in the span", browser.detections, node.detections, "");
+  row("detector call alone, median", browser.detectorAloneMs, node.detectorAloneMs, "ms");
 }
 
 export async function runBrowser(): Promise<boolean> {
