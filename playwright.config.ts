@@ -1,21 +1,8 @@
 // Browser tests: the system Chromium (never a downloaded one), headless, with the fake camera
 // playing the stage clip, against a Vite dev server on a free port.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { delimiter, join, resolve } from "node:path";
 import { defineConfig } from "@playwright/test";
-
-function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No Chromium on PATH: install the chromium package or set CHROMIUM_PATH");
-}
+import { chromiumArgs, findChromium } from "./e2e/chromium";
 
 /** The runner evaluates this file before it forks its workers, which inherit the environment. */
 function freePort(): string {
@@ -26,7 +13,6 @@ function freePort(): string {
 
 process.env.NEMORA_E2E_PORT ??= freePort();
 const port = Number(process.env.NEMORA_E2E_PORT);
-const clip = resolve("../shared/fixtures/clips/hamilton/clip.mjpeg");
 
 export default defineConfig({
   testDir: "e2e",
@@ -41,17 +27,7 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${clip}`,
-      ],
+      args: chromiumArgs(),
     },
   },
   webServer: {

@@ -2,14 +2,14 @@
 // clip, in one run: frames to the detector, face frames and the two lanes' mean times, read from
 // each side's capture statistics over the same span after the first detection.
 
-import { existsSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { chromiumArgs, FAKE_CAMERA_CLIP, findChromium } from "../e2e/chromium";
 import { loadNodeModels, openNodeDevice } from "../src/app/deps-node";
 import type { CaptureController } from "../src/capture/capture-controller";
 import type { FaceDetector } from "../src/capture/scrfd-frame-decoder";
@@ -18,8 +18,7 @@ import { ClientConfig, type DetectorProfile } from "../src/domain/models/config"
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { checkRatio } from "./timing";
 
-const CLIP = resolve("../shared/fixtures/clips/hamilton/clip.mjpeg");
-const FRAMES = dirname(CLIP);
+const FRAMES = dirname(FAKE_CAMERA_CLIP);
 const SECONDS = 30;
 const SOURCE = "phone_camera";
 /** How much slower per detection the browser may be than Node. */
@@ -96,16 +95,6 @@ function figures(from: Counters, to: Counters, detectorAloneMs: number): Figures
   };
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("No Chromium on PATH: install the chromium package or set CHROMIUM_PATH");
-}
-
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -176,17 +165,7 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${CLIP}`,
-    ],
+    args: chromiumArgs(),
   });
   try {
     const page = await browser.newPage();
