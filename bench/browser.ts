@@ -170,12 +170,22 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
   try {
     const page = await browser.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    // Which back-end the pack opened on: "xnnpack" is WebAssembly with SIMD and threads.
+    let loaded = "(no models.loaded line)";
+    page.on("console", (message) => {
+      const line = /models\.loaded.*/.exec(message.text());
+      if (line) loaded = line[0];
+    });
     await page.goto(url);
     const pill = page.getByTestId("status-pill");
     await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
     await pill.click();
     await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
     await waitFor(async () => (await pageCounters(page)).detect.count > 0, "the first detection");
+    const isolated = await page.evaluate(
+      () => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
+    );
+    console.log(`browser: ${loaded}; cross-origin isolated ${isolated}`);
     const from = await pageCounters(page);
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
     const to = await pageCounters(page);
