@@ -27,7 +27,9 @@ import {
 
 const PHOTOS = join(import.meta.dirname, "../../../shared/fixtures/photos");
 const GALLERY = join(PHOTOS, "knn/train");
-const STEP_MS = 20;
+// Versions a few hundred ms apart: an identify answer is saved long before the next one comes.
+const STEP_MS = 300;
+const HELD_MS = 3_600_000;
 
 interface SentIdentify {
   readonly key: string;
@@ -180,8 +182,10 @@ describeWithModelPack("the online lookup end to end", (pack) => {
 
   it("an answer lost in transit queues the attempt; the resend uses the same key and gets the one job", async () => {
     const sent: SentIdentify[] = [];
+    // The supplier only moves when the test says so: the job must not end before the resend
+    // has learnt its id, or no push would be left to bring its versions.
     demo = await startLookupDemo(
-      { galleryDir: GALLERY, models, stepMs: STEP_MS, http: network(sent, true) },
+      { galleryDir: GALLERY, models, stepMs: HELD_MS, http: network(sent, true) },
       print,
     );
     await onboard(demo, print);
@@ -199,7 +203,9 @@ describeWithModelPack("the online lookup end to end", (pack) => {
     const jobs = demo.server.store.db.prepare("SELECT id FROM jobs").all() as { id: string }[];
     expect(jobs.map((row) => row.id)).toEqual([resent.initialJobId]);
 
-    const result = await settle(demo, person, resent.initialJobId!);
+    const settled = settle(demo, person, resent.initialJobId!);
+    while (demo.server.supplier.advance(resent.initialJobId!)) {}
+    const result = await settled;
     expect(result).toMatchObject({ label: "obama", job_state: "completed", spoken: ["Possibly obama"] });
   });
 });
