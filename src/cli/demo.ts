@@ -18,12 +18,20 @@ async function main(args: readonly string[]): Promise<number> {
   if (process.env.NEMORA_MODEL_PACK === undefined && existsSync(join(DEFAULT_PACK, "pack.json"))) {
     process.env.NEMORA_MODEL_PACK = DEFAULT_PACK;
   }
+  const printer = installNodeLogging();
+  try {
+    return await walkThrough();
+  } finally {
+    await printer.flush();
+  }
+}
+
+async function walkThrough(): Promise<number> {
   const models = await loadNodeModels();
   if (typeof models === "string") {
     process.stderr.write(`demo: ${models}\n`);
     return 1;
   }
-  installNodeLogging();
   await runLookupDemo(
     {
       galleryDir: join(SHARED, "fixtures/photos/knn/train"),
