@@ -1,7 +1,7 @@
 // The HTTP client over the global fetch, which Node and browsers share. Any answer resolves,
 // whatever its status; only a request that got no answer (refused, reset, timed out) rejects.
 
-import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from "./ports";
+import type { HttpClient, HttpRequest, HttpResponse } from "./ports";
 
 export class HttpNoAnswerError extends Error {
   constructor(request: HttpRequest, reason: string, options?: { cause?: unknown }) {
@@ -32,30 +32,12 @@ export const fetchHttpClient: HttpClient = {
 };
 
 function toFetchInit(request: HttpRequest): RequestInit {
-  const headers = new Headers(request.headers);
-  let body: string | Uint8Array | FormData | undefined;
-  if (request.body instanceof Uint8Array) body = request.body;
-  else if (typeof request.body === "string") body = request.body;
-  else if (request.body !== undefined) {
-    body = toFormData(request.body);
-    // fetch writes the content type itself, with the boundary it chose.
-    headers.delete("content-type");
-  }
   return {
     method: request.method,
-    headers,
-    body,
+    headers: new Headers(request.headers),
+    body: request.body as string | Uint8Array<ArrayBuffer> | undefined,
     signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
   };
-}
-
-function toFormData(multipart: MultipartBody): FormData {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(multipart.fields)) form.append(name, value);
-  for (const file of multipart.files) {
-    form.append(file.field, new Blob([file.bytes], { type: file.contentType }), file.filename);
-  }
-  return form;
 }
 
 /** Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, a DNS failure…) is in its

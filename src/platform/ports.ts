@@ -268,24 +268,13 @@ export interface EventChannel {
 
 // ---------------------------------------------------------------- network
 
-export interface MultipartFile {
-  field: string;
-  filename: string;
-  contentType: string;
-  bytes: Uint8Array;
-}
-
-export interface MultipartBody {
-  kind: "multipart";
-  fields: Record<string, string>;
-  files: MultipartFile[];
-}
-
 export interface HttpRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array | MultipartBody;
+  /** Multipart bodies are encoded by the caller (data/services/multipart.ts), whose length
+   * must be known before sending. */
+  body?: string | Uint8Array;
   timeoutMs?: number;
 }
 

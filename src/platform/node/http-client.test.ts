@@ -18,26 +18,6 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     res.end(JSON.stringify({ detail: "nope" }));
     return;
   }
-  if (path === "/multipart") {
-    // Parse with an independent multipart reader: the one the platform's Response offers.
-    const form = await new Response(body, {
-      headers: { "content-type": req.headers["content-type"]! },
-    }).formData();
-    const parts = await Promise.all(
-      [...form.entries()].map(async ([name, value]) =>
-        typeof value === "string"
-          ? { name, value }
-          : {
-              name,
-              filename: value.name,
-              type: value.type,
-              bytes: [...new Uint8Array(await value.arrayBuffer())],
-            },
-      ),
-    );
-    res.end(JSON.stringify(parts));
-    return;
-  }
   res.writeHead(200, { "Content-Type": "application/json", "X-Custom-Thing": "Yes" });
   res.end(JSON.stringify({ method: req.method, headers: req.headers, body: [...body] }));
 }
@@ -79,26 +59,6 @@ describe("nodeHttpClient", () => {
     expect(put.body).toEqual([...bytes]);
     const get = json((await nodeHttpClient.send({ method: "GET", url: `${base}/echo` })).body);
     expect([get.method, get.body]).toEqual(["GET", []]);
-  });
-
-  it("sends multipart fields and files that a multipart reader takes apart", async () => {
-    const jpeg = Uint8Array.from([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff, 0xd9]);
-    const response = await nodeHttpClient.send({
-      method: "POST",
-      url: `${base}/multipart`,
-      // A stale content type must not replace the one that carries the boundary.
-      headers: { "Content-Type": "application/json" },
-      body: {
-        kind: "multipart",
-        fields: { attestation: '{"a":1}', idempotency_key: "k-1" },
-        files: [{ field: "image", filename: "face.jpg", contentType: "image/jpeg", bytes: jpeg }],
-      },
-    });
-    expect(json(response.body)).toEqual([
-      { name: "attestation", value: '{"a":1}' },
-      { name: "idempotency_key", value: "k-1" },
-      { name: "image", filename: "face.jpg", type: "image/jpeg", bytes: [...jpeg] },
-    ]);
   });
 
   it.each([400, 401, 404, 409, 500, 503])("resolves a %i answer with its body", async (status) => {
