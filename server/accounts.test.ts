@@ -46,11 +46,13 @@ describe("registration", () => {
     [
       "a URL-safe signature",
       () => {
-        const key = a.signedKey();
-        return {
-          ...key,
-          signature: String(key.signature).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, ""),
-        };
+        // About one signature in twenty has no "+", "/" or padding and reads the same in both
+        // alphabets: sign again until the URL-safe form differs.
+        for (;;) {
+          const key = a.signedKey();
+          const urlSafe = String(key.signature).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+          if (urlSafe !== key.signature) return { ...key, signature: urlSafe };
+        }
       },
       "403 bad_signature",
     ],
