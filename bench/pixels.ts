@@ -2,9 +2,11 @@
 // rotation, and the per-crop alignment and quality measures.
 
 import { readFileSync } from "node:fs";
-import { FaceKeypoints, Frame, nv21RegionToImage, nv21ToImage } from "../src/capture/frame";
-import { resizeArea, resizeBilinear, rgbToNv21, rotateImage } from "../src/capture/pixels";
-import { imageToLetterbox, nv21ToLetterbox } from "../src/capture/scrfd";
+import { Frame } from "../src/capture/frame";
+import { imageToLetterbox, nv21ToLetterbox } from "../src/domain/image/letterbox";
+import { nv21RegionToImage, nv21ToImage } from "../src/domain/image/nv21-image";
+import { resizeArea, resizeBilinear, rgbToNv21, rotateImage } from "../src/domain/image/pixels";
+import { FaceKeypoints } from "../src/domain/models/detected-face";
 import { alignFace } from "../src/domain/quality/face-geometry";
 import { laplacianVariance, toGray, zoneBrightnessRatio } from "../src/domain/quality/quality-gates";
 import { nodeImageCodec } from "../src/platform/node/image-codec";

@@ -3,8 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { resizeBilinear, rgbToNv21 } from "../src/capture/pixels";
-import { nv21ToLetterbox } from "../src/capture/scrfd";
+import { nv21ToLetterbox } from "../src/domain/image/letterbox";
+import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
 import { NodeWorkers } from "../src/platform/node/workers";
 import { printRow } from "./timing";

@@ -6,10 +6,11 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { embedFace } from "../src/capture/face-embedding";
-import type { DetectedFace, Frame } from "../src/capture/frame";
+import type { Frame } from "../src/capture/frame";
 import type { FaceModels } from "../src/data/services/face-models";
 import { cosineSimilarity } from "../src/domain/matching/embedding";
 import { DetectorProfile, FaceQualityProfile } from "../src/domain/models/config";
+import type { DetectedFace } from "../src/domain/models/detected-face";
 import { MediaEnvelope } from "../src/domain/models/media";
 
 const PHOTO = /\.(jpe?g|png)$/i;

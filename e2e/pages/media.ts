@@ -1,9 +1,10 @@
 // The browser media adapters (images, inference, workers, camera, picker), exposed on window
 // with a few helpers for the Playwright tests to drive them with real bytes.
 
-import { evenSized, nv21ToImage } from "../../src/capture/frame";
-import { imageToLetterbox, letterboxScale, nv21ToLetterbox } from "../../src/capture/scrfd";
 import { FaceModels } from "../../src/data/services/face-models";
+import { imageToLetterbox, letterboxScale, nv21ToLetterbox } from "../../src/domain/image/letterbox";
+import { nv21ToImage } from "../../src/domain/image/nv21-image";
+import { evenSized } from "../../src/domain/image/still";
 import { DetectorProfile } from "../../src/domain/models/config";
 import type { RgbImage } from "../../src/platform/ports";
 import { webAssetBundle } from "../../src/platform/web/asset-bundle";

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ReclusterResult } from "../data/repositories/recluster";
 import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
+import { DetectedFace } from "../domain/models/detected-face";
 import {
   CaptureSource,
   type EnvelopePreview,
@@ -24,7 +25,7 @@ import { nodeImageCodec } from "../platform/node/image-codec";
 import { type Stream, StreamController } from "../platform/ports";
 import { testEncounter, testPerson, testSample } from "../test-support/library";
 import { CaptureController, type RecognitionLane } from "./capture-controller";
-import { DetectedFace, Frame } from "./frame";
+import { Frame } from "./frame";
 import { AndroidGlassesCompanion, glassesEventChannel, glassesMethodChannel } from "./glasses-companion";
 import { GlassesSource } from "./glasses-source";
 import { PhoneCamera } from "./phone-camera";

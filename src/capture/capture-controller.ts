@@ -8,6 +8,7 @@ import type { ReclusterResult } from "../data/repositories/recluster";
 import { type AppLog, appLog as processAppLog } from "../data/services/app-log";
 import type { FaceModels } from "../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../data/services/timing-log";
+import type { DetectedFace } from "../domain/models/detected-face";
 import {
   type CaptureSource,
   EnvelopePreview,
@@ -19,7 +20,7 @@ import { FaceMark, type Sighting } from "../domain/models/recognition";
 import { ChangeNotifier, type Clock, type Subscription } from "../platform/ports";
 import { CaptureStats } from "./capture-stats";
 import type { FacePipeline } from "./face-pipeline/face-pipeline";
-import type { DetectedFace, Frame } from "./frame";
+import type { Frame } from "./frame";
 import type { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 
 export const DISPLAY_OFF = "display_off";

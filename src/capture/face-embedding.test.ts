@@ -2,10 +2,10 @@ import { beforeAll, expect, it } from "vitest";
 import type { FaceModels } from "../data/services/face-models";
 import { cosineSimilarity } from "../domain/matching/embedding";
 import { FaceQualityProfile } from "../domain/models/config";
+import { DetectedFace } from "../domain/models/detected-face";
 import { describeWithModelPack, loadTestModels } from "../test-support/model-pack";
 import { photoFrame } from "../test-support/photos";
 import { embedFace } from "./face-embedding";
-import { DetectedFace } from "./frame";
 
 const obamas = ["obama.jpg", "obama2.jpg", "obama3.jpg", "obama-240p.jpg", "obama_small.jpg"];
 

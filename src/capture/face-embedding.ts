@@ -4,9 +4,10 @@
 import type { FaceModels } from "../data/services/face-models";
 import type { Embedding } from "../domain/matching/embedding";
 import type { FaceQualityProfile } from "../domain/models/config";
+import type { CropRect, DetectedFace, FaceKeypoints } from "../domain/models/detected-face";
 import { transformed } from "../domain/quality/face-geometry";
 import { headCrop } from "../domain/quality/quality-gates";
-import { type CropRect, type DetectedFace, FACE_CROP_SIDE, type FaceKeypoints, type Frame } from "./frame";
+import { FACE_CROP_SIDE, type Frame } from "./frame";
 
 export interface FaceEmbedding {
   /** The head crop in upright-frame pixels. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DetectedFace } from "../domain/models/detected-face";
 import { FaceTracker } from "./face-tracker";
-import { DetectedFace } from "./frame";
 
 function face(x: number, y: number, w: number, h: number, score = 0.9): DetectedFace {
   return new DetectedFace({ x, y, w, h, score });

@@ -1,8 +1,8 @@
 // Track identities for faces in a stream: a face keeps its id while its box overlaps the box
 // it had a moment ago, so successive sightings of one person can be tied together.
 
+import { type DetectedFace, iou } from "../domain/models/detected-face";
 import type { Clock } from "../platform/ports";
-import { type DetectedFace, iou } from "./frame";
 
 interface _Track {
   readonly id: number;

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
+import { cropImage, rgbToNv21, rotateImage } from "../domain/image/pixels";
 import { DetectorProfile } from "../domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../domain/models/media";
 import { FakeClock } from "../platform/memory/fake-clock";
@@ -17,7 +18,6 @@ import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import type { RgbImage } from "../platform/ports";
 import { FaceTracker } from "./face-tracker";
 import type { Frame } from "./frame";
-import { cropImage, rgbToNv21, rotateImage } from "./pixels";
 import { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 
 /** How far one face may move between paths, in detector-input pixels: the paths shrink the

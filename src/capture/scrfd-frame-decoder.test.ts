@@ -1,7 +1,12 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { imageToLetterbox, nv21ToLetterbox } from "../domain/image/letterbox";
+import { nv21ToImage } from "../domain/image/nv21-image";
+import { cropImage, drawImage, resizeArea, rgbImage, rgbToNv21, rotateImage } from "../domain/image/pixels";
+import { decodeStillForDetection } from "../domain/image/still";
 import { DetectorProfile } from "../domain/models/config";
+import { DetectedFace } from "../domain/models/detected-face";
 import { MediaEnvelope, type MediaType, NV21_MIME } from "../domain/models/media";
 import { FakeClock } from "../platform/memory/fake-clock";
 import { InlineWorkers } from "../platform/memory/inline-workers";
@@ -10,9 +15,6 @@ import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import { NodeWorkers } from "../platform/node/workers";
 import type { RgbImage, Workers } from "../platform/ports";
 import { FaceTracker } from "./face-tracker";
-import { DetectedFace, decodeStillForDetection, nv21ToImage } from "./frame";
-import { cropImage, drawImage, resizeArea, rgbImage, rgbToNv21, rotateImage } from "./pixels";
-import { imageToLetterbox, nv21ToLetterbox } from "./scrfd";
 import { type FaceDetector, ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 
 const SIDE = 640;

@@ -3,23 +3,17 @@
 // running the detector and the tracker on it.
 
 import type { FaceModels } from "../data/services/face-models";
+import { letterboxScale, type nv21ToLetterbox } from "../domain/image/letterbox";
+import { nv21RegionToImage, nv21ToImage } from "../domain/image/nv21-image";
+import { uprightSize } from "../domain/image/pixels";
+import { DecodedStill, decodeStill, uprightJpeg } from "../domain/image/still";
+import type { StillLetterbox } from "../domain/image/worker-jobs";
 import type { DetectorProfile } from "../domain/models/config";
+import type { CropRect, DetectedFace } from "../domain/models/detected-face";
 import { type MediaEnvelope, NV21_MIME } from "../domain/models/media";
 import type { ImageCodec, RgbImage, Workers } from "../platform/ports";
 import type { FaceTracker } from "./face-tracker";
-import {
-  type CropRect,
-  DecodedStill,
-  type DetectedFace,
-  decodeStill,
-  Frame,
-  nv21RegionToImage,
-  nv21ToImage,
-  uprightJpeg,
-} from "./frame";
-import { uprightSize } from "./pixels";
-import { letterboxScale, type nv21ToLetterbox } from "./scrfd";
-import type { StillLetterbox } from "./worker-jobs";
+import { Frame } from "./frame";
 
 /** The pool's usual size: more bands than threads would only wait for one another. */
 const LETTERBOX_BANDS = 4;

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { decodeStill } from "../domain/image/still";
 import type { MediaEnvelope } from "../domain/models/media";
 import { FilePhotoPicker } from "../platform/node/file-photo-picker";
 import { nodeImageCodec } from "../platform/node/image-codec";
-import { decodeStill } from "./frame";
 import { StillPhotoPicker } from "./still-photo-picker";
 
 const PHOTOS = "../shared/fixtures/photos";

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { rgbToNv21 } from "../capture/pixels";
-import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "../capture/scrfd";
+import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "../domain/image/letterbox";
+import { rgbToNv21 } from "../domain/image/pixels";
 import { transferables } from "./job-table";
 import { InlineWorkers } from "./memory/inline-workers";
 import { NodeWorkers } from "./node/workers";

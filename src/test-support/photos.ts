@@ -3,9 +3,10 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { decodeStill, Frame } from "../capture/frame";
-import { imageToLetterbox, letterboxScale } from "../capture/scrfd";
+import { Frame } from "../capture/frame";
 import type { FaceModels } from "../data/services/face-models";
+import { imageToLetterbox, letterboxScale } from "../domain/image/letterbox";
+import { decodeStill } from "../domain/image/still";
 import { DetectorProfile } from "../domain/models/config";
 import { nodeImageCodec } from "../platform/node/image-codec";
 

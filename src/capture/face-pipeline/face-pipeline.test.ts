@@ -1,14 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FaceModels } from "../../data/services/face-models";
+import { rgbImage } from "../../domain/image/pixels";
 import { cosineSimilarity } from "../../domain/matching/embedding";
 import { FaceQualityProfile } from "../../domain/models/config";
+import { DetectedFace, FaceKeypoints } from "../../domain/models/detected-face";
 import { headCrop } from "../../domain/quality/quality-gates";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { planeVector } from "../../test-support/library";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
 import { configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
-import { DetectedFace, FaceKeypoints, Frame } from "../frame";
-import { rgbImage } from "../pixels";
+import { Frame } from "../frame";
 
 describe("FacePipeline without a model pack", () => {
   it("marks every face no_models and counts nothing; recluster returns zeros", async () => {

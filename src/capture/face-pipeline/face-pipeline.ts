@@ -10,9 +10,11 @@ import { type AppLog, appLog as processAppLog } from "../../data/services/app-lo
 import { CaptureContext } from "../../data/services/capture-context";
 import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
+import { decodeStill } from "../../domain/image/still";
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity, normalize } from "../../domain/matching/embedding";
 import type { ClientConfig, FaceQualityProfile, ResearchProfile } from "../../domain/models/config";
+import type { CropRect, DetectedFace } from "../../domain/models/detected-face";
 import type { LocalLookup } from "../../domain/models/lookup";
 import type { FaceSample, Person } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
@@ -25,7 +27,7 @@ import {
 } from "../../domain/quality/quality-gates";
 import type { Clock, FileStore, ImageCodec, RgbImage, SecureRandom } from "../../platform/ports";
 import { cropFace, embedCrop } from "../face-embedding";
-import { type CropRect, type DetectedFace, decodeStill, FACE_CROP_SIDE, Frame } from "../frame";
+import { FACE_CROP_SIDE, Frame } from "../frame";
 import {
   addSample,
   type Candidate,

@@ -4,15 +4,17 @@
 // when the embedder's version changes.
 
 import type { FaceModels } from "../../data/services/face-models";
+import { imageToLetterbox, letterboxScale } from "../../domain/image/letterbox";
+import { decodeStill } from "../../domain/image/still";
 import { addsVariety, cosineSimilarity } from "../../domain/matching/embedding";
 import type { FaceQualityProfile } from "../../domain/models/config";
+import type { CropRect, DetectedFace } from "../../domain/models/detected-face";
 import { Encounter, FaceSample, Person } from "../../domain/models/person";
 import { Sighting } from "../../domain/models/recognition";
 import { newRecordId } from "../../domain/models/record-id";
 import { isolationProblem } from "../../domain/quality/quality-gates";
 import { embedCrop } from "../face-embedding";
-import { type CropRect, type DetectedFace, decodeStill, type Frame } from "../frame";
-import { imageToLetterbox, letterboxScale } from "../scrfd";
+import type { Frame } from "../frame";
 import { type FacePipeline, stillFrame } from "./face-pipeline";
 
 /** An unknown face of a stream that is not a person yet; lives in memory only. */

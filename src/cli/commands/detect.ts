@@ -1,6 +1,6 @@
 // `nemora detect FILE...`: the faces of each photo, in upright pixels, best score first.
 
-import type { DetectedFace } from "../../capture/frame";
+import type { DetectedFace } from "../../domain/models/detected-face";
 import type { CliContext } from "../context";
 import { forEachFaceFile, px, score } from "./face-files";
 

@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FaceKeypoints } from "../../capture/frame";
 import { DetectorProfile } from "../../domain/models/config";
+import { FaceKeypoints } from "../../domain/models/detected-face";
 import { alignmentTemplate, cropSide } from "../../domain/quality/face-geometry";
 import { MemoryAssetBundle } from "../../platform/memory/memory-asset-bundle";
 import { nodeInferenceEngine } from "../../platform/node/inference-engine";

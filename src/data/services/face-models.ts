@@ -2,8 +2,7 @@
 // models opened on the inference engine along one shared back-end chain, the generic model
 // run, and the operations the pipeline calls (detect, embed, adultProbability).
 
-import type { DetectedFace, FaceKeypoints } from "../../capture/frame";
-import { decodeScrfd } from "../../capture/scrfd";
+import { decodeScrfd } from "../../domain/detection/scrfd-decode";
 import { Embedding, normalize } from "../../domain/matching/embedding";
 import {
   _d,
@@ -14,6 +13,7 @@ import {
   type JsonObject,
 } from "../../domain/models/config";
 import { readCalibration } from "../../domain/models/config-overrides";
+import type { DetectedFace, FaceKeypoints } from "../../domain/models/detected-face";
 import type { DelegateName, ModelOutput } from "../../domain/models/face-models";
 import { alignFace, cropSide } from "../../domain/quality/face-geometry";
 import type {

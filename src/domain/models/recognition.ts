@@ -1,7 +1,7 @@
 // What recognition hands to the screens and the glasses: the mark drawn over one face of the
 // live view, and one person recognised (or newly made) in a frame.
 
-import type { DetectedFace } from "../../capture/frame";
+import type { DetectedFace } from "./detected-face";
 import type { LocalLookup } from "./lookup";
 import type { Encounter, FaceSample, Person } from "./person";
 

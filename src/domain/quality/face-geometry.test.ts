@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { FaceKeypoints, type Point } from "../../capture/frame";
+import { FaceKeypoints, type Point } from "../models/detected-face";
 import {
   alignFace,
   alignmentTemplate,

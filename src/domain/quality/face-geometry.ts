@@ -2,7 +2,7 @@
 // the least-squares similarity transform, the warp that aligns a head crop to the embedder's
 // landmark template, and head pose estimated from the landmarks.
 
-import { FaceKeypoints, type Point } from "../../capture/frame";
+import { FaceKeypoints, type Point } from "../models/detected-face";
 
 /** Side of the square head crop every recognition step works from. */
 export const cropSide = 192;

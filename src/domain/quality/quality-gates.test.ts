@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { DetectedFace, FaceKeypoints } from "../../capture/frame";
 import { FaceQualityProfile, YawPitch } from "../models/config";
+import { DetectedFace, FaceKeypoints } from "../models/detected-face";
 import {
   faceQualityScore,
   headCrop,

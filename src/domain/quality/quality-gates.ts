@@ -2,8 +2,8 @@
 // head crop, the isolation gate, grayscale, sharpness (Laplacian variance), the lighting
 // balance over the face's centre, and the quality score that ranks usable faces.
 
-import type { CropRect, DetectedFace } from "../../capture/frame";
 import type { FaceQualityProfile } from "../models/config";
+import type { CropRect, DetectedFace } from "../models/detected-face";
 import { cropSide, eyeDistance, roundHalfAwayFromZero } from "./face-geometry";
 
 export type IsolationProblem = "crowded" | "edge" | "geometry" | "low_score";

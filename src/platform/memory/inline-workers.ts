@@ -2,7 +2,7 @@
 // Arguments and results are still cloned, so a job sees and returns exactly what it would
 // across a thread: it cannot change the caller's arrays, nor hand back one of them.
 
-import { workerJobs } from "../../capture/worker-jobs";
+import { workerJobs } from "../../domain/image/worker-jobs";
 import { findJob, type JobTable, jobError, jobFailure } from "../job-table";
 import type { Workers } from "../ports";
 

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { withinPickLimits } from "../photo-limits";
+import { withinPickLimits } from "../../domain/image/photo-limits";
 import type { ImageCodec, PhotoPicker, PickedPhoto, PickImageOptions } from "../ports";
 import { nodeImageCodec } from "./image-codec";
 

@@ -6,8 +6,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { evenSized } from "../../capture/frame";
-import { rgbToNv21, rotateImage } from "../../capture/pixels";
+import { rgbToNv21, rotateImage } from "../../domain/image/pixels";
+import { evenSized } from "../../domain/image/still";
 import {
   type CameraController,
   type CameraDescription,

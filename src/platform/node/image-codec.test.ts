@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { rotateImage } from "../../capture/pixels";
+import { rotateImage } from "../../domain/image/pixels";
 import { nodeImageCodec as codec } from "./image-codec";
 
 const PHOTOS = "../shared/fixtures/photos";

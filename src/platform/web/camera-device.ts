@@ -5,7 +5,7 @@
 // was too busy to take are dropped by the browser's own track reader, as a phone's image reader
 // drops them while its callback runs.
 
-import { rgbToNv21 } from "../../capture/pixels";
+import { rgbToNv21 } from "../../domain/image/pixels";
 import {
   type CameraController,
   type CameraDescription,

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { rgbToNv21 } from "../../capture/pixels";
+import { rgbToNv21 } from "../../domain/image/pixels";
 import { type PlaneLayout, yuvToNv21 } from "./nv21-planes";
 
 const FRAME = "../shared/fixtures/clips/hamilton/frame_040.jpg";

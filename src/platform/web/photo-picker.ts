@@ -2,7 +2,7 @@
 // gallery (no capture attribute, so the camera app is not forced). A photo larger than the
 // requested limits is scaled down as a phone's picker does.
 
-import { withinPickLimits } from "../photo-limits";
+import { withinPickLimits } from "../../domain/image/photo-limits";
 import type { ImageCodec, PhotoPicker, PickedPhoto } from "../ports";
 import { webImageCodec } from "./image-codec";
 

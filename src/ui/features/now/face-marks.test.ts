@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DetectedFace } from "../../../capture/frame";
+import { DetectedFace } from "../../../domain/models/detected-face";
 import { LocalLookup, Lookup, LookupVersion, RecognitionCard } from "../../../domain/models/lookup";
 import { Person } from "../../../domain/models/person";
 import { FaceMark } from "../../../domain/models/recognition";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DetectedFace } from "../../../capture/frame";
+import { DetectedFace } from "../../../domain/models/detected-face";
 import { sourceTable } from "../../../domain/models/media";
 import { FaceMark } from "../../../domain/models/recognition";
 import {

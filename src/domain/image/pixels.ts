@@ -2,7 +2,7 @@
 // rotation, drawing onto a canvas, and the NV21 encoder used by camera simulators. All integer
 // math over typed arrays so that Node and the browser produce the same bytes.
 
-import type { RgbImage } from "../platform/ports";
+import type { RgbImage } from "../../platform/ports";
 
 export type { RgbImage };
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { nodeImageCodec } from "../platform/node/image-codec";
+import { nodeImageCodec } from "../../platform/node/image-codec";
 import {
   cropImage,
   type RgbImage,

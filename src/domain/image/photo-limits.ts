@@ -2,8 +2,8 @@
 // it down to fit (turned upright and re-encoded as JPEG). A photo within the limits, and bytes
 // that are no image the codec knows, come back as they are.
 
-import { resizeArea } from "../capture/pixels";
-import type { ImageCodec, PickImageOptions } from "./ports";
+import type { ImageCodec, PickImageOptions } from "../../platform/ports";
+import { resizeArea } from "./pixels";
 
 export async function withinPickLimits(
   bytes: Uint8Array,

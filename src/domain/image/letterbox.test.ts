@@ -1,25 +1,9 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { nodeImageCodec as codec } from "../platform/node/image-codec";
-import { nv21ToImage } from "./frame";
-import {
-  cropImage,
-  drawImage,
-  type RgbImage,
-  resizeArea,
-  resizeBilinear,
-  rgbImage,
-  rgbToNv21,
-  rotateImage,
-} from "./pixels";
-import {
-  imageToLetterbox,
-  letterboxScale,
-  nv21LetterboxBand,
-  nv21ToLetterbox,
-  rgbaToLetterbox,
-  rgbaToRgb,
-} from "./scrfd";
+import { nodeImageCodec as codec } from "../../platform/node/image-codec";
+import { imageToLetterbox, letterboxScale, nv21LetterboxBand, nv21ToLetterbox } from "./letterbox";
+import { nv21ToImage } from "./nv21-image";
+import { cropImage, type RgbImage, resizeArea, resizeBilinear, rgbToNv21, rotateImage } from "./pixels";
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 const pixel = (data: Uint8Array, width: number, r: number, c: number) =>
@@ -145,39 +129,5 @@ describe("imageToLetterbox", () => {
     const box = imageToLetterbox(flat, 100);
     expect(pixel(box, 100, 0, 50)).toEqual(pixel(resizeArea(flat, 100, 1).data, 100, 0, 50));
     expect(box.subarray(100 * 3).every((v) => v === 0)).toBe(true);
-  });
-});
-
-/** The image's pixels with an alpha byte after each, all distinct from the colour bytes. */
-function withAlpha(img: RgbImage): Uint8Array {
-  const rgba = new Uint8Array(img.width * img.height * 4);
-  for (let p = 0; p < img.width * img.height; p++) {
-    rgba.set(img.data.subarray(p * 3, p * 3 + 3), p * 4);
-    rgba[p * 4 + 3] = (p * 7) & 0xff;
-  }
-  return rgba;
-}
-
-describe("RGBA conversions", () => {
-  it("rgbaToRgb drops every fourth byte", () => {
-    expect(same(rgbaToRgb(withAlpha(clip)), clip.data)).toBe(true);
-  });
-
-  it.each([
-    [640, 360, 640],
-    [360, 640, 640],
-    [640, 360, 320],
-  ])("rgbaToLetterbox puts %i × %i at the corner of a black %i square", (w, h, side) => {
-    const img = resizeArea(clip, w, h);
-    const expected = rgbImage(side, side);
-    drawImage(expected, img, 0, 0);
-    expect(same(rgbaToLetterbox(withAlpha(img), w, h, side), expected.data)).toBe(true);
-  });
-
-  it.each([
-    ["rgbaToRgb", () => rgbaToRgb(new Uint8Array(6))],
-    ["rgbaToLetterbox", () => rgbaToLetterbox(new Uint8Array(15), 2, 2, 4)],
-  ])("%s refuses a buffer of the wrong length", (_name, call) => {
-    expect(call).toThrow(RangeError);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ModelOutput } from "../domain/models/face-models";
-import { poseFromKeypoints } from "../domain/quality/face-geometry";
-import { decodeScrfd } from "./scrfd";
+import type { ModelOutput } from "../models/face-models";
+import { poseFromKeypoints } from "../quality/face-geometry";
+import { decodeScrfd } from "./scrfd-decode";
 
 // A 64-pixel detector: 8, 4 and 2 cells a side for strides 8, 16 and 32.
 const side = 64;

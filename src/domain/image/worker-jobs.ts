@@ -2,10 +2,10 @@
 // arguments and results are copied or handed between threads. Every Workers adapter runs them
 // by these names.
 
-import type { ImageCodec } from "../platform/ports";
-import { decodeStillForDetection } from "./frame";
+import type { ImageCodec } from "../../platform/ports";
+import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "./letterbox";
 import { rgbImage } from "./pixels";
-import { imageToLetterbox, nv21LetterboxBand, nv21ToLetterbox } from "./scrfd";
+import { decodeStillForDetection } from "./still";
 
 export const workerJobs = {
   nv21ToLetterbox,
