@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Hono } from "hono";
-import { Double, type JsonMap, type JsonValue, parseJsonText } from "../src/domain/lookup/attestation";
+import { Double, type JsonMap, type JsonValue, parseJsonText } from "../src/domain/models/canonical-json";
 import type { JsonObject } from "../src/domain/models/config";
 import { randomId, requireSession, type ServerDeps } from "./context";
 import { Refusal } from "./refusal";

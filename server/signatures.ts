@@ -3,7 +3,7 @@
 // SHA-256 ECDSA DER, both as standard Base64; anything else is refused, never guessed at.
 
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
-import { canonicalJson, type JsonMap, type JsonValue } from "../src/domain/lookup/attestation";
+import { canonicalJson, type JsonMap, type JsonValue } from "../src/domain/models/canonical-json";
 import { Refusal } from "./refusal";
 
 /** How far a registration's "issued_at" may lie from the server's clock, either way. */

@@ -9,13 +9,8 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { ApiClient, ApiException } from "../src/data/services/api-client";
 import { TimingLog } from "../src/data/services/timing-log";
-import {
-  type AgeDecision,
-  attestationPayload,
-  type JsonMap,
-  jsonText,
-  signAttestation,
-} from "../src/domain/lookup/attestation";
+import { type AgeDecision, attestationPayload, signAttestation } from "../src/domain/lookup/attestation";
+import { type JsonMap, jsonText } from "../src/domain/models/canonical-json";
 import { ClientConfig, type JsonObject } from "../src/domain/models/config";
 import { nodeHttpClient } from "../src/platform/node/http-client";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";

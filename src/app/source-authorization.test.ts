@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../data/services/device-key";
-import { canonicalJson } from "../domain/lookup/attestation";
+import { canonicalJson } from "../domain/models/canonical-json";
 import { ClientConfig } from "../domain/models/config";
 import { ChannelHost } from "../platform/memory/channels";
 import { nodeClock } from "../platform/node/clock";

@@ -6,7 +6,7 @@ import { LookupRepository } from "../../data/repositories/lookup-repository";
 import { ApiClient } from "../../data/services/api-client";
 import type { DeviceKey } from "../../data/services/device-key";
 import type { FaceModels } from "../../data/services/face-models";
-import { canonicalJson, type JsonMap, parseJsonText } from "../../domain/lookup/attestation";
+import { canonicalJson, type JsonMap, parseJsonText } from "../../domain/models/canonical-json";
 import { ClientConfig, ResearchProfile } from "../../domain/models/config";
 import { Encounter } from "../../domain/models/person";
 import { FixedGeolocation } from "../../platform/node/geolocation";

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign as signBytes, verify } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { canonicalJson, double, type JsonMap, parseJsonText } from "../../domain/lookup/attestation";
+import { canonicalJson, double, type JsonMap, parseJsonText } from "../../domain/models/canonical-json";
 import type { JsonObject } from "../../domain/models/config";
 import { LookupFormatError } from "../../domain/models/lookup";
 import { FakeClock } from "../../platform/memory/fake-clock";

@@ -2,7 +2,8 @@
 // with the last known job JSON, and brings rows up to date from the server on demand, telling
 // the caller which jobs changed.
 
-import { type JsonMap, jsonText, signAttestation } from "../../domain/lookup/attestation";
+import { signAttestation } from "../../domain/lookup/attestation";
+import { type JsonMap, jsonText } from "../../domain/models/canonical-json";
 import { isJsonObject, type JsonObject } from "../../domain/models/config";
 import { LocalLookup, Lookup, LookupFormatError } from "../../domain/models/lookup";
 import type { Clock, Database, Row, SqlValue } from "../../platform/ports";

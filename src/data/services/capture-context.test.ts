@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jsonText } from "../../domain/lookup/attestation";
+import { jsonText } from "../../domain/models/canonical-json";
 import { FakeClock } from "../../platform/memory/fake-clock";
 import { FixedGeolocation, type FixedGeolocationOptions } from "../../platform/node/geolocation";
 import type { LocationPermission, Position } from "../../platform/ports";

@@ -2,7 +2,8 @@
 // effort: a request never fails or waits long for it, and once the user has refused location
 // the app stops asking and sends none until it is started again.
 
-import { double, isoTime, type JsonMap } from "../../domain/lookup/attestation";
+import { isoTime } from "../../domain/lookup/attestation";
+import { double, type JsonMap } from "../../domain/models/canonical-json";
 import type { Clock, Geolocation, LocationPermission, Position } from "../../platform/ports";
 
 /** A last known fix younger than this is used as it is. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { double } from "../../domain/models/canonical-json";
 import type { Clock, LinePrinter } from "../../platform/ports";
-import { double, TimingLog } from "./timing-log";
+import { TimingLog } from "./timing-log";
 
 const at = Date.UTC(2024, 4, 1, 14, 3, 7, 512);
 

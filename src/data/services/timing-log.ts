@@ -12,23 +12,10 @@
 // - everything else by its String form. Line breaks in text are escaped as \n and \r so
 //   that one event stays one line of the log.
 
+import { Double } from "../../domain/models/canonical-json";
 import type { Clock, LinePrinter } from "../../platform/ports";
 
 export type Fields = Readonly<Record<string, unknown>>;
-
-/** A number to be written as a floating-point value even when it is whole. */
-export class Double {
-  constructor(readonly value: number) {}
-  /** JSON.stringify writes the bare number (never {"value": …}) when a record holding one is
-   * serialised the ordinary way. */
-  toJSON(): number {
-    return this.value;
-  }
-}
-
-export function double(value: number): Double {
-  return new Double(value);
-}
 
 /** The clock the process starts with; the composition root installs the platform's own. Date
  * serves both readings because it is the one time source every JavaScript host shares. */

@@ -1,23 +1,10 @@
-// What an identify request proves about itself: the canonical JSON bytes that the device key
-// signs and the server re-derives, the attestation payload, and the random nonces and
-// idempotency keys.
-//
-// JavaScript has one number type, so a JSON value here marks its doubles itself: a plain
-// number that is whole is an integer (written 3), any other plain number is a double, and a
-// double that happens to be whole is wrapped with `double()` (written 3.0). The server reads
-// the JSON text back with `parseJsonText`, which wraps every number written with a fraction
-// or an exponent, so both sides derive the same bytes for 1.0 and for 1.
+// What an identify request proves about itself: the attestation payload, signed over its
+// canonical JSON bytes (which the server re-derives), and the random nonces and idempotency keys.
 
 import { base64url } from "@scure/base";
-import { parse } from "lossless-json";
-import { Double, double } from "../../data/services/timing-log";
 import type { SecureRandom } from "../../platform/ports";
+import { canonicalJson, double, type JsonMap } from "../models/canonical-json";
 import type { ClientConfig } from "../models/config";
-
-export { Double, double };
-
-export type JsonValue = null | boolean | number | bigint | string | Double | readonly JsonValue[] | JsonMap;
-export type JsonMap = { readonly [key: string]: JsonValue };
 
 /** The outcome of the age check that an attestation reports. */
 export interface AgeDecision {
@@ -34,76 +21,6 @@ export interface AgeDecision {
 /** Signs bytes with the installation's key; the device key client is one. */
 export interface Signer {
   sign(bytes: Uint8Array): Promise<string>;
-}
-
-const encoder = new TextEncoder();
-
-/** The UTF-8 bytes of the compact JSON text of `value` with object members sorted by key. */
-export function canonicalJson(value: JsonValue): Uint8Array {
-  return encoder.encode(write(value, true));
-}
-
-/** Compact JSON text with members in their own order and the same number forms as
- * `canonicalJson`, so that a signed record sent as text still reads back to the signed bytes
- * (JSON.stringify would turn 1.0 into 1). */
-export function jsonText(value: JsonValue): string {
-  return write(value, false);
-}
-
-/** Reads JSON text, keeping numbers written with a fraction or exponent as doubles and
- * integers beyond 2^53 exactly, so that `canonicalJson` of the result gives the signer's bytes. */
-export function parseJsonText(text: string): JsonValue {
-  return parse(text, null, readNumber) as JsonValue;
-}
-
-function readNumber(lexeme: string): number | bigint | Double {
-  if (/[.eE]/.test(lexeme)) return double(Number(lexeme));
-  const value = Number(lexeme);
-  return Number.isSafeInteger(value) ? value : BigInt(lexeme);
-}
-
-function write(value: JsonValue, sorted: boolean): string {
-  if (value === null) return "null";
-  switch (typeof value) {
-    case "boolean":
-      return value ? "true" : "false";
-    case "string":
-      // JSON.stringify escapes exactly quote, backslash, control characters and lone surrogates.
-      return JSON.stringify(value);
-    case "bigint":
-      return value.toString();
-    case "number":
-      return Number.isInteger(value) ? integerText(value) : doubleText(value);
-    case "object":
-      if (value instanceof Double) return doubleText(value.value);
-      if (Array.isArray(value)) return `[${value.map((item) => write(item, sorted)).join(",")}]`;
-      return objectText(value as JsonMap, sorted);
-    default:
-      throw new TypeError(`Not a JSON value: ${typeof value}`);
-  }
-}
-
-function objectText(map: JsonMap, sorted: boolean): string {
-  const keys = Object.keys(map);
-  // The default sort compares UTF-16 code units, the order the server sorts by.
-  if (sorted) keys.sort();
-  const members = keys.map((key) => {
-    const member = map[key];
-    if (member === undefined) throw new TypeError(`JSON member "${key}" is undefined`);
-    return `${JSON.stringify(key)}:${write(member, sorted)}`;
-  });
-  return `{${members.join(",")}}`;
-}
-
-function integerText(value: number): string {
-  // From 1e21 String() switches to exponent form; an integer stays plain decimal.
-  return Math.abs(value) < 1e21 ? String(value === 0 ? 0 : value) : BigInt(value).toString();
-}
-
-function doubleText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`JSON has no form for the number ${value}`);
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
 /** A copy of `record` with "signature" as its last member: the key's signature over the

@@ -4,14 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
-import {
-  attestationPayload,
-  canonicalJson,
-  type JsonMap,
-  jsonText,
-  parseJsonText,
-  signAttestation,
-} from "../../domain/lookup/attestation";
+import { attestationPayload, signAttestation } from "../../domain/lookup/attestation";
+import { canonicalJson, type JsonMap, jsonText, parseJsonText } from "../../domain/models/canonical-json";
 import { ClientConfig } from "../../domain/models/config";
 import { ChannelHost } from "../memory/channels";
 import { MissingPluginError, PlatformException } from "../ports";
