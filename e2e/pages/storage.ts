@@ -1,6 +1,7 @@
 // The browser storage adapters, exposed on window for the Playwright tests to drive.
 
-import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../../src/data/services/device-key";
+import { AndroidKeystoreKey } from "../../src/data/services/device-key";
+import { DEVICE_KEY_CHANNEL } from "../../src/platform/channel-protocols";
 import { ChannelHost } from "../../src/platform/memory/channels";
 import * as database from "../../src/platform/web/database";
 import { WebDeviceKey } from "../../src/platform/web/device-key";

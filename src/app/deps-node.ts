@@ -4,7 +4,6 @@
 import { mkdir } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../capture/album-store";
 import { FaceTracker } from "../capture/face-tracker";
 import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../capture/watched-album";
@@ -15,6 +14,7 @@ import { Prefs } from "../data/services/prefs";
 import { timingLog } from "../data/services/timing-log";
 import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
 import type { ClientConfig, DetectorProfile } from "../domain/models/config";
+import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { nodeAssetBundle } from "../platform/node/asset-bundle";
 import { nodeClock } from "../platform/node/clock";

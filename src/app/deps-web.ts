@@ -1,13 +1,13 @@
 // The browser side of the composition root: the adapters of src/platform/web wired into the
 // device build, the model pack fetched from /assets/models/, and the crash catcher.
 
-import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../capture/album-store";
 import { appLog } from "../data/services/app-log";
 import { FaceModels } from "../data/services/face-models";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Prefs } from "../data/services/prefs";
 import { timingLog } from "../data/services/timing-log";
 import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
+import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { type GoogleSignIn, PlatformException } from "../platform/ports";
 import { webAssetBundle } from "../platform/web/asset-bundle";

@@ -11,12 +11,7 @@ import {
 } from "../capture/capture-controller";
 import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
 import { FaceTracker } from "../capture/face-tracker";
-import {
-  AndroidGlassesCompanion,
-  type GlassesCompanion,
-  glassesEventChannel,
-  glassesMethodChannel,
-} from "../capture/glasses-companion";
+import { AndroidGlassesCompanion, type GlassesCompanion } from "../capture/glasses-companion";
 import { GlassesPresenter } from "../capture/glasses-presenter";
 import { GlassesSource } from "../capture/glasses-source";
 import { PhoneCamera } from "../capture/phone-camera";
@@ -24,26 +19,16 @@ import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
 import { StillPhotoPicker } from "../capture/still-photo-picker";
 import { WatchedAlbumSource } from "../capture/watched-album";
 import { AccountRepository } from "../data/repositories/account-repository";
-import {
-  DiagnosticsRepository,
-  type RuntimeFacts,
-  runtimeSection,
-} from "../data/repositories/diagnostics-repository";
+import { DiagnosticsRepository, runtimeSection } from "../data/repositories/diagnostics-repository";
 import { LookupRepository } from "../data/repositories/lookup-repository";
 import { FACES_DIR, PeopleRepository } from "../data/repositories/people-repository";
-import {
-  AndroidHeadset,
-  Announcer,
-  audioChannelName,
-  LocalNotifier,
-  TtsSpeaker,
-} from "../data/services/announcer";
+import { AndroidHeadset, Announcer, LocalNotifier, TtsSpeaker } from "../data/services/announcer";
 import { ApiClient } from "../data/services/api-client";
 import { appLog } from "../data/services/app-log";
 import { CaptureContext } from "../data/services/capture-context";
-import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL, type DeviceKey } from "../data/services/device-key";
+import { AndroidKeystoreKey, type DeviceKey } from "../data/services/device-key";
 import type { FaceModels } from "../data/services/face-models";
-import { AndroidForensics, FORENSICS_CHANNEL } from "../data/services/forensics";
+import { AndroidForensics } from "../data/services/forensics";
 import { GoogleSignInIdentity } from "../data/services/google-identity";
 import { KeystoreSecretStore } from "../data/services/keystore-secret-store";
 import { LookupSync } from "../data/services/lookup-sync";
@@ -54,6 +39,13 @@ import { RUNNING_BUILD, UPDATE_FEED_PATH, UpdateChecker } from "../data/services
 import type { ClientConfig, ResearchProfile } from "../domain/models/config";
 import type { CaptureSource } from "../domain/models/media";
 import { LookupVersionEvent, PushEvent } from "../domain/models/push-event";
+import {
+  audioChannelName,
+  DEVICE_KEY_CHANNEL,
+  FORENSICS_CHANNEL,
+  glassesEventChannel,
+  glassesMethodChannel,
+} from "../platform/channel-protocols";
 import type {
   CameraDevice,
   Clock,
@@ -69,6 +61,7 @@ import type {
   PhotoPicker,
   PushMessage,
   PushMessaging,
+  RuntimeFacts,
   SecretStore,
   SecureRandom,
   TextToSpeech,

@@ -2,11 +2,9 @@
 // events. Every answer is checked as it arrives, so a native side that sends something else
 // fails the call with a clear error instead of handing a wrong value further in.
 
+import { ALBUMS_CHANNEL } from "../platform/channel-protocols";
 import { type EventChannel, type MethodChannel, MissingPluginError } from "../platform/ports";
 import type { Stream } from "../platform/stream";
-
-export const ALBUMS_CHANNEL = "nemora/albums";
-export const ALBUM_CHANGES_CHANNEL = "nemora/album_changes";
 
 /** The only permission state that allows reading photos. */
 export const PERMISSION_GRANTED = "granted";

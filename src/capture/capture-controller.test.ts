@@ -16,6 +16,7 @@ import {
   sourceInfo,
 } from "../domain/models/media";
 import { FaceMark, Sighting } from "../domain/models/recognition";
+import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import { FilePhotoPicker } from "../platform/node/file-photo-picker";
@@ -26,7 +27,7 @@ import { type Stream, StreamController } from "../platform/ports";
 import { testEncounter, testPerson, testSample } from "../test-support/library";
 import { CaptureController, type RecognitionLane } from "./capture-controller";
 import { Frame } from "./frame";
-import { AndroidGlassesCompanion, glassesEventChannel, glassesMethodChannel } from "./glasses-companion";
+import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesSource } from "./glasses-source";
 import { PhoneCamera } from "./phone-camera";
 import { StillPhotoPicker } from "./still-photo-picker";

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TimingLog } from "../data/services/timing-log";
+import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import {
@@ -14,8 +15,6 @@ import {
   envelopeFromEvent,
   GlassesFormatError,
   GlassesStatus,
-  glassesEventChannel,
-  glassesMethodChannel,
 } from "./glasses-companion";
 
 const clip = "../shared/fixtures/clips/hamilton";

@@ -14,8 +14,6 @@ import {
   type Subscription,
 } from "../platform/ports";
 
-export const glassesMethodChannel = "nemora/glasses";
-export const glassesEventChannel = "nemora/glasses/events";
 export const glassesSourceId = "glasses_companion";
 
 /** A reply or event of the plug-in that does not have the shape the protocol fixes. */

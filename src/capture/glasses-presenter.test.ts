@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
+import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import { GlassesSimulator } from "../platform/node/glasses-simulator";
-import { AndroidGlassesCompanion, glassesEventChannel, glassesMethodChannel } from "./glasses-companion";
+import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesPresenter, type PresentedSighting } from "./glasses-presenter";
 
 function setup(options: { running?: boolean; failing?: Record<string, string> } = {}) {

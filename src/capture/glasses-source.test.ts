@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
 import { EnvelopePreview, type MediaEnvelope, SourceException } from "../domain/models/media";
+import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { FakeClock } from "../platform/memory/fake-clock";
 import {
@@ -13,7 +14,7 @@ import {
 } from "../platform/node/glasses-simulator";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { MissingPluginError } from "../platform/ports";
-import { AndroidGlassesCompanion, glassesEventChannel, glassesMethodChannel } from "./glasses-companion";
+import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesSource } from "./glasses-source";
 
 let clip: SimulatedFrame[];

@@ -311,6 +311,15 @@ export interface PushMessaging {
 
 // ---------------------------------------------------------------- device services
 
+/** What the platform says about the runtime the app runs on. */
+export interface RuntimeFacts {
+  /** The language runtime and its version, e.g. "node 20.19.0" or a WebView's user agent. */
+  readonly runtime: string;
+  /** "android" on the phone; the host's own name elsewhere. */
+  readonly os: string;
+  readonly osVersion: string;
+}
+
 export interface Position {
   latitude: number;
   longitude: number;

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { release, tmpdir, type } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FORENSICS_CHANNEL } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { FakeClock } from "../../platform/memory/fake-clock";
 import { ForensicsSimulator } from "../../platform/node/forensics-simulator";
@@ -12,7 +13,7 @@ import { openJsonKeyValueStore } from "../../platform/node/key-value-store";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import { ApiClient, ApiException } from "../services/api-client";
 import { AppLog } from "../services/app-log";
-import { AndroidForensics, FORENSICS_CHANNEL } from "../services/forensics";
+import { AndroidForensics } from "../services/forensics";
 import { Prefs } from "../services/prefs";
 import { TimingLog } from "../services/timing-log";
 import {

@@ -5,7 +5,7 @@
 // appears in the body it is replaced before sending.
 
 import type { Json, JsonObject } from "../../domain/models/config";
-import type { Clock } from "../../platform/ports";
+import type { Clock, RuntimeFacts } from "../../platform/ports";
 import type { ApiClient } from "../services/api-client";
 import { type AppLog, isoTime, appLog as processAppLog } from "../services/app-log";
 import type { AndroidForensics, Sections } from "../services/forensics";
@@ -29,15 +29,6 @@ export class ReportNotAcceptedError extends Error {
     super("The report answer carries no report_id");
     this.name = "ReportNotAcceptedError";
   }
-}
-
-/** What the platform says about the runtime the app runs on. */
-export interface RuntimeFacts {
-  /** The language runtime and its version, e.g. "node 20.19.0" or a WebView's user agent. */
-  readonly runtime: string;
-  /** "android" on the phone; the host's own name elsewhere. */
-  readonly os: string;
-  readonly osVersion: string;
 }
 
 export interface RuntimeSectionInit {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ResearchProfile } from "../../domain/models/config";
+import { audioChannelName } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { FakeClock } from "../../platform/memory/fake-clock";
 import { HeadsetSimulator } from "../../platform/node/headset-simulator";
@@ -10,7 +11,6 @@ import {
   AndroidHeadset,
   type AnnouncedLookup,
   Announcer,
-  audioChannelName,
   LocalNotifier,
   notificationId,
   TtsSpeaker,

@@ -15,8 +15,6 @@ import {
 import { Failures } from "./failures";
 import { type Laps, timingLog as processTimingLog, type TimingLog } from "./timing-log";
 
-export const audioChannelName = "nemora/audio";
-
 /** What the announcer reads of a lookup version; the lookup records satisfy it. */
 export interface AnnouncedVersion {
   readonly version: number;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { SETTINGS_CHANNEL } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { SettingsSimulator } from "../../platform/node/settings-simulator";
 import { PlatformException } from "../../platform/ports";
-import { AppSettings, SETTINGS_CHANNEL } from "./app-settings";
+import { AppSettings } from "./app-settings";
 
 describe("AppSettings.open", () => {
   it("asks the native side to open the settings page", async () => {

@@ -3,8 +3,6 @@
 
 import { type MethodChannel, MissingPluginError } from "../../platform/ports";
 
-export const SETTINGS_CHANNEL = "nemora/settings";
-
 export class AppSettings {
   constructor(private readonly channel: MethodChannel) {}
 

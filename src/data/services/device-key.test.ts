@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { DEVICE_KEY_CHANNEL } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { MissingPluginError, PlatformException } from "../../platform/ports";
-import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "./device-key";
+import { AndroidKeystoreKey } from "./device-key";
 
 function keyAnswering(answer: (method: string, args: unknown) => unknown) {
   const host = new ChannelHost();

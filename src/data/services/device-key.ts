@@ -2,9 +2,8 @@
 // platform's keystore, signs messages and exports its public key. The private key never
 // reaches the app; the texts the native side returns are passed to the server as they are.
 
+import { DEVICE_KEY_CHANNEL } from "../../platform/channel-protocols";
 import type { MethodChannel } from "../../platform/ports";
-
-export const DEVICE_KEY_CHANNEL = "nemora/device_key";
 
 /** What registration, sign-in and identify need of the device key. */
 export interface DeviceKey {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FORENSICS_CHANNEL } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { MissingPluginError, PlatformException } from "../../platform/ports";
-import { AndroidForensics, FORENSICS_CHANNEL } from "./forensics";
+import { AndroidForensics } from "./forensics";
 
 function clientAnswering(answer: () => unknown): AndroidForensics {
   const host = new ChannelHost();

@@ -4,8 +4,6 @@
 
 import type { MethodChannel } from "../../platform/ports";
 
-export const FORENSICS_CHANNEL = "nemora/forensics";
-
 /** Section name → key → value: what a report's `forensics` object holds. */
 export type Sections = Record<string, Record<string, unknown>>;
 

@@ -3,10 +3,11 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidKeystoreKey, DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import { AndroidKeystoreKey } from "../../data/services/device-key";
 import { attestationPayload, signAttestation } from "../../domain/lookup/attestation";
 import { canonicalJson, type JsonMap, jsonText, parseJsonText } from "../../domain/models/canonical-json";
 import { ClientConfig } from "../../domain/models/config";
+import { DEVICE_KEY_CHANNEL } from "../channel-protocols";
 import { ChannelHost } from "../memory/channels";
 import { MissingPluginError, PlatformException } from "../ports";
 import { DEVICE_KEY_FILE, DeviceKeySimulator, verifyDeviceSignature } from "./device-key-simulator";

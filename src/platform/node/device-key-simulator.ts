@@ -13,7 +13,7 @@ import {
 } from "node:crypto";
 import { chmod, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import { DEVICE_KEY_CHANNEL } from "../channel-protocols";
 import { signMessage } from "../device-key-args";
 import { type ChannelHost, NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";

@@ -6,10 +6,10 @@
 import { constants } from "node:fs";
 import { access, readFile, statfs } from "node:fs/promises";
 import os from "node:os";
-import type { RuntimeFacts } from "../../data/repositories/diagnostics-repository";
-import { FORENSICS_CHANNEL } from "../../data/services/forensics";
+import { FORENSICS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
+import type { RuntimeFacts } from "../ports";
 
 export interface ForensicsSimulatorOptions {
   readonly versionCode: number;

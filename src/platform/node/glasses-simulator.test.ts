@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { glassesEventChannel, glassesMethodChannel } from "../../capture/glasses-companion";
+import { glassesEventChannel, glassesMethodChannel } from "../channel-protocols";
 import { ChannelHost } from "../memory/channels";
 import { MissingPluginError } from "../ports";
 import { GlassesSimulator, readJpegFolder } from "./glasses-simulator";

@@ -6,7 +6,7 @@
 
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { glassesEventChannel, glassesMethodChannel } from "../../capture/glasses-companion";
+import { glassesEventChannel, glassesMethodChannel } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { type Clock, PlatformException } from "../ports";

@@ -1,7 +1,7 @@
 // The native side of `nemora/audio` for Node: answers "headsetConnected" with a headset state
 // that a test or the command line sets, and can be made to fail like a broken plug-in.
 
-import { audioChannelName } from "../../data/services/announcer";
+import { audioChannelName } from "../channel-protocols";
 import { type ChannelHost, NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
 

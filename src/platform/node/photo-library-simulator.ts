@@ -9,7 +9,7 @@ import { type FSWatcher, watch } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import sharp from "sharp";
-import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../../capture/album-store";
+import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";

@@ -2,7 +2,7 @@
 // opening it is counted and handed to whatever the host wants to do instead (the command line
 // prints where its data lives).
 
-import { SETTINGS_CHANNEL } from "../../data/services/app-settings";
+import { SETTINGS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 

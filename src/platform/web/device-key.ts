@@ -5,7 +5,7 @@
 
 import { base64 } from "@scure/base";
 import { createStore, type UseStore } from "idb-keyval";
-import { DEVICE_KEY_CHANNEL } from "../../data/services/device-key";
+import { DEVICE_KEY_CHANNEL } from "../channel-protocols";
 import { signMessage } from "../device-key-args";
 import { type ChannelHost, NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";

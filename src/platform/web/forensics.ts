@@ -2,7 +2,7 @@
 // know of the machine. Without it the snapshot has no build, and the install record, which is
 // keyed on the build, would never be sent from the web app.
 
-import { FORENSICS_CHANNEL } from "../../data/services/forensics";
+import { FORENSICS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 
