@@ -18,12 +18,12 @@ import {
 import { FaceMark, Sighting } from "../domain/models/recognition";
 import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
-import { FakeClock } from "../platform/memory/fake-clock";
 import { FilePhotoPicker } from "../platform/node/file-photo-picker";
 import { FolderCamera, type FolderCameraOptions } from "../platform/node/folder-camera";
 import { GlassesSimulator, readJpegFolder, type SimulatedFrame } from "../platform/node/glasses-simulator";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { type Stream, StreamController } from "../platform/ports";
+import { FakeClock } from "../test-support/fake-clock";
 import { testEncounter, testPerson, testSample } from "../test-support/library";
 import { CaptureController, type RecognitionLane } from "./capture-controller";
 import { Frame } from "./frame";

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { TimingLog } from "../data/services/timing-log";
 import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
-import { FakeClock } from "../platform/memory/fake-clock";
 import {
   GlassesSimulator,
   type GlassesSimulatorOptions,
@@ -10,6 +9,7 @@ import {
   type SimulatedFrame,
 } from "../platform/node/glasses-simulator";
 import { MissingPluginError, PlatformException } from "../platform/ports";
+import { FakeClock } from "../test-support/fake-clock";
 import {
   AndroidGlassesCompanion,
   envelopeFromEvent,

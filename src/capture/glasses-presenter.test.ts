@@ -3,8 +3,8 @@ import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
 import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
-import { FakeClock } from "../platform/memory/fake-clock";
 import { GlassesSimulator } from "../platform/node/glasses-simulator";
+import { FakeClock } from "../test-support/fake-clock";
 import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesPresenter, type PresentedSighting } from "./glasses-presenter";
 

@@ -4,7 +4,6 @@ import { TimingLog } from "../data/services/timing-log";
 import { EnvelopePreview, type MediaEnvelope, SourceException } from "../domain/models/media";
 import { glassesEventChannel, glassesMethodChannel } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
-import { FakeClock } from "../platform/memory/fake-clock";
 import {
   GlassesSimulator,
   type GlassesSimulatorOptions,
@@ -14,6 +13,7 @@ import {
 } from "../platform/node/glasses-simulator";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { MissingPluginError } from "../platform/ports";
+import { FakeClock } from "../test-support/fake-clock";
 import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesSource } from "./glasses-source";
 

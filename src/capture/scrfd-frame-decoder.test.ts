@@ -8,12 +8,12 @@ import { decodeStillForDetection } from "../domain/image/still";
 import { DetectorProfile } from "../domain/models/config";
 import { DetectedFace } from "../domain/models/detected-face";
 import { MediaEnvelope, type MediaType, NV21_MIME } from "../domain/models/media";
-import { FakeClock } from "../platform/memory/fake-clock";
 import { InlineWorkers } from "../platform/memory/inline-workers";
 import { nodeImageCodec as codec } from "../platform/node/image-codec";
 import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import { NodeWorkers } from "../platform/node/workers";
 import type { RgbImage, Workers } from "../platform/ports";
+import { FakeClock } from "../test-support/fake-clock";
 import { FaceTracker } from "./face-tracker";
 import { type FaceDetector, ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 

@@ -7,9 +7,9 @@ import { AppLog } from "../data/services/app-log";
 import { Prefs } from "../data/services/prefs";
 import { type EnvelopePreview, SourceException } from "../domain/models/media";
 import { ChannelHost, type EventSink } from "../platform/memory/channels";
-import { FakeClock } from "../platform/memory/fake-clock";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
+import { FakeClock } from "../test-support/fake-clock";
 import { AlbumStore, DeviceAlbum } from "./album-store";
 import { readWatchedAlbums, WatchedAlbum, WatchedAlbumSource } from "./watched-album";
 

@@ -1,7 +1,7 @@
 // What every Clock promises, run against the Node clock and the fake; and the random source.
 
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "./memory/fake-clock";
+import { FakeClock } from "../test-support/fake-clock";
 import { nodeClock } from "./node/clock";
 import { nodeSecureRandom } from "./node/secure-random";
 

@@ -16,10 +16,10 @@ import { decodeStill } from "../domain/image/still";
 import { ClientConfig, FaceQualityProfile, ResearchProfile } from "../domain/models/config";
 import { applyOverrides } from "../domain/models/config-overrides";
 import type { DetectedFace } from "../domain/models/detected-face";
-import { FakeClock } from "../platform/memory/fake-clock";
 import { FixedGeolocation } from "../platform/node/geolocation";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import type { Database, FileStore, Geolocation, RgbImage } from "../platform/ports";
+import { FakeClock } from "./fake-clock";
 import { openTestLibrary, type TestLibrary } from "./library";
 import { photosDir } from "./photos";
 

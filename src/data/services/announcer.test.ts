@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ResearchProfile } from "../../domain/models/config";
 import { audioChannelName } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
-import { FakeClock } from "../../platform/memory/fake-clock";
 import { HeadsetSimulator } from "../../platform/node/headset-simulator";
 import { NodeNotifications } from "../../platform/node/notifications";
 import { NodeSpeech } from "../../platform/node/speech";
 import { PlatformException } from "../../platform/ports";
+import { FakeClock } from "../../test-support/fake-clock";
 import {
   AndroidHeadset,
   type AnnouncedLookup,

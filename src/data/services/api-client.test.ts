@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/memory/fake-clock";
 import { nodeHttpClient } from "../../platform/node/http-client";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
+import { FakeClock } from "../../test-support/fake-clock";
 import { ApiClient, ApiException } from "./api-client";
 import { TimingLog } from "./timing-log";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonText } from "../../domain/models/canonical-json";
-import { FakeClock } from "../../platform/memory/fake-clock";
 import { FixedGeolocation, type FixedGeolocationOptions } from "../../platform/node/geolocation";
 import type { LocationPermission, Position } from "../../platform/ports";
+import { FakeClock } from "../../test-support/fake-clock";
 import { CaptureContext, shortTimeZoneName } from "./capture-context";
 
 const NOW = Date.UTC(2024, 4, 6, 12, 0, 0, 0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LookupVersionEvent, type PushEvent, UnknownPushEvent } from "../../domain/models/push-event";
-import { FakeClock } from "../../platform/memory/fake-clock";
 import { type PushMessage, type PushMessaging, StreamController } from "../../platform/ports";
+import { FakeClock } from "../../test-support/fake-clock";
 import { PushService } from "./push-service";
 import { TimingLog } from "./timing-log";
 

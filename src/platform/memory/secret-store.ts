@@ -1,4 +1,5 @@
-// An in-memory SecretStore for tests; nothing is encrypted because nothing reaches storage.
+// An in-memory SecretStore, for hosts that keep nothing between runs; nothing is encrypted because
+// nothing reaches storage.
 
 import type { SecretStore } from "../ports";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../memory/fake-clock";
+import { FakeClock } from "../../test-support/fake-clock";
 import { FixedGeolocation, type FixedGeolocationOptions } from "./geolocation";
 
 const HERE = { latitude: 48.85, longitude: 2.35, accuracyM: 5, altitudeM: 35 };

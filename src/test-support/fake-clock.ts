@@ -1,6 +1,6 @@
 // A clock that moves only when a test moves it.
 
-import type { Clock } from "../ports";
+import type { Clock } from "../platform/ports";
 
 export class FakeClock implements Clock {
   constructor(
