@@ -3,10 +3,24 @@
 // written back in one transaction (sample ownership, split-off people, covers), after which people
 // left without samples are merged into whoever got their best sample. Also `mergePeople`.
 
+import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
-import type { SqlExecutor } from "../../platform/ports";
-import type { PeopleRepository } from "./people-repository";
+import type { Database, SecureRandom, SqlExecutor } from "../../platform/ports";
+
+/** What reclustering and merging use of the people library: its database and random source,
+ * the reads they start from, and its cache and listener hooks. PeopleRepository is one. */
+export interface ReclusterStore {
+  readonly db: Database;
+  readonly random: SecureRandom;
+  listPeople(): Promise<Person[]>;
+  autoLookup(personId: string): Promise<AutoLookupState>;
+  seenTogether(): Promise<ReadonlySet<string>>;
+  /** person id → that person's samples of the model version. */
+  _samples(modelVersion: string): Promise<ReadonlyMap<string, readonly FaceSample[]>>;
+  _dropCaches(): void;
+  _notify(): void;
+}
 
 /** Source of the synthetic encounter of a split-off person whose old owner has no encounter. */
 const FALLBACK_SOURCE = "phone_camera";
@@ -16,7 +30,7 @@ const FALLBACK_SOURCE = "phone_camera";
  * result back. People with a name or a lookup are never regrouped, split or merged.
  */
 export async function recluster(
-  repo: PeopleRepository,
+  repo: ReclusterStore,
   modelVersion: string,
   threshold: number,
 ): Promise<ReclusterResult> {
@@ -57,7 +71,7 @@ export async function recluster(
 }
 
 /** The unnamed people without an initial or recheck job, newest first. */
-async function reclusterCandidates(repo: PeopleRepository): Promise<Person[]> {
+async function reclusterCandidates(repo: ReclusterStore): Promise<Person[]> {
   const candidates: Person[] = [];
   for (const person of await repo.listPeople()) {
     if (person.label !== null) continue;
@@ -83,7 +97,7 @@ interface Rewritten {
  * better component already), moves the samples to it and makes the best sample its cover. */
 async function rewrite(
   txn: SqlExecutor,
-  repo: PeopleRepository,
+  repo: ReclusterStore,
   components: readonly FaceSample[][],
   people: ReadonlyMap<string, Person>,
 ): Promise<Rewritten> {
@@ -111,7 +125,7 @@ async function rewrite(
  * spanning the component's capture times. Returns the new person's id. */
 async function splitOff(
   txn: SqlExecutor,
-  repo: PeopleRepository,
+  repo: ReclusterStore,
   component: readonly FaceSample[],
   oldOwner: Person | undefined,
   now: Date,
@@ -148,7 +162,7 @@ async function splitOff(
  * seen-together pairs are carried over, the survivor's age approval is cleared and the other
  * person is deleted with the rest of its fields and its automatic lookup state.
  */
-export async function mergePeople(repo: PeopleRepository, fromId: string, intoId: string): Promise<void> {
+export async function mergePeople(repo: ReclusterStore, fromId: string, intoId: string): Promise<void> {
   // Merging a person into itself would delete it with everything just moved onto it.
   if (fromId === intoId) throw new Error(`Cannot merge person ${fromId} into itself`);
   await repo.db.transaction(async (txn) => {
