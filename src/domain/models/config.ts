@@ -89,7 +89,7 @@ interface Kind<T> {
   write(value: T): Json;
 }
 
-export interface Field<T> {
+interface Field<T> {
   /** The member's dotted key in the JSON form; a numeric segment is an index into a list. */
   readonly path: string;
   readonly kind: Kind<T>;
@@ -107,7 +107,7 @@ export interface Field<T> {
 export type FieldTable = { readonly [name: string]: Field<unknown> };
 
 /** The record a table declares: one readonly value per field that is not fixed. */
-export type Values<T extends FieldTable> = {
+type Values<T extends FieldTable> = {
   readonly [K in keyof T as T[K] extends { fixed: true } ? never : K]: T[K] extends Field<infer V>
     ? V
     : never;
@@ -272,6 +272,7 @@ function nested<R extends { toJson(): JsonObject }>(
 
 const msPerSecond = 1_000;
 const msPerMinute = 60_000;
+// Bounds several editable keys share.
 const fraction = { gt: 0, lt: 1 };
 const nonNegative = { ge: 0 };
 const positive = { gt: 0 };
