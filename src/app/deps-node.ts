@@ -89,7 +89,7 @@ export interface NodeDeviceOptions {
 }
 
 /** The simulated parts of the phone that a run or a test looks at or steers. */
-export interface NodeSimulators {
+interface NodeSimulators {
   readonly speech: NodeSpeech;
   readonly notifications: NodeNotifications;
   readonly headset: HeadsetSimulator;

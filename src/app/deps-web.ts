@@ -33,7 +33,7 @@ import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
 
 /** Settings of the web build; the dev server's defaults when the page names none. */
-export interface WebBuildSettings {
+interface WebBuildSettings {
   readonly apiBase: string;
   /** Where the model pack's files are fetched from. */
   readonly assetsBase: string;
@@ -55,7 +55,7 @@ function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
   });
 }
 
-export async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
+async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
   const host = new ChannelHost();
   new WebDeviceKey().register(host);
   registerWebForensics(host, { versionCode: RUNNING_BUILD, versionName: RUNNING_VERSION });

@@ -92,14 +92,14 @@ export interface CapturePlatform {
   readonly controller?: CaptureControllerOptions;
 }
 
-export interface DataPlatform {
+interface DataPlatform {
   /** The application support directory: crop files live in its `faces` folder. */
   readonly files: FileStore;
   readonly random: SecureRandom;
 }
 
 /** The adapters of one platform that the services are built over. */
-export interface ServicePlatform {
+interface ServicePlatform {
   readonly clock: Clock;
   /** The API base address, a setting of the platform build. */
   readonly apiBase: string;
@@ -134,9 +134,9 @@ export interface DevicePlatform extends ServicePlatform {
 }
 
 /** Makes the announcer, given the function that returns the current research profile. */
-export type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
+type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
 
-export interface DepsInit {
+interface DepsInit {
   readonly announcer: AnnouncerFactory;
   readonly api: ApiClient;
   /** The capture side's adapters when this build captures; none builds no capture controller
@@ -156,7 +156,7 @@ export interface DepsInit {
   readonly served?: ClientConfig;
 }
 
-export interface CaptureInit {
+interface CaptureInit {
   readonly models: FaceModels | null;
   readonly account: AccountRepository;
   readonly people: PeopleRepository;

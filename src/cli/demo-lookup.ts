@@ -25,7 +25,7 @@ import { type CrashTarget, installNodeCrashCatcher } from "./crash-catcher";
 
 export type DemoLine = Record<string, unknown>;
 
-export interface LookupDemoOptions {
+interface LookupDemoOptions {
   readonly galleryDir: string;
   readonly models: FaceModels;
   /** Time between two steps of a job on the dev server. */

@@ -13,7 +13,7 @@ import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { currentConfig } from "../current-config";
 
-export interface FaceFile {
+interface FaceFile {
   file: string;
   width: number;
   height: number;
