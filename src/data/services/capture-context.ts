@@ -6,8 +6,8 @@ import { double, isoTime, type JsonMap } from "../../domain/lookup/attestation";
 import type { Clock, Geolocation, LocationPermission, Position } from "../../platform/ports";
 
 /** A last known fix younger than this is used as it is. */
-export const MAX_LAST_KNOWN_AGE_MS = 120_000;
-export const CURRENT_POSITION_TIMEOUT_MS = 5_000;
+const MAX_LAST_KNOWN_AGE_MS = 120_000;
+const CURRENT_POSITION_TIMEOUT_MS = 5_000;
 
 const DENIED: readonly LocationPermission[] = ["denied", "denied_forever"];
 

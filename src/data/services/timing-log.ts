@@ -14,7 +14,7 @@
 
 import type { Clock, LinePrinter } from "../../platform/ports";
 
-export type Fields = Readonly<Record<string, unknown>>;
+type Fields = Readonly<Record<string, unknown>>;
 
 /** A number to be written as a floating-point value even when it is whole. */
 export class Double {
@@ -40,7 +40,7 @@ export const systemClock: Clock = {
 type Console = { debug(line: string): void };
 
 /** Until the composition root installs the platform printer, lines go to the host's console. */
-export const consolePrinter: LinePrinter = {
+const consolePrinter: LinePrinter = {
   print(line) {
     (globalThis as { console?: Console }).console?.debug(line);
   },
@@ -140,7 +140,7 @@ export class Laps {
   }
 }
 
-export function timingLine(epochMs: number, event: string, fields: Fields): string {
+function timingLine(epochMs: number, event: string, fields: Fields): string {
   let line = `nemora.timing ${clockTime(epochMs)} ${event}`;
   for (const [key, value] of Object.entries(fields)) {
     if (value !== null && value !== undefined) line += ` ${key}=${formatValue(value, new Set())}`;
