@@ -10,12 +10,13 @@ import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { chromiumArgs, FAKE_CAMERA_CLIP, findChromium } from "../e2e/chromium";
-import { loadNodeModels, openNodeDevice } from "../src/app/deps-node";
+import { openNodeDevice } from "../src/app/deps-node";
 import type { CaptureController } from "../src/capture/capture-controller";
 import type { FaceDetector } from "../src/capture/scrfd-frame-decoder";
 import { timingLog } from "../src/data/services/timing-log";
 import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
+import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { checkRatio } from "./timing";
 
 const FRAMES = dirname(FAKE_CAMERA_CLIP);

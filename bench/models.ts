@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
-import { loadNodeModels, nodeStillDecoder } from "../src/app/deps-node";
 import { embedFace } from "../src/capture/face-embedding";
 import { imageToLetterbox, letterboxScale } from "../src/domain/image/letterbox";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
@@ -13,6 +12,8 @@ import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
 import { locateModelPack } from "../src/platform/node/model-pack";
+import { loadNodeModels } from "../src/platform/node/pack-loader";
+import { nodeStillDecoder } from "../src/platform/node/still-decoder";
 import { checkRatio, medianMsAsync, printRow } from "./timing";
 
 const PHOTO = "../shared/fixtures/photos/obama.jpg";

@@ -6,8 +6,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../src/domain/models/config";
 import { DEV_GOOGLE_CLIENT_ID, type DevServer, startDevServer } from "./dev-server";
-import { devIdToken } from "./google-id-token";
-import { apiClient, emptyDir, member, outcome, TestDevice } from "./test-support";
+import { apiClient, devIdToken, emptyDir, member, outcome, TestDevice } from "./test-support";
 
 let server: DevServer;
 

@@ -8,9 +8,10 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
-import { loadNodeModels, nodeStillDecoder } from "../src/app/deps-node";
 import { ClientConfig } from "../src/domain/models/config";
 import { effectiveConfig } from "../src/domain/models/config-overrides";
+import { loadNodeModels } from "../src/platform/node/pack-loader";
+import { nodeStillDecoder } from "../src/platform/node/still-decoder";
 import { accountRoutes } from "./account-routes";
 import type { ServerDeps } from "./context";
 import { type FaceEmbedder, Gallery, packEmbedder, serverDetectorProfile } from "./gallery";
@@ -25,7 +26,7 @@ import { Supplier } from "./supplier";
 const IDENTIFY_MAX_BYTES = 32 * 1024 * 1024;
 const JSON_MAX_BYTES = 2 * 1024 * 1024;
 
-export interface DevServerOptions {
+interface DevServerOptions {
   galleryDir: string;
   /** SQLite file; in memory when absent. */
   dbFile?: string;
@@ -67,7 +68,7 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?
 
 /** Whether a page of `origin` may read the server's answers. The web app's dev server runs on
  * another port than this one, so its pages are cross-origin here. */
-export function allowedOrigin(origin: string, appOrigins?: readonly string[]): boolean {
+function allowedOrigin(origin: string, appOrigins?: readonly string[]): boolean {
   return appOrigins === undefined ? LOOPBACK_ORIGIN.test(origin) : appOrigins.includes(origin);
 }
 
@@ -86,7 +87,7 @@ function browserAccess(appOrigins?: readonly string[]): MiddlewareHandler[] {
   return [corp, allow];
 }
 
-export function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
+function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
   const app = new Hono();
   app.use("*", ...browserAccess(appOrigins));
   const tooLarge = () => {

@@ -16,7 +16,7 @@ import { MediaEnvelope } from "../src/domain/models/media";
 const PHOTO = /\.(jpe?g|png)$/i;
 const THUMBNAIL_SIDE = 96;
 
-export interface GalleryPerson {
+interface GalleryPerson {
   /** The folder name, e.g. "Rose_Leslie". */
   readonly folder: string;
   /** The folder name with underscores as spaces. */

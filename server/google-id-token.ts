@@ -1,11 +1,10 @@
 // Google ID tokens as the dev server reads them. It holds no Google signing keys, so it takes
 // the token's claims after checking only their form, audience and expiry: a JWT whose payload
 // carries "sub", optionally "email", "aud" equal to the served client id, and optionally "exp".
-// `devIdToken` makes one for tests and demos.
 
 import { Refusal } from "./refusal";
 
-export interface GoogleIdentity {
+interface GoogleIdentity {
   sub: string;
   email: string | null;
 }
@@ -35,9 +34,4 @@ function payload(token: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-export function devIdToken(claims: { sub: string; aud: string; email?: string; exp?: number }): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.dev`;
 }

@@ -14,7 +14,7 @@ import type { JobRow, Session } from "./store";
 import { findingOf } from "./supplier";
 
 /** How far an attestation's "accepted_at" may lie from the server's clock, either way. */
-export const ATTESTATION_WINDOW_MS = 5 * 60_000;
+const ATTESTATION_WINDOW_MS = 5 * 60_000;
 const MAX_JOB_IDS = 100;
 const MAX_TEXT_FIELD = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -104,7 +104,7 @@ export function lookupRoutes(deps: ServerDeps): Hono {
   return app;
 }
 
-export function jobJson(deps: ServerDeps, job: JobRow): JsonObject {
+function jobJson(deps: ServerDeps, job: JobRow): JsonObject {
   return {
     job_id: job.id,
     encounter_id: job.encounter_id,

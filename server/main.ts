@@ -2,7 +2,7 @@
 // API server until it is interrupted.
 
 import { parseArgs } from "node:util";
-import { installNodeLogging } from "../src/app/deps-node";
+import { installNodeLogging } from "../src/platform/node/logging";
 import { startDevServer } from "./dev-server";
 
 const USAGE = "usage: npm run server -- --port P --gallery DIR [--db FILE] [--step-ms MS] [--host H]";

@@ -8,11 +8,11 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 
-export const PUSH_SOCKET_PATH = "/v1/push/socket";
+const PUSH_SOCKET_PATH = "/v1/push/socket";
 const MAX_WAITING_PER_TOKEN = 50;
 const MAX_TOKEN_LENGTH = 512;
 
-export type PushData = Readonly<Record<string, string>>;
+type PushData = Readonly<Record<string, string>>;
 
 export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true });

@@ -7,13 +7,13 @@ import { canonicalJson, type JsonMap, type JsonValue } from "../src/domain/model
 import { Refusal } from "./refusal";
 
 /** How far a registration's "issued_at" may lie from the server's clock, either way. */
-export const REGISTRATION_WINDOW_MS = 5 * 60_000;
+const REGISTRATION_WINDOW_MS = 5 * 60_000;
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** Standard Base64 only: Node's decoder would silently skip stray characters. */
-export function strictBase64(text: string): Buffer | null {
+function strictBase64(text: string): Buffer | null {
   return text.length > 0 && STANDARD_BASE64.test(text) ? Buffer.from(text, "base64") : null;
 }
 
@@ -25,7 +25,7 @@ export function isoMoment(text: unknown): number | null {
 }
 
 /** The P-256 public key of a standard Base64 SPKI DER text. */
-export function devicePublicKey(base64: string): KeyObject {
+function devicePublicKey(base64: string): KeyObject {
   const der = strictBase64(base64);
   if (der === null) throw new Refusal(400, "invalid_public_key");
   let key: KeyObject;
@@ -40,7 +40,7 @@ export function devicePublicKey(base64: string): KeyObject {
   return key;
 }
 
-export function signatureValid(key: KeyObject, message: Uint8Array, signatureBase64: string): boolean {
+function signatureValid(key: KeyObject, message: Uint8Array, signatureBase64: string): boolean {
   const der = strictBase64(signatureBase64);
   if (der === null) return false;
   try {
@@ -51,12 +51,12 @@ export function signatureValid(key: KeyObject, message: Uint8Array, signatureBas
   }
 }
 
-export function registrationMessage(publicKeyBase64: string, issuedAt: string): string {
+function registrationMessage(publicKeyBase64: string, issuedAt: string): string {
   const der = strictBase64(publicKeyBase64) ?? Buffer.alloc(0);
   return `nemora:register:${createHash("sha256").update(der).digest("hex")}:${issuedAt}`;
 }
 
-export interface SignedKey {
+interface SignedKey {
   device_public_key: string;
   issued_at: string;
   signature: string;

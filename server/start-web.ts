@@ -4,7 +4,7 @@
 
 import { resolve } from "node:path";
 import { createServer } from "vite";
-import { installNodeLogging } from "../src/app/deps-node";
+import { installNodeLogging } from "../src/platform/node/logging";
 import { startDevServer } from "./dev-server";
 
 const GALLERY = process.env.NEMORA_GALLERY ?? resolve("../shared/fixtures/photos/knn/train");

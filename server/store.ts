@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
 
-export interface AccountRow {
+interface AccountRow {
   id: string;
   created_at: number;
   language: string;
@@ -108,7 +108,7 @@ CREATE TABLE IF NOT EXISTS reports (
 `;
 
 /** Session tokens are kept only as their hash, so the database file holds no usable token. */
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 

@@ -7,21 +7,21 @@ import type { JsonObject } from "../src/domain/models/config";
 import type { Gallery, GalleryHit } from "./gallery";
 import type { JobRow, ServerStore, VersionRow } from "./store";
 
-export const SUPPLIER_NOTE =
+const SUPPLIER_NOTE =
   "Simulated result from the nemora dev server's supplier: a match against its local gallery folder, not a real search.";
 
 /** Progress after each step; the last step also ends the job. */
 const PROGRESS = [10, 40, 70, 100];
 const CANDIDATES = 3;
 
-export interface Finding {
+interface Finding {
   /** False when the first crop held no usable face. */
   face: boolean;
   /** The most similar gallery people, best first (cosine similarity). */
   hits: { folder: string; name: string; similarity: number }[];
 }
 
-export interface SupplierOptions {
+interface SupplierOptions {
   store: ServerStore;
   gallery: Gallery;
   /** Least cosine similarity for a "quick" card. */

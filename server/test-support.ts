@@ -22,6 +22,12 @@ export function emptyDir(): string {
   return mkdtempSync(join(tmpdir(), "nemora-server-"));
 }
 
+/** A Google ID token of the form the dev server reads: unsigned, with these claims. */
+export function devIdToken(claims: { sub: string; aud: string; email?: string; exp?: number }): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.dev`;
+}
+
 /** A silent timing log, so test output carries only the tests' own lines. */
 const quietTiming = new TimingLog(undefined, { print: () => {} });
 
@@ -71,7 +77,7 @@ export async function member(server: DevServer, config = ClientConfig.defaults):
   return { device, api, accountId: String(answer.account_id) };
 }
 
-export const approvedDecision: AgeDecision = {
+const approvedDecision: AgeDecision = {
   lowestAdultProbability: 0,
   cropCount: 1,
   approvedByUser: true,
@@ -103,7 +109,7 @@ export async function attestation(
   return jsonText({ ...signed, ...options.signed } as JsonMap);
 }
 
-export interface IdentifyParts {
+interface IdentifyParts {
   key: string;
   crops: Uint8Array[];
   attestation: string;

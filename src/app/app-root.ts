@@ -7,7 +7,7 @@ import { LookupVersionEvent, type PushEvent } from "../domain/models/push-event"
 import type { SessionViewModel } from "../ui/features/session/session-view-model";
 import type { Deps } from "./deps";
 
-export type AppRootDeps = Pick<Deps, "push" | "updates" | "lookupSync" | "diagnostics" | "newSession">;
+type AppRootDeps = Pick<Deps, "push" | "updates" | "lookupSync" | "diagnostics" | "newSession">;
 
 /** Logs a failure of work started without waiting; each service reports its own errors, so
  * this only keeps a rejection from turning into a crash report. */

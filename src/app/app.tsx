@@ -12,7 +12,7 @@ import { AppRoot } from "./app-root";
 import type { Deps } from "./deps";
 
 /** What a framework error is handed to: the handler installed before ours, then the report. */
-export type FrameworkErrorHandler = (error: unknown, info: { componentStack: string | null }) => void;
+type FrameworkErrorHandler = (error: unknown, info: { componentStack: string | null }) => void;
 
 /** Catches errors thrown while rendering. The previous handler hears of the error first, then a
  * crash report is made with the library name as the place; the subtree is shown empty. */
@@ -47,7 +47,7 @@ const TABS = [
   { label: "Settings", screen: () => <TabTitle title="Settings" /> },
 ] as const;
 
-export function AppShell() {
+function AppShell() {
   const [selected, setSelected] = useState(0);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -86,7 +86,7 @@ export function AppShell() {
   );
 }
 
-export interface NemoraAppProps {
+interface NemoraAppProps {
   readonly deps: Deps;
   readonly openAppSettings: AppScopeValue["openAppSettings"];
   /** Handed the root once it exists; the dev build puts it on the page for the browser tests. */

@@ -1,22 +1,14 @@
-// The Node side of the composition root: the adapters every Node entry (the command line, the
-// benchmarks, the dev server) wires in before it uses the core.
+// The Node device build: the adapters and simulators of src/platform/node wired into the
+// composition root over a data directory, for every Node entry that runs the app's services
+// (the command line's capture commands, the lookup demo, the benchmarks, the tests).
 
 import { mkdir } from "node:fs/promises";
-import { availableParallelism } from "node:os";
-import { join } from "node:path";
-import { FaceTracker } from "../capture/face-tracker";
-import { ScrfdFrameDecoder } from "../capture/scrfd-frame-decoder";
-import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../capture/watched-album";
-import { appLog } from "../data/services/app-log";
-import { FaceModels } from "../data/services/face-models";
+import type { FaceModels } from "../data/services/face-models";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
-import { Prefs } from "../data/services/prefs";
-import { timingLog } from "../data/services/timing-log";
 import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
-import type { ClientConfig, DetectorProfile } from "../domain/models/config";
+import type { ClientConfig } from "../domain/models/config";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
-import { nodeAssetBundle } from "../platform/node/asset-bundle";
 import { nodeClock } from "../platform/node/clock";
 import { nodeDatabaseFactory } from "../platform/node/database";
 import { DeviceKeySimulator } from "../platform/node/device-key-simulator";
@@ -30,15 +22,13 @@ import { FakeGoogleSignIn, type FakeSignInOutcome } from "../platform/node/googl
 import { HeadsetSimulator } from "../platform/node/headset-simulator";
 import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeImageCodec } from "../platform/node/image-codec";
-import { nodeInferenceEngine } from "../platform/node/inference-engine";
-import { openJsonKeyValueStore } from "../platform/node/key-value-store";
-import { locateModelPack } from "../platform/node/model-pack";
 import { NodeNotifications } from "../platform/node/notifications";
-import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
-import { NodePrinter } from "../platform/node/printer";
+import { PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
+import { openNodePrefs } from "../platform/node/prefs-file";
 import { WebSocketPushMessaging } from "../platform/node/push-messaging";
 import { openFileSecretStore } from "../platform/node/secret-store";
 import { nodeSecureRandom } from "../platform/node/secure-random";
+import { SettingsSimulator } from "../platform/node/settings-simulator";
 import { NodeSpeech } from "../platform/node/speech";
 import { NodeWorkers } from "../platform/node/workers";
 import type {
@@ -54,115 +44,12 @@ import {
   type CapturePlatform,
   Deps,
   type DevicePlatform,
-  installCrashCatcher,
   onBackgroundMessage,
 } from "./deps";
 
-/** Timing lines go to stderr, so that a command's stdout carries only its own output. */
-export function installNodeLogging(printer = new NodePrinter(process.stderr)): NodePrinter {
-  timingLog.clock = nodeClock;
-  timingLog.printer = printer;
-  appLog.clock = nodeClock;
-  return printer;
-}
-
-export function openNodePrefs(dataDir: string): Promise<Prefs> {
-  return openJsonKeyValueStore(join(dataDir, "prefs.json")).then((store) => Prefs.open(store));
-}
-
-/** The model pack, or why there is none: no pack folder at all, or the pack's load failure. */
-export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Promise<FaceModels | string> {
-  const pack = locateModelPack(env);
-  if (pack === null) return "no model pack found: set NEMORA_MODEL_PACK to a folder holding pack.json";
-  const before = appLog.snapshot().length;
-  const models = await FaceModels.load({
-    assets: nodeAssetBundle(pack),
-    engine: nodeInferenceEngine,
-    cores: availableParallelism(),
-  });
-  if (models !== null) return models;
-  const failure = appLog
-    .snapshot()
-    .slice(before)
-    .find((entry) => entry.e === "models.load_failed");
-  return `the model pack in ${pack.dir} did not load: ${String(failure?.error ?? "unknown error")}`;
-}
-
-/** A detector front end for stills, with its own worker pool; close it when done. */
-export function nodeStillDecoder(models: FaceModels, detectorProfile: () => DetectorProfile) {
-  const workers = new NodeWorkers();
-  const decoder = new ScrfdFrameDecoder({
-    models,
-    detectorProfile,
-    tracker: new FaceTracker(nodeClock),
-    codec: nodeImageCodec,
-    workers,
-  });
-  return Object.assign(decoder, { close: () => workers.close() });
-}
-
-export interface FrameSize {
+interface FrameSize {
   readonly width: number;
   readonly height: number;
-}
-
-/** The API base address of a Node run: `--api URL`, else NEMORA_API, else the dev server on
- * its usual port. */
-export function nodeApiBase(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  const base = option ?? env.NEMORA_API ?? DEFAULT_API_BASE;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new Error(`The API address "${base}" is not a URL`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`The API address "${base}" is neither http nor https`);
-  }
-  return base;
-}
-
-export const DEFAULT_API_BASE = "http://127.0.0.1:8787";
-
-/** The part of a Node process the crash catcher hooks into. */
-export interface CrashTarget {
-  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
-  listenerCount(event: "uncaughtException" | "unhandledRejection"): number;
-  exit(code: number): void;
-}
-
-/** Longest wait for a crash report before a process that no one else handles ends. */
-const CRASH_REPORT_WAIT_MS = 5000;
-const CRASH_EVENTS = ["uncaughtException", "unhandledRejection"] as const;
-
-/** Uncaught exceptions and unhandled rejections become crash reports. Every other listener of
- * those events is still called, as Node calls them all. A listener of ours alone would keep a
- * dying process alive, so when no other listener takes the error, Node's own outcome follows:
- * the error on stderr and exit code 1, once the report went out or the wait ran out. */
-export function installNodeCrashCatcher(
-  deps: Pick<Deps, "diagnostics">,
-  target: CrashTarget = process,
-  stderr: { write(text: string): unknown } = process.stderr,
-): void {
-  installCrashCatcher(deps, {
-    onAsyncError(report) {
-      for (const event of CRASH_EVENTS) {
-        target.on(event, (error) => {
-          const reported = report(error, error instanceof Error ? (error.stack ?? null) : null);
-          if (target.listenerCount(event) > 1) return;
-          stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-          let timer: NodeJS.Timeout | undefined;
-          const waited = new Promise<void>((resolve) => {
-            timer = setTimeout(resolve, CRASH_REPORT_WAIT_MS);
-          });
-          void Promise.race([reported, waited]).then(() => {
-            clearTimeout(timer);
-            target.exit(1);
-          });
-        });
-      }
-    },
-  });
 }
 
 /** What the simulated device holds; a part left out is absent, as on a phone without it. */
@@ -172,7 +59,7 @@ export interface NodeDeviceOptions {
   /** The configuration of a run without an account (the command line); the account's own,
    * starting from the built-in one, when absent. */
   readonly config?: () => ClientConfig;
-  /** The API base address; `nodeApiBase` of the environment when absent. */
+  /** The API base address; NEMORA_API, else the dev server on its usual port, when absent. */
   readonly apiBase?: string;
   /** The transport under the API client and the update check; Node's fetch when absent. */
   readonly http?: HttpClient;
@@ -202,12 +89,14 @@ export interface NodeDeviceOptions {
 }
 
 /** The simulated parts of the phone that a run or a test looks at or steers. */
-export interface NodeSimulators {
+interface NodeSimulators {
   readonly speech: NodeSpeech;
   readonly notifications: NodeNotifications;
   readonly headset: HeadsetSimulator;
   readonly push: WebSocketPushMessaging;
   readonly geolocation: Geolocation;
+  /** The system settings page, which a computer does not have: it counts the openings. */
+  readonly settings: SettingsSimulator;
 }
 
 export interface NodeDevice {
@@ -225,15 +114,6 @@ export interface NodeDevice {
   /** Stops the sources and the push channel, waits for the library migration, and lets go of
    * workers, files and both builds' databases. */
   close(): Promise<void>;
-}
-
-/** Points the watched-album source at every photo under the library's root, with its marker
- * before the first so that all of them are new; returns how many photos there are now. */
-export async function watchWholeLibrary(device: NodeDevice, name: string): Promise<number> {
-  const source = device.deps.capture!.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
-  const album = everyPhotoUnder();
-  await device.deps.prefs.setWatchedAlbums(JSON.stringify([new WatchedAlbum(album, name, 0).toJson()]));
-  return (await source.store.newPhotos(album, 0)).length;
 }
 
 /** A device without a camera: the phone camera source fails as unavailable. */
@@ -266,13 +146,14 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
     versionName: RUNNING_VERSION,
     dataDir: o.dataDir,
   }).register(host);
-  const apiBase = o.apiBase ?? nodeApiBase(undefined);
+  const apiBase = o.apiBase ?? nodeApiBase();
   const simulators: NodeSimulators = {
     speech: new NodeSpeech({ voice: o.voice }),
     notifications: new NodeNotifications(),
     headset: new HeadsetSimulator().register(host),
     push: new WebSocketPushMessaging({ apiBase, dataDir: o.dataDir }),
     geolocation: o.geolocation ?? new FixedGeolocation({ serviceEnabled: false }),
+    settings: new SettingsSimulator().register(host),
   };
   const workers = new NodeWorkers();
   const albumReads: string[] = [];
@@ -377,3 +258,20 @@ async function glassesFrames(folder: string, size?: FrameSize): Promise<Simulate
     }),
   );
 }
+
+/** The API base address of a Node run: NEMORA_API, else the dev server on its usual port. */
+function nodeApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.NEMORA_API ?? DEFAULT_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`The API address "${base}" is not a URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`The API address "${base}" is neither http nor https`);
+  }
+  return base;
+}
+
+const DEFAULT_API_BASE = "http://127.0.0.1:8787";

@@ -33,7 +33,7 @@ import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
 
 /** Settings of the web build; the dev server's defaults when the page names none. */
-export interface WebBuildSettings {
+interface WebBuildSettings {
   readonly apiBase: string;
   /** Where the model pack's files are fetched from. */
   readonly assetsBase: string;
@@ -45,21 +45,17 @@ const noGoogleSignIn: GoogleSignIn = {
   authenticate: () => Promise.reject(new PlatformException("sign_in_unavailable", "No Google sign-in here")),
 };
 
-/** The model pack from the assets, or none: the app then runs without recognition. */
-export async function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
-  try {
-    return await FaceModels.load({
-      assets: webAssetBundle(assetsBase),
-      engine: webInferenceEngine,
-      cores: navigator.hardwareConcurrency || 1,
-    });
-  } catch (error) {
-    appLog.add("models.load_failed", { error: String(error) });
-    return null;
-  }
+/** The model pack from the assets, or none: the app then runs without recognition, with the
+ * reason of a failed load in the app log. */
+function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
+  return FaceModels.load({
+    assets: webAssetBundle(assetsBase),
+    engine: webInferenceEngine,
+    cores: navigator.hardwareConcurrency || 1,
+  });
 }
 
-export async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
+async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
   const host = new ChannelHost();
   new WebDeviceKey().register(host);
   registerWebForensics(host, { versionCode: RUNNING_BUILD, versionName: RUNNING_VERSION });

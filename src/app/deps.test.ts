@@ -50,6 +50,14 @@ describe("Deps over the Node device", () => {
     });
   });
 
+  it("opens the system settings through the settings channel", async () => {
+    await withDevice({}, async (device) => {
+      await device.deps.settings.open();
+      await device.deps.settings.open();
+      expect(device.simulators.settings.opened).toBe(2);
+    });
+  });
+
   it("a phone camera without a camera fails with its code instead of running", async () => {
     await withDevice({}, async (device) => {
       const capture = device.deps.capture!;

@@ -25,6 +25,7 @@ import { FACES_DIR, PeopleRepository } from "../data/repositories/people-reposit
 import { AndroidHeadset, Announcer, LocalNotifier, TtsSpeaker } from "../data/services/announcer";
 import { ApiClient } from "../data/services/api-client";
 import { appLog } from "../data/services/app-log";
+import { AppSettings } from "../data/services/app-settings";
 import { CaptureContext } from "../data/services/capture-context";
 import { AndroidKeystoreKey, type DeviceKey } from "../data/services/device-key";
 import type { FaceModels } from "../data/services/face-models";
@@ -45,6 +46,7 @@ import {
   FORENSICS_CHANNEL,
   glassesEventChannel,
   glassesMethodChannel,
+  SETTINGS_CHANNEL,
 } from "../platform/channel-protocols";
 import type {
   CameraDevice,
@@ -84,14 +86,14 @@ export interface CapturePlatform {
   readonly controller?: CaptureControllerOptions;
 }
 
-export interface DataPlatform {
+interface DataPlatform {
   /** The application support directory: crop files live in its `faces` folder. */
   readonly files: FileStore;
   readonly random: SecureRandom;
 }
 
 /** The adapters of one platform that the services are built over. */
-export interface ServicePlatform {
+interface ServicePlatform {
   readonly clock: Clock;
   /** The API base address, a setting of the platform build. */
   readonly apiBase: string;
@@ -100,7 +102,7 @@ export interface ServicePlatform {
   readonly googleSignIn: GoogleSignIn;
   readonly geolocation: Geolocation;
   readonly runtimeFacts: RuntimeFacts;
-  /** The platform channels by name: device key, audio, forensics, glasses. */
+  /** The platform channels by name: device key, audio, forensics, settings, glasses. */
   methodChannel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
   /** The text-to-speech engine and the notification service, made once by the announcer factory. */
@@ -126,12 +128,14 @@ export interface DevicePlatform extends ServicePlatform {
 }
 
 /** Makes the announcer, given the function that returns the current research profile. */
-export type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
+type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
 
-export interface DepsInit {
+interface DepsInit {
   readonly announcer: AnnouncerFactory;
   readonly api: ApiClient;
-  readonly capture: boolean;
+  /** The capture side's adapters when this build captures; none builds no capture controller
+   * and no glasses companion. */
+  readonly capture: CapturePlatform | null;
   readonly database: Database;
   readonly glasses: GlassesCompanion | null;
   readonly facesDir: string;
@@ -142,13 +146,11 @@ export interface DepsInit {
   readonly updates: UpdateChecker | null;
   readonly data: DataPlatform;
   readonly services: ServicePlatform;
-  /** Present exactly when `capture` is on. */
-  readonly platform: CapturePlatform | null;
   /** The account's starting configuration; the built-in one when absent. */
   readonly served?: ClientConfig;
 }
 
-export interface CaptureInit {
+interface CaptureInit {
   readonly models: FaceModels | null;
   readonly account: AccountRepository;
   readonly people: PeopleRepository;
@@ -176,6 +178,8 @@ export class Deps {
     readonly glasses: GlassesCompanion | null,
     readonly api: ApiClient,
     readonly database: Database,
+    /** Opens this app's page of the system settings (where a denied permission is given back). */
+    readonly settings: AppSettings,
     /** The library migration started at build; a process that is about to end waits for it. */
     readonly migration: Promise<void>,
   ) {}
@@ -198,13 +202,13 @@ export class Deps {
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();
-    if (init.capture && init.platform !== null) {
+    if (init.capture !== null) {
       capture = Deps._capture({
         ...init,
         account,
         people,
         lookups,
-        platform: init.platform,
+        platform: init.capture,
         geolocation: services.geolocation,
       });
       // A failed migration leaves the old samples in place to be tried at the next start.
@@ -237,7 +241,7 @@ export class Deps {
       resendQueued: controller === null ? undefined : () => controller.resendQueued(),
     });
     const push = init.push === null ? null : new PushService(account, init.push);
-    const glasses = init.capture ? init.glasses : null;
+    const glasses = init.capture !== null ? init.glasses : null;
     return new Deps(
       prefs,
       deviceKey,
@@ -252,6 +256,7 @@ export class Deps {
       glasses,
       api,
       init.database,
+      new AppSettings(services.methodChannel(SETTINGS_CHANNEL)),
       migration,
     );
   }
@@ -331,7 +336,7 @@ export class Deps {
     return Deps.from({
       announcer,
       api,
-      capture: foreground,
+      capture: foreground ? platform.capture() : null,
       database,
       glasses,
       facesDir: FACES_DIR,
@@ -341,7 +346,6 @@ export class Deps {
       updates,
       data,
       services: platform,
-      platform: foreground ? platform.capture() : null,
       served,
     });
   }

@@ -1,8 +1,12 @@
-/** What every command gets: its arguments, the data directory and where to write. */
+import type { CrashTarget } from "./crash-catcher";
+
+/** What every command gets: its arguments, the data directory, where to write, and the
+ * process whose uncaught errors become crash reports of the device a command opens. */
 export interface CliContext {
   args: string[];
   dataDir: string;
   env: NodeJS.ProcessEnv;
   out(line: string): void;
   err(line: string): void;
+  process: CrashTarget;
 }

@@ -2,9 +2,9 @@
 // command line) with the model pack's calibration, then the local overrides of this run
 // (`--override KEY=VALUE`, repeatable) on top.
 
-import { openNodePrefs } from "../app/deps-node";
 import { ClientConfig } from "../domain/models/config";
 import { effectiveConfig, type OverrideMap, overrideProblem } from "../domain/models/config-overrides";
+import { openNodePrefs } from "../platform/node/prefs-file";
 import { CliError } from "./cli-error";
 import type { CliContext } from "./context";
 

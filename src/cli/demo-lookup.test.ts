@@ -8,7 +8,6 @@ import { EventEmitter } from "node:events";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { installNodeCrashCatcher } from "../app/deps-node";
 import { notificationId } from "../data/services/announcer";
 import { appLog } from "../data/services/app-log";
 import type { FaceModels } from "../data/services/face-models";
@@ -93,8 +92,16 @@ describeWithModelPack("the online lookup end to end", (pack) => {
 
   it("a match: approval, submission, versions by push, the name written and spoken", async () => {
     const sent: SentIdentify[] = [];
+    // The process the demo runs in, with a handler of its own for uncaught exceptions.
+    const stderr: string[] = [];
+    const target = Object.assign(new EventEmitter(), {
+      exit: vi.fn(),
+      stderr: { write: (text: string) => stderr.push(text) },
+    });
+    const previousHandler = vi.fn();
+    target.on("uncaughtException", previousHandler);
     demo = await startLookupDemo(
-      { galleryDir: GALLERY, models, stepMs: STEP_MS, http: network(sent) },
+      { galleryDir: GALLERY, models, stepMs: STEP_MS, http: network(sent), process: target },
       print,
     );
     await onboard(demo, print);
@@ -121,11 +128,6 @@ describeWithModelPack("the online lookup end to end", (pack) => {
     // The session token, searched for in everything the system wrote.
     const token = demo.deps.api.token!;
     expect(token.length).toBeGreaterThan(16);
-    const target = Object.assign(new EventEmitter(), { exit: vi.fn() });
-    const previousHandler = vi.fn();
-    target.on("uncaughtException", previousHandler);
-    const stderr: string[] = [];
-    installNodeCrashCatcher(demo.deps, target, { write: (text) => stderr.push(text) });
     target.emit("uncaughtException", new Error(`upload refused for Bearer ${token}`));
     target.emit("unhandledRejection", new TypeError("cannot read the card"));
     expect(previousHandler).toHaveBeenCalledOnce();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type DevServer, startDevServer } from "../../server/dev-server";
 import type { Deps } from "../app/deps";
-import { type NodeDevice, openNodeDevice, watchWholeLibrary } from "../app/deps-node";
+import { type NodeDevice, openNodeDevice } from "../app/deps-node";
 import { sourceAuthorization } from "../app/source-authorization";
 import type { HandledImage } from "../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../capture/watched-album";
@@ -20,17 +20,20 @@ import { nodeClock } from "../platform/node/clock";
 import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeSecureRandom } from "../platform/node/secure-random";
 import type { HttpClient } from "../platform/ports";
-import { until } from "./commands/capture-run";
+import { until, watchWholeLibrary } from "./commands/capture-run";
+import { type CrashTarget, installNodeCrashCatcher } from "./crash-catcher";
 
 export type DemoLine = Record<string, unknown>;
 
-export interface LookupDemoOptions {
+interface LookupDemoOptions {
   readonly galleryDir: string;
   readonly models: FaceModels;
   /** Time between two steps of a job on the dev server. */
   readonly stepMs?: number;
   /** The transport under the device's API client; Node's fetch when absent. */
   readonly http?: (inner: HttpClient) => HttpClient;
+  /** The process whose uncaught errors become the device's crash reports; none when absent. */
+  readonly process?: CrashTarget;
 }
 
 /** A running walk-through: the server, the device and the folders they use. */
@@ -70,6 +73,7 @@ export async function startLookupDemo(
     throw error;
   }
   const deps = device.deps;
+  if (o.process) installNodeCrashCatcher(deps, o.process);
   const applied: LocalLookup[] = [];
   const onPush = (event: PushEvent) => {
     if (!(event instanceof LookupVersionEvent)) return;

@@ -3,7 +3,8 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { installNodeLogging, loadNodeModels } from "../app/deps-node";
+import { installNodeLogging } from "../platform/node/logging";
+import { loadNodeModels } from "../platform/node/pack-loader";
 import { runLookupDemo } from "./demo-lookup";
 
 const SHARED = join(import.meta.dirname, "../../../shared");
@@ -37,6 +38,7 @@ async function walkThrough(): Promise<number> {
       galleryDir: join(SHARED, "fixtures/photos/knn/train"),
       photo: join(SHARED, "fixtures/photos/obama3.jpg"),
       models,
+      process,
     },
     (line) => process.stdout.write(`${JSON.stringify(line)}\n`),
   );

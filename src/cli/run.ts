@@ -1,8 +1,8 @@
 // The `nemora` command line: global options, then one command. Run from main.ts.
 
 import { parseArgs } from "node:util";
-import { installNodeLogging } from "../app/deps-node";
 import { resolveDataDir } from "../platform/node/data-dir";
+import { installNodeLogging } from "../platform/node/logging";
 import { CliError } from "./cli-error";
 import { detect } from "./commands/detect";
 import { embed } from "./commands/embed";
@@ -11,6 +11,7 @@ import { people } from "./commands/people";
 import { play } from "./commands/play";
 import { scan, watch } from "./commands/scan";
 import type { CliContext } from "./context";
+import type { CrashTarget } from "./crash-catcher";
 
 const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage: string }> = {
   info: { run: info, usage: "info             the data directory, the model pack, the face quality profile" },
@@ -39,7 +40,11 @@ function usage(): string {
   );
 }
 
-export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function main(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  host: CrashTarget = process,
+): Promise<number> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const err = (line: string) => process.stderr.write(`${line}\n`);
   const printer = installNodeLogging();
@@ -61,7 +66,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     }
     const command = commands[name];
     if (!command) throw new CliError(`unknown command "${name}" (try nemora --help)`, 2);
-    await command.run({ args, dataDir: resolveDataDir(own.data ?? values.data, env), env, out, err });
+    const dataDir = resolveDataDir(own.data ?? values.data, env);
+    await command.run({ args, dataDir, env, out, err, process: host });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

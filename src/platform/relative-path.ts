@@ -22,11 +22,6 @@ export function fileSegments(path: string): string[] {
   return segments;
 }
 
-/** The normal form of a relative path: its segments joined by "/" ("" for the root). */
-export function normalizeRelative(path: string): string {
-  return relativeSegments(path).join("/");
-}
-
 export function joinRelative(...parts: string[]): string {
   return parts.filter((p) => p !== "").join("/");
 }

@@ -4,10 +4,14 @@
 
 import { stat } from "node:fs/promises";
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { loadNodeModels, type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
+import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
+import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
 import type { ClientConfig } from "../../domain/models/config";
+import { loadNodeModels } from "../../platform/node/pack-loader";
+import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
+import { installNodeCrashCatcher } from "../crash-catcher";
 import { currentConfig, parseOverrides } from "../current-config";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
@@ -39,8 +43,9 @@ export async function requireFolder(folder: string): Promise<void> {
   if (!info?.isDirectory()) throw new CliError(`${folder} is not a folder`, 2);
 }
 
-/** The device of this run with the pack loaded; without a pack the command cannot recognise
- * anyone, so it refuses to start rather than report an empty library as a result. */
+/** The device of this run with the pack loaded, its crash catcher on the command's process;
+ * without a pack the command cannot recognise anyone, so it refuses to start rather than report
+ * an empty library as a result. */
 export async function openCaptureDevice(
   ctx: CliContext,
   overrides: readonly string[],
@@ -54,7 +59,18 @@ export async function openCaptureDevice(
   }
   const config = await currentConfig(ctx, overrides, models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
-  return { device: await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config }), config };
+  const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
+  installNodeCrashCatcher(opened.deps, ctx.process);
+  return { device: opened, config };
+}
+
+/** Points the watched-album source at every photo under the library's root, with its marker
+ * before the first so that all of them are new; returns how many photos there are now. */
+export async function watchWholeLibrary(device: NodeDevice, name: string): Promise<number> {
+  const source = device.deps.capture!.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
+  const album = everyPhotoUnder();
+  await device.deps.prefs.setWatchedAlbums(JSON.stringify([new WatchedAlbum(album, name, 0).toJson()]));
+  return (await source.store.newPhotos(album, 0)).length;
 }
 
 /** Resolves once `done()` holds, checked every `everyMs`. */

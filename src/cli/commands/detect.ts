@@ -4,7 +4,7 @@ import type { DetectedFace } from "../../domain/models/detected-face";
 import type { CliContext } from "../context";
 import { forEachFaceFile, px, score } from "./face-files";
 
-export function faceJson(face: DetectedFace): Record<string, unknown> {
+function faceJson(face: DetectedFace): Record<string, unknown> {
   return {
     x: px(face.x),
     y: px(face.y),

@@ -2,17 +2,18 @@
 // through the same front end the app uses. An unreadable file is reported and skipped.
 
 import { readFile } from "node:fs/promises";
-import { loadNodeModels, nodeStillDecoder } from "../../app/deps-node";
 import type { Frame } from "../../capture/frame";
 import type { FaceModels } from "../../data/services/face-models";
 import type { ClientConfig } from "../../domain/models/config";
 import { MediaEnvelope } from "../../domain/models/media";
 import { nodeImageCodec } from "../../platform/node/image-codec";
+import { loadNodeModels } from "../../platform/node/pack-loader";
+import { nodeStillDecoder } from "../../platform/node/still-decoder";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { currentConfig } from "../current-config";
 
-export interface FaceFile {
+interface FaceFile {
   file: string;
   width: number;
   height: number;

@@ -1,8 +1,9 @@
 // `nemora info`: what this installation would run with, including the values of the built-in
 // configuration that the model pack's calibration sets.
 
-import { loadNodeModels, openNodePrefs } from "../../app/deps-node";
 import { locateModelPack } from "../../platform/node/model-pack";
+import { loadNodeModels } from "../../platform/node/pack-loader";
+import { openNodePrefs } from "../../platform/node/prefs-file";
 import type { CliContext } from "../context";
 import { calibratedBuiltIn } from "../current-config";
 

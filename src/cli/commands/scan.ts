@@ -4,7 +4,7 @@
 // photo gets a line. `watch` then keeps watching, a line per new photo, until interrupted.
 
 import { basename, join } from "node:path";
-import { type NodeDevice, watchWholeLibrary } from "../../app/deps-node";
+import type { NodeDevice } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
 import { nodeImageCodec } from "../../platform/node/image-codec";
@@ -17,6 +17,7 @@ import {
   progressBar,
   requireFolder,
   until,
+  watchWholeLibrary,
 } from "./capture-run";
 
 /** One handled photo; person ids are read again after the clusters are rebuilt. */

@@ -16,7 +16,7 @@ import { Failures } from "./failures";
 import { type Laps, timingLog as processTimingLog, type TimingLog } from "./timing-log";
 
 /** What the announcer reads of a lookup version; the lookup records satisfy it. */
-export interface AnnouncedVersion {
+interface AnnouncedVersion {
   readonly version: number;
   readonly spokenLabel: string;
 }
@@ -30,13 +30,13 @@ export interface AnnouncedLookup {
 }
 
 /** The profile fields the announcer acts on; `ResearchProfile` satisfies it. */
-export interface AnnouncerProfile {
+interface AnnouncerProfile {
   readonly cooldownSeconds: number;
   readonly speakRecognitions: string;
   readonly notificationPrivacy: string;
 }
 
-export type Presenter = (text: string, speak: boolean) => Promise<void>;
+type Presenter = (text: string, speak: boolean) => Promise<void>;
 
 /** Whether a headset is connected, asked of the native side each time. */
 export class AndroidHeadset {
@@ -64,7 +64,7 @@ export class AndroidHeadset {
   }
 }
 
-export const lookupsChannel: NotificationChannel = {
+const lookupsChannel: NotificationChannel = {
   id: "lookups",
   name: "Recognition updates",
   description: "A lookup you started has a new version.",
@@ -136,7 +136,7 @@ export class TtsSpeaker {
   }
 }
 
-export interface AnnouncerOptions {
+interface AnnouncerOptions {
   timing?: TimingLog;
   /** The wall clock of the spoken queue's cooldown, in epoch milliseconds. */
   now?: () => number;

@@ -4,7 +4,7 @@
 import type { Clock } from "../../platform/ports";
 import { systemClock } from "./timing-log";
 
-export type JsonFields = Readonly<Record<string, unknown>>;
+type JsonFields = Readonly<Record<string, unknown>>;
 
 const capacity = 200;
 

@@ -7,8 +7,8 @@ import { double, type JsonMap } from "../../domain/models/canonical-json";
 import type { Clock, Geolocation, LocationPermission, Position } from "../../platform/ports";
 
 /** A last known fix younger than this is used as it is. */
-export const MAX_LAST_KNOWN_AGE_MS = 120_000;
-export const CURRENT_POSITION_TIMEOUT_MS = 5_000;
+const MAX_LAST_KNOWN_AGE_MS = 120_000;
+const CURRENT_POSITION_TIMEOUT_MS = 5_000;
 
 const DENIED: readonly LocationPermission[] = ["denied", "denied_forever"];
 

@@ -55,6 +55,10 @@ function load(
   return FaceModels.load({ assets: assets(manifest), engine, cores: availableParallelism(), chain });
 }
 
+function tryLoad(manifest: Manifest | string | null) {
+  return FaceModels.tryLoad({ assets: assets(manifest), engine: nodeInferenceEngine, cores: 1 });
+}
+
 async function mustLoad(manifest: Manifest, engine?: InferenceEngine): Promise<FaceModels> {
   const models = await load(manifest, engine);
   if (models === null) throw new Error(`did not load: ${JSON.stringify(appLog.snapshot().at(-1))}`);
@@ -119,6 +123,7 @@ describe("FaceModels.load", () => {
     const [models, entries] = await logged(() => load(null));
     expect(models).toBeNull();
     expect(entries).toEqual([]);
+    expect(await tryLoad(null)).toEqual({ models: null, error: null });
   });
 
   it.each<[string, Manifest | string, RegExp]>([
@@ -160,20 +165,26 @@ describe("FaceModels.load", () => {
       { ...baseManifest, calibration: { "recheck.max_images": 5 } },
       /^calibration\.recheck\.max_images: Not editable$/,
     ],
-  ])("gives null for %s and logs the cause", async (_, manifest, error) => {
-    const [models, entries] = await logged(() => load(manifest));
-    expect(models).toBeNull();
-    expect(entries.map((e) => e.e)).toEqual(["models.load_failed"]);
-    expect(entries[0].error).toMatch(error);
+  ])("gives no pack for %s, with the cause as its value and in the log", async (_, manifest, error) => {
+    const [result, entries] = await logged(() => tryLoad(manifest));
+    expect(result.models).toBeNull();
+    expect(result.error).toMatch(error);
+    expect(entries).toEqual([{ t: expect.any(String), e: "models.load_failed", error: result.error }]);
   });
 
   it("gives null when the asset bundle itself fails", async () => {
     const failing = { read: () => Promise.reject(new Error("disk gone")) };
-    const [models, entries] = await logged(() =>
-      FaceModels.load({ assets: failing, engine: nodeInferenceEngine, cores: 1 }),
-    );
+    const deps = { assets: failing, engine: nodeInferenceEngine, cores: 1 };
+    const [models, entries] = await logged(() => FaceModels.load(deps));
     expect(models).toBeNull();
     expect(entries).toMatchObject([{ e: "models.load_failed", error: "disk gone" }]);
+    expect(await FaceModels.tryLoad(deps)).toEqual({ models: null, error: "disk gone" });
+  });
+
+  it("gives the pack itself with no error", async () => {
+    const result = await tryLoad(baseManifest);
+    expect(result.error).toBeNull();
+    expect(result.models?.version).toBe("test.v1");
   });
 });
 

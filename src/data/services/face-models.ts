@@ -29,7 +29,7 @@ import { timingLog } from "./timing-log";
 export const manifestPath = "assets/models/pack.json";
 const modelsDir = "assets/models/";
 
-export interface FaceModelsDeps {
+interface FaceModelsDeps {
   assets: AssetBundle;
   engine: InferenceEngine;
   /** Processor cores of the device; inference uses at most four of them. */
@@ -69,7 +69,7 @@ export class Delegate {
   }
 }
 
-export type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
+type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
 export type DelegateChain = ReadonlyArray<readonly [DelegateName, DelegateFactory]>;
 
 export function defaultChain(engine: InferenceEngine, threads: number): DelegateChain {
@@ -83,7 +83,7 @@ export function defaultChain(engine: InferenceEngine, threads: number): Delegate
 
 // ---------------------------------------------------------------- manifest
 
-export interface ModelEntry {
+interface ModelEntry {
   readonly kind: string;
   readonly file: string;
   readonly inputScale: number;
@@ -184,13 +184,13 @@ function side(map: JsonObject, key: string, prefix: string): number {
 
 // ---------------------------------------------------------------- age models
 
-export interface AgeModel {
+interface AgeModel {
   /** Probability in [0, 1] that a 192 × 192 RGB head crop shows an adult. */
   adultProbability(crop: Uint8Array): Promise<number>;
 }
 
 /** Without an age model every face counts as not adult. */
-export class _FailClosedAge implements AgeModel {
+class _FailClosedAge implements AgeModel {
   static readonly instance = new _FailClosedAge();
   private constructor() {}
   adultProbability(): Promise<number> {
@@ -198,7 +198,7 @@ export class _FailClosedAge implements AgeModel {
   }
 }
 
-export class _ModelAge implements AgeModel {
+class _ModelAge implements AgeModel {
   constructor(
     readonly session: InferenceSession,
     readonly adultIndex: number,
@@ -267,6 +267,12 @@ function message(error: unknown): string {
 
 // ---------------------------------------------------------------- the pack
 
+/** What loading the pack came to: the pack; no pack, because the assets hold no manifest
+ * (`error` null); or no pack, because it failed to load (`error` says why). */
+type PackLoad =
+  | { readonly models: FaceModels; readonly error: null }
+  | { readonly models: null; readonly error: string | null };
+
 export class FaceModels {
   private constructor(
     readonly version: string,
@@ -291,18 +297,25 @@ export class FaceModels {
   /** The pack from the app's assets, or null: silently without a manifest, with
    * "models.load_failed" in the app log for any other failure. Never throws. */
   static async load(deps: FaceModelsDeps): Promise<FaceModels | null> {
+    return (await FaceModels.tryLoad(deps)).models;
+  }
+
+  /** As `load`, with the failure's message beside the missing pack, for a caller that tells
+   * the user why there is no recognition. Never throws. */
+  static async tryLoad(deps: FaceModelsDeps): Promise<PackLoad> {
     try {
       const text = await deps.assets.read(manifestPath);
-      if (text === null) return null;
+      if (text === null) return { models: null, error: null };
       const started = timingLog.clock.monotonic();
       const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(text));
       const pack = await FaceModels._fromManifest(json, deps);
       const ms = Math.trunc(timingLog.clock.monotonic() - started);
       timingLog.mark("models.loaded", { ms, delegate: pack.delegate });
-      return pack;
+      return { models: pack, error: null };
     } catch (error) {
-      appLog.add("models.load_failed", { error: message(error) });
-      return null;
+      const reason = message(error);
+      appLog.add("models.load_failed", { error: reason });
+      return { models: null, error: reason };
     }
   }
 

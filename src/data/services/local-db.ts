@@ -33,7 +33,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /** The statements that bring a file from the version before each key up to that version. */
-export const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
+const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
   2: ["alter table face_samples add column quality real not null default 0"],
   3: [CREATE_SEEN_TOGETHER],
 };

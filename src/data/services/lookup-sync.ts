@@ -10,7 +10,7 @@ import type { PeopleRepository } from "../repositories/people-repository";
 import type { Announcer } from "./announcer";
 import { timingLog as processTimingLog, type TimingLog } from "./timing-log";
 
-export interface LookupSyncOptions {
+interface LookupSyncOptions {
   /** Sends the attempts that wait in the queue; absent where nothing can be sent (background). */
   resendQueued?: () => Promise<void>;
   timing?: TimingLog;

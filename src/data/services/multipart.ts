@@ -7,7 +7,7 @@ export interface FormFile {
   bytes: Uint8Array;
 }
 
-export interface EncodedForm {
+interface EncodedForm {
   contentType: string;
   body: Uint8Array;
 }

@@ -15,7 +15,7 @@
 import { Double } from "../../domain/models/canonical-json";
 import type { Clock, LinePrinter } from "../../platform/ports";
 
-export type Fields = Readonly<Record<string, unknown>>;
+type Fields = Readonly<Record<string, unknown>>;
 
 /** The clock the process starts with; the composition root installs the platform's own. Date
  * serves both readings because it is the one time source every JavaScript host shares. */
@@ -27,7 +27,7 @@ export const systemClock: Clock = {
 type Console = { debug(line: string): void };
 
 /** Until the composition root installs the platform printer, lines go to the host's console. */
-export const consolePrinter: LinePrinter = {
+const consolePrinter: LinePrinter = {
   print(line) {
     (globalThis as { console?: Console }).console?.debug(line);
   },
@@ -127,7 +127,7 @@ export class Laps {
   }
 }
 
-export function timingLine(epochMs: number, event: string, fields: Fields): string {
+function timingLine(epochMs: number, event: string, fields: Fields): string {
   let line = `nemora.timing ${clockTime(epochMs)} ${event}`;
   for (const [key, value] of Object.entries(fields)) {
     if (value !== null && value !== undefined) line += ` ${key}=${formatValue(value, new Set())}`;

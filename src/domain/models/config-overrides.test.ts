@@ -72,6 +72,10 @@ const limits: Limit[] = limitsText
     };
   });
 
+// The numeric leaves of the written profile that no local override may set: how many images an
+// automatic recheck sends stays as served.
+const notEditable = ["recheck.max_images"];
+
 const served = FaceQualityProfile.defaults;
 const none = new Map<string, number>();
 
@@ -134,11 +138,12 @@ describe("the limits table", () => {
     expect(fromTable).toEqual(documented);
   });
 
-  it("lists the numeric leaves of the written profile in their order, all but recheck.max_images", () => {
+  it("are exactly the numeric leaves of the written profile, in its order, minus the exclusions", () => {
     const numericLeaves = [...flattenConfig(served.toJson())]
       .filter(([, v]) => typeof v === "number")
       .map(([k]) => k);
-    expect([..._floors.keys()]).toEqual(numericLeaves.filter((k) => k !== "recheck.max_images"));
+    expect(numericLeaves).toEqual(expect.arrayContaining(notEditable));
+    expect([..._floors.keys()]).toEqual(numericLeaves.filter((k) => !notEditable.includes(k)));
   });
 
   it.each([

@@ -1,64 +1,30 @@
 // Local overrides of the served face quality profile: a flat map from a dotted key
 // ("matching.threshold", "isolation.eye_ratio.1") to a number, the table of which keys may be
-// overridden and within which bounds, and the effective configuration they give.
+// overridden and within which bounds (the bounded leaves of the profile's field table), and the
+// effective configuration they give.
 
 import {
   type ClientConfig,
   ConfigFormatError,
   FaceQualityProfile,
+  type FieldTable,
+  type Floor,
   isJsonObject,
   type JsonObject,
 } from "./config";
 
 export type OverrideMap = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
-/** Bounds of one editable key; a message shows a bound exactly as `String` writes it. */
-export interface Floor {
-  readonly ge?: number;
-  readonly gt?: number;
-  readonly le?: number;
-  readonly lt?: number;
-  readonly whole?: boolean;
+function floorsOf(table: FieldTable, prefix = ""): [string, Floor][] {
+  return Object.values(table).flatMap((field): [string, Floor][] => {
+    const key = prefix + field.path;
+    if (field.table) return floorsOf(field.table, `${key}.`);
+    return field.floor ? [[key, field.floor]] : [];
+  });
 }
 
-export const _floors: ReadonlyMap<string, Floor> = new Map<string, Floor>([
-  ["face.min_face_px", { ge: 60, whole: true }],
-  ["face.head_padding_ratio", { ge: 0 }],
-  ["face.crown_ratio", { ge: 0 }],
-  ["detector.score_threshold", { gt: 0, lt: 1 }],
-  ["detector.nms_iou", { gt: 0, lt: 1 }],
-  ["pose.max_abs_deg.yaw", { ge: 0, le: 30 }],
-  ["pose.max_abs_deg.pitch", { ge: 0, le: 30 }],
-  ["sharpness.min_variance", { gt: 0 }],
-  ["lighting.max_zone_brightness_ratio", { gt: 1 }],
-  ["isolation.crowd_overlap", { gt: 0, le: 1 }],
-  ["isolation.edge_margin", { ge: 0, lt: 0.5 }],
-  ["isolation.eye_ratio.0", { ge: 0 }],
-  ["isolation.eye_ratio.1", { ge: 0 }],
-  ["isolation.nose_margin", { ge: 0 }],
-  ["isolation.asymmetry", { gt: 1 }],
-  ["isolation.min_detector_score", { ge: 0, le: 1 }],
-  ["isolation.min_embedding_norm", { ge: 0 }],
-  ["matching.threshold", { gt: 0, lt: 1 }],
-  ["matching.track_sanity", { ge: -1, le: 1 }],
-  ["matching.track_memory_s", { ge: 0 }],
-  ["matching.track_reuse_ms", { ge: 0, whole: true }],
-  ["matching.new_person_sightings", { ge: 1, whole: true }],
-  ["matching.candidate_ttl_s", { gt: 0 }],
-  ["matching.encounter_window_min", { gt: 0 }],
-  ["samples.min_face_px", { ge: 60, whole: true }],
-  ["samples.max_per_person", { ge: 1, whole: true }],
-  ["samples.min_pose_spread_deg", { ge: 0 }],
-  ["samples.max_similarity", { ge: -1, le: 1 }],
-  ["samples.exemplars", { ge: 1, whole: true }],
-  ["samples.exemplar_pose_deg", { ge: 0 }],
-  ["score.weights.size", { ge: 0 }],
-  ["score.weights.sharpness", { ge: 0 }],
-  ["score.weights.frontal", { ge: 0 }],
-  ["score.weights.light", { ge: 0 }],
-  ["score.size_saturation_px", { gt: 0 }],
-  ["score.sharpness_saturation", { gt: 0 }],
-]);
+/** The editable keys, in the order of the written profile, with their bounds from its field table. */
+export const _floors: ReadonlyMap<string, Floor> = new Map(floorsOf(FaceQualityProfile.fields));
 
 export function isEditable(key: string): boolean {
   return _floors.has(key);

@@ -142,6 +142,21 @@ describe("FaceQualityProfile.toJson", () => {
     expect(JSON.stringify(FaceQualityProfile.defaults.toJson())).toBe(JSON.stringify(expected));
   });
 
+  it("writes a served profile back as the server wrote it, key for key", () => {
+    expect(JSON.stringify(FaceQualityProfile.fromJson(servedFaceQuality).toJson())).toBe(
+      JSON.stringify(servedFaceQuality),
+    );
+  });
+
+  it("writes allow_upscale and the sharpness metric as its own constants, whatever was served", () => {
+    let doc = edited(servedFaceQuality, "face.allow_upscale", true);
+    doc = edited(doc, "sharpness.metric", "laplacian_variance_rgb");
+    expect(FaceQualityProfile.fromJson(doc).toJson()).toMatchObject({
+      face: { allow_upscale: false },
+      sharpness: { metric: "laplacian_variance_gray8_k3" },
+    });
+  });
+
   it.each([
     ["face.min_face_px", 96.9, 96],
     ["recheck.max_images", 4.7, 4],

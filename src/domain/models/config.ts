@@ -1,9 +1,9 @@
 // The client configuration records: every threshold of the face pipeline, the age safeguard,
 // and the user's research profile. Immutable values; durations are whole milliseconds.
-// Each record reads the server's JSON form (`fromJson`); the face quality profile and the research
-// profile also write it (`toJson`), which is what local overrides are applied to.
-
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+// Each record is declared once, as a table of its fields in the order of its JSON form: the table
+// gives the record's type, its defaults, how it reads the server's JSON form (`fromJson`), how it
+// writes it (`toJson`, which is what local overrides are applied to) and the bounds of the values
+// a local override may set.
 
 export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
 export type JsonObject = { readonly [key: string]: Json };
@@ -59,554 +59,404 @@ function member(map: JsonObject, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function present(map: JsonObject, key: string): unknown {
-  const value = member(map, key);
-  if (value === undefined || value === null) throw new ConfigFormatError(key, "is missing");
-  return value;
-}
-
-const num = (map: JsonObject, key: string): number => _d(present(map, key), key);
-const int = (map: JsonObject, key: string): number => _i(present(map, key), key);
-
-function str(map: JsonObject, key: string): string {
-  const value = present(map, key);
-  if (typeof value !== "string") throw wrongType(key, "a string", value);
-  return value;
-}
-
-function list(map: JsonObject, key: string): readonly unknown[] {
-  const value = present(map, key);
-  if (!Array.isArray(value)) throw wrongType(key, "a list", value);
-  return value;
-}
-
 function asObject(value: unknown, key = ""): JsonObject {
   if (!isJsonObject(value)) throw wrongType(key, "an object", value);
   return value;
 }
 
-/** Absent or null gives the fallback; anything else must read. */
-function optional<T, F>(
-  map: JsonObject,
-  key: string,
-  read: (map: JsonObject, key: string) => T,
-  fallback: F,
-): T | F {
-  const value = member(map, key);
-  return value === undefined || value === null ? fallback : read(map, key);
-}
-
-/** Runs a reader of a nested block so that its errors carry the block's path. */
-function within<T>(prefix: string, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw e instanceof ConfigFormatError ? e.under(prefix) : e;
-  }
-}
-
-/** Reads the required object at `key`. */
-function at<T>(map: JsonObject, key: string, read: (block: JsonObject) => T): T {
-  const block = asObject(present(map, key), key);
-  return within(key, () => read(block));
-}
-
-/** Reads the object at `key`, or gives the fallback when there is none. */
-function atOptional<T>(map: JsonObject, key: string, read: (block: JsonObject) => T, fallback: T): T {
-  const block = _block(map, key);
-  return block ? within(key, () => read(block)) : fallback;
+function readText(value: unknown, key: string): string {
+  if (typeof value !== "string") throw wrongType(key, "a string", value);
+  return value;
 }
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** Bounds of one editable key; a message shows a bound exactly as `String` writes it. */
+export interface Floor {
+  readonly ge?: number;
+  readonly gt?: number;
+  readonly le?: number;
+  readonly lt?: number;
+  readonly whole?: boolean;
+}
+
+/** How one field's value is read from its JSON member and written back. */
+interface Kind<T> {
+  /** `key` is the member's dotted path, for messages. */
+  read(value: unknown, key: string): T;
+  write(value: T): Json;
+}
+
+interface Field<T> {
+  /** The member's dotted key in the JSON form; a numeric segment is an index into a list. */
+  readonly path: string;
+  readonly kind: Kind<T>;
+  readonly initial: T;
+  /** An absent or null member is refused as missing, gives the default, or is left to the kind. */
+  readonly absent: "missing" | "default" | "kind";
+  /** Only the leaves a local override may set have bounds. */
+  readonly floor?: Floor;
+  /** The table of a nested record. */
+  readonly table?: FieldTable;
+  /** A constant of the JSON form: written, never read, not kept in the record. */
+  readonly fixed?: true;
+}
+
+export type FieldTable = { readonly [name: string]: Field<unknown> };
+
+/** The record a table declares: one readonly value per field that is not fixed. */
+type Values<T extends FieldTable> = {
+  readonly [K in keyof T as T[K] extends { fixed: true } ? never : K]: T[K] extends Field<infer V>
+    ? V
+    : never;
+};
+
+const isIndex = (segment: string): boolean => /^\d+$/.test(segment);
+
+function child(node: unknown, segment: string): unknown {
+  return Array.isArray(node) ? node[Number(segment)] : member(node as JsonObject, segment);
+}
+
+/** The object or list that holds further members; `key` is its dotted path. */
+function group(value: unknown, key: string, list: boolean): unknown {
+  if (value === undefined || value === null) throw new ConfigFormatError(key, "is missing");
+  if (list ? !Array.isArray(value) : !isJsonObject(value)) {
+    throw wrongType(key, list ? "a list" : "an object", value);
+  }
+  return value;
+}
+
+function readField<T>(json: JsonObject, field: Field<T>): T {
+  const segments = field.path.split(".");
+  let node: unknown = json;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const key = segments.slice(0, i + 1).join(".");
+    node = group(child(node, segments[i]), key, isIndex(segments[i + 1]));
+  }
+  const value = child(node, segments[segments.length - 1]);
+  // A list element is read as it is, so a short list reads as "got nothing" rather than "is missing".
+  if ((value === undefined || value === null) && !Array.isArray(node)) {
+    if (field.absent === "default") return field.initial;
+    if (field.absent === "missing") throw new ConfigFormatError(field.path, "is missing");
+  }
+  return field.kind.read(value, field.path);
+}
+
+function keptFields(table: FieldTable): [string, Field<unknown>][] {
+  return Object.entries(table).filter(([, field]) => !field.fixed);
+}
+
+function readFields<T extends FieldTable>(table: T, json: JsonObject): Values<T> {
+  return Object.fromEntries(
+    keptFields(table).map(([name, field]) => [name, readField(json, field)]),
+  ) as Values<T>;
+}
+
+function defaultsOf<T extends FieldTable>(table: T): Values<T> {
+  return Object.fromEntries(keptFields(table).map(([name, field]) => [name, field.initial])) as Values<T>;
+}
+
+type MutableJson = { [key: string]: Json };
+
+function writeFields(table: FieldTable, values: { readonly [name: string]: unknown }): JsonObject {
+  const json: MutableJson = {};
+  for (const [name, field] of Object.entries(table)) {
+    const segments = field.path.split(".");
+    const last = segments.pop()!;
+    let node = json;
+    for (const [i, segment] of segments.entries()) {
+      node[segment] ??= isIndex(segments[i + 1] ?? last) ? [] : {};
+      node = node[segment] as MutableJson;
+    }
+    node[last] = field.kind.write(values[name]);
+  }
+  return json;
+}
+
+/** The base class of a record declared by its field table; the values are assigned in table order. */
+function declared<T extends FieldTable>(fields: T) {
+  const names = keptFields(fields).map(([name]) => name);
+  class Declared {
+    static readonly fields = fields;
+    constructor(values: Values<T>) {
+      const self = this as unknown as { [name: string]: unknown };
+      for (const name of names) self[name] = (values as { readonly [name: string]: unknown })[name];
+    }
+    toJson(): JsonObject {
+      return writeFields(fields, this as unknown as { readonly [name: string]: unknown });
+    }
+  }
+  return Declared as unknown as {
+    readonly fields: T;
+    new (values: Values<T>): Values<T> & { toJson(): JsonObject };
+  };
+}
+
+const same = <T extends Json>(value: T): Json => value;
+const numberKind: Kind<number> = { read: _d, write: same };
+const integerKind: Kind<number> = { read: _i, write: same };
+const textKind: Kind<string> = { read: readText, write: same };
+// Only the literal true reads as true, so a malformed value fails safe.
+const flagKind: Kind<boolean> = { read: (value) => value === true, write: same };
+
+function field<T>(path: string, kind: Kind<T>, initial: T, floor?: Floor): Field<T> {
+  return { path, kind, initial, absent: "missing", floor };
+}
+
+const num = (path: string, initial: number, floor?: Floor) => field(path, numberKind, initial, floor);
+const int = (path: string, initial: number, floor?: Floor) =>
+  field(path, integerKind, initial, floor && { ...floor, whole: true });
+const text = <D extends string | null>(path: string, initial: D) =>
+  field<string | D>(path, textKind, initial);
+const flag = (path: string, initial: boolean): Field<boolean> => ({
+  ...field(path, flagKind, initial),
+  absent: "kind",
+});
+/** An absent or null member gives the default; any other value must read. */
+const optional = <T>(f: Field<T>): Field<T> => ({ ...f, absent: "default" });
+
+/** Served in units of `unitMs`, kept in whole milliseconds. */
+function duration(path: string, unitMs: number, initialMs: number, floor: Floor): Field<number> {
+  const kind: Kind<number> = {
+    read: (value, key) => roundHalfAwayFromZero(_d(value, key) * unitMs),
+    write: (ms) => ms / unitMs,
+  };
+  return field(path, kind, initialMs, floor);
+}
+
+/** A list of texts; any other element is kept as its JSON text. */
+function texts(path: string, initial: readonly string[]): Field<readonly string[]> {
+  const kind: Kind<readonly string[]> = {
+    read: (value, key) => {
+      if (!Array.isArray(value)) throw wrongType(key, "a list", value);
+      return value.map((item) => (typeof item === "string" ? item : JSON.stringify(item)));
+    },
+    write: (list) => [...list],
+  };
+  return field(path, kind, initial);
+}
+
+function fixed(path: string, value: Json): Field<never> & { fixed: true } {
+  const kind: Kind<never> = { read: () => undefined as never, write: () => value };
+  return { path, kind, initial: undefined as never, absent: "kind", fixed: true };
+}
+
+interface RecordClass<R> {
+  readonly fields: FieldTable;
+  readonly defaults: R;
+  fromJson(json: JsonObject): R;
+}
+
+/** A nested record; with `orDefaults`, a member that is absent or not an object gives its defaults. */
+function nested<R extends { toJson(): JsonObject }>(
+  path: string,
+  type: RecordClass<R>,
+  orDefaults?: "or defaults",
+): Field<R> {
+  const kind: Kind<R> = {
+    read: (value, key) => {
+      if (!isJsonObject(value) && orDefaults) return type.defaults;
+      const block = asObject(value, key);
+      try {
+        return type.fromJson(block);
+      } catch (e) {
+        throw e instanceof ConfigFormatError ? e.under(key) : e;
+      }
+    },
+    write: (record) => record.toJson(),
+  };
+  return { ...field(path, kind, type.defaults), table: type.fields, absent: orDefaults ? "kind" : "missing" };
+}
+
 const msPerSecond = 1_000;
 const msPerMinute = 60_000;
+// Bounds several editable keys share.
+const fraction = { gt: 0, lt: 1 };
+const nonNegative = { ge: 0 };
+const positive = { gt: 0 };
+const cosine = { ge: -1, le: 1 };
 
-function durationMs(map: JsonObject, key: string, unitMs: number): number {
-  return roundHalfAwayFromZero(num(map, key) * unitMs);
-}
-
-export class YawPitch {
-  readonly yaw: number;
-  readonly pitch: number;
-  constructor(f: Fields<YawPitch>) {
-    this.yaw = f.yaw;
-    this.pitch = f.pitch;
-  }
-  static readonly defaults = new YawPitch({ yaw: 30.0, pitch: 30.0 });
+export class YawPitch extends declared({
+  yaw: num("yaw", 30.0, { ge: 0, le: 30 }),
+  pitch: num("pitch", 30.0, { ge: 0, le: 30 }),
+}) {
+  static readonly defaults = new YawPitch(defaultsOf(YawPitch.fields));
   static fromJson(json: JsonObject): YawPitch {
-    return new YawPitch({ yaw: num(json, "yaw"), pitch: num(json, "pitch") });
-  }
-  toJson(): JsonObject {
-    return { yaw: this.yaw, pitch: this.pitch };
+    return new YawPitch(readFields(YawPitch.fields, json));
   }
 }
 
-export class DetectorProfile {
-  readonly scoreThreshold: number;
-  readonly nmsIou: number;
-  constructor(f: Fields<DetectorProfile>) {
-    this.scoreThreshold = f.scoreThreshold;
-    this.nmsIou = f.nmsIou;
-  }
-  static readonly defaults = new DetectorProfile({ scoreThreshold: 0.5, nmsIou: 0.4 });
+export class DetectorProfile extends declared({
+  scoreThreshold: num("score_threshold", 0.5, fraction),
+  nmsIou: num("nms_iou", 0.4, fraction),
+}) {
+  static readonly defaults = new DetectorProfile(defaultsOf(DetectorProfile.fields));
   static fromJson(json: JsonObject): DetectorProfile {
-    return new DetectorProfile({
-      scoreThreshold: num(json, "score_threshold"),
-      nmsIou: num(json, "nms_iou"),
-    });
-  }
-  toJson(): JsonObject {
-    return { score_threshold: this.scoreThreshold, nms_iou: this.nmsIou };
+    return new DetectorProfile(readFields(DetectorProfile.fields, json));
   }
 }
 
-export class IsolationProfile {
-  readonly crowdOverlap: number;
-  readonly edgeMargin: number;
-  readonly eyeRatioLow: number;
-  readonly eyeRatioHigh: number;
-  readonly noseMargin: number;
-  readonly asymmetry: number;
-  readonly minDetectorScore: number;
-  readonly minEmbeddingNorm: number;
-  constructor(f: Fields<IsolationProfile>) {
-    this.crowdOverlap = f.crowdOverlap;
-    this.edgeMargin = f.edgeMargin;
-    this.eyeRatioLow = f.eyeRatioLow;
-    this.eyeRatioHigh = f.eyeRatioHigh;
-    this.noseMargin = f.noseMargin;
-    this.asymmetry = f.asymmetry;
-    this.minDetectorScore = f.minDetectorScore;
-    this.minEmbeddingNorm = f.minEmbeddingNorm;
-  }
-  static readonly defaults = new IsolationProfile({
-    crowdOverlap: 0.1,
-    edgeMargin: 0.02,
-    eyeRatioLow: 0.22,
-    eyeRatioHigh: 0.65,
-    noseMargin: 0.15,
-    asymmetry: 2.2,
-    minDetectorScore: 0.7,
-    minEmbeddingNorm: 19.0,
-  });
+export class IsolationProfile extends declared({
+  crowdOverlap: num("crowd_overlap", 0.1, { gt: 0, le: 1 }),
+  edgeMargin: num("edge_margin", 0.02, { ge: 0, lt: 0.5 }),
+  eyeRatioLow: num("eye_ratio.0", 0.22, nonNegative),
+  eyeRatioHigh: num("eye_ratio.1", 0.65, nonNegative),
+  noseMargin: num("nose_margin", 0.15, nonNegative),
+  asymmetry: num("asymmetry", 2.2, { gt: 1 }),
+  minDetectorScore: num("min_detector_score", 0.7, { ge: 0, le: 1 }),
+  minEmbeddingNorm: num("min_embedding_norm", 19.0, nonNegative),
+}) {
+  static readonly defaults = new IsolationProfile(defaultsOf(IsolationProfile.fields));
   static fromJson(json: JsonObject): IsolationProfile {
-    const eyeRatio = list(json, "eye_ratio");
-    return new IsolationProfile({
-      crowdOverlap: num(json, "crowd_overlap"),
-      edgeMargin: num(json, "edge_margin"),
-      eyeRatioLow: _d(eyeRatio[0], "eye_ratio.0"),
-      eyeRatioHigh: _d(eyeRatio[1], "eye_ratio.1"),
-      noseMargin: num(json, "nose_margin"),
-      asymmetry: num(json, "asymmetry"),
-      minDetectorScore: num(json, "min_detector_score"),
-      minEmbeddingNorm: num(json, "min_embedding_norm"),
-    });
-  }
-  toJson(): JsonObject {
-    return {
-      crowd_overlap: this.crowdOverlap,
-      edge_margin: this.edgeMargin,
-      eye_ratio: [this.eyeRatioLow, this.eyeRatioHigh],
-      nose_margin: this.noseMargin,
-      asymmetry: this.asymmetry,
-      min_detector_score: this.minDetectorScore,
-      min_embedding_norm: this.minEmbeddingNorm,
-    };
+    return new IsolationProfile(readFields(IsolationProfile.fields, json));
   }
 }
 
-export class MatchingProfile {
-  readonly threshold: number;
-  readonly trackSanity: number;
-  /** Milliseconds. */
-  readonly trackMemory: number;
-  /** Milliseconds. */
-  readonly trackReuse: number;
-  readonly newPersonSightings: number;
-  /** Milliseconds. */
-  readonly candidateTtl: number;
-  /** Milliseconds. */
-  readonly encounterWindow: number;
-  constructor(f: Fields<MatchingProfile>) {
-    this.threshold = f.threshold;
-    this.trackSanity = f.trackSanity;
-    this.trackMemory = f.trackMemory;
-    this.trackReuse = f.trackReuse;
-    this.newPersonSightings = f.newPersonSightings;
-    this.candidateTtl = f.candidateTtl;
-    this.encounterWindow = f.encounterWindow;
-  }
-  static readonly defaults = new MatchingProfile({
-    threshold: 0.28,
-    trackSanity: 0.2,
-    trackMemory: 10_000,
-    trackReuse: 1_500,
-    newPersonSightings: 3,
-    candidateTtl: 60_000,
-    encounterWindow: 600_000,
-  });
+/** `trackMemory`, `trackReuse`, `candidateTtl` and `encounterWindow` are milliseconds. */
+export class MatchingProfile extends declared({
+  threshold: num("threshold", 0.28, fraction),
+  trackSanity: num("track_sanity", 0.2, cosine),
+  trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
+  trackReuse: int("track_reuse_ms", 1_500, nonNegative),
+  newPersonSightings: int("new_person_sightings", 3, { ge: 1 }),
+  candidateTtl: duration("candidate_ttl_s", msPerSecond, 60_000, positive),
+  encounterWindow: duration("encounter_window_min", msPerMinute, 600_000, positive),
+}) {
+  static readonly defaults = new MatchingProfile(defaultsOf(MatchingProfile.fields));
   static fromJson(json: JsonObject): MatchingProfile {
-    return new MatchingProfile({
-      threshold: num(json, "threshold"),
-      trackSanity: num(json, "track_sanity"),
-      trackMemory: durationMs(json, "track_memory_s", msPerSecond),
-      trackReuse: int(json, "track_reuse_ms"),
-      newPersonSightings: int(json, "new_person_sightings"),
-      candidateTtl: durationMs(json, "candidate_ttl_s", msPerSecond),
-      encounterWindow: durationMs(json, "encounter_window_min", msPerMinute),
-    });
-  }
-  toJson(): JsonObject {
-    return {
-      threshold: this.threshold,
-      track_sanity: this.trackSanity,
-      track_memory_s: this.trackMemory / msPerSecond,
-      track_reuse_ms: this.trackReuse,
-      new_person_sightings: this.newPersonSightings,
-      candidate_ttl_s: this.candidateTtl / msPerSecond,
-      encounter_window_min: this.encounterWindow / msPerMinute,
-    };
+    return new MatchingProfile(readFields(MatchingProfile.fields, json));
   }
 }
 
-export class SamplesProfile {
-  readonly minFacePx: number;
-  readonly maxPerPerson: number;
-  readonly minPoseSpreadDeg: number;
-  readonly maxSimilarity: number;
-  readonly exemplars: number;
-  readonly exemplarPoseDeg: number;
-  constructor(f: Fields<SamplesProfile>) {
-    this.minFacePx = f.minFacePx;
-    this.maxPerPerson = f.maxPerPerson;
-    this.minPoseSpreadDeg = f.minPoseSpreadDeg;
-    this.maxSimilarity = f.maxSimilarity;
-    this.exemplars = f.exemplars;
-    this.exemplarPoseDeg = f.exemplarPoseDeg;
-  }
-  static readonly defaults = new SamplesProfile({
-    minFacePx: 112,
-    maxPerPerson: 12,
-    minPoseSpreadDeg: 12.0,
-    maxSimilarity: 0.8,
-    exemplars: 5,
-    exemplarPoseDeg: 12.0,
-  });
+export class SamplesProfile extends declared({
+  minFacePx: int("min_face_px", 112, { ge: 60 }),
+  maxPerPerson: int("max_per_person", 12, { ge: 1 }),
+  minPoseSpreadDeg: num("min_pose_spread_deg", 12.0, nonNegative),
+  maxSimilarity: num("max_similarity", 0.8, cosine),
+  exemplars: int("exemplars", 5, { ge: 1 }),
+  exemplarPoseDeg: num("exemplar_pose_deg", 12.0, nonNegative),
+}) {
+  static readonly defaults = new SamplesProfile(defaultsOf(SamplesProfile.fields));
   static fromJson(json: JsonObject): SamplesProfile {
-    return new SamplesProfile({
-      minFacePx: int(json, "min_face_px"),
-      maxPerPerson: int(json, "max_per_person"),
-      minPoseSpreadDeg: num(json, "min_pose_spread_deg"),
-      maxSimilarity: num(json, "max_similarity"),
-      exemplars: int(json, "exemplars"),
-      exemplarPoseDeg: num(json, "exemplar_pose_deg"),
-    });
-  }
-  toJson(): JsonObject {
-    return {
-      min_face_px: this.minFacePx,
-      max_per_person: this.maxPerPerson,
-      min_pose_spread_deg: this.minPoseSpreadDeg,
-      max_similarity: this.maxSimilarity,
-      exemplars: this.exemplars,
-      exemplar_pose_deg: this.exemplarPoseDeg,
-    };
+    return new SamplesProfile(readFields(SamplesProfile.fields, json));
   }
 }
 
-export class ScoreProfile {
-  readonly size: number;
-  readonly sharpness: number;
-  readonly frontal: number;
-  readonly light: number;
-  readonly sizeSaturationPx: number;
-  readonly sharpnessSaturation: number;
-  constructor(f: Fields<ScoreProfile>) {
-    this.size = f.size;
-    this.sharpness = f.sharpness;
-    this.frontal = f.frontal;
-    this.light = f.light;
-    this.sizeSaturationPx = f.sizeSaturationPx;
-    this.sharpnessSaturation = f.sharpnessSaturation;
-  }
-  static readonly defaults = new ScoreProfile({
-    size: 0.35,
-    sharpness: 0.3,
-    frontal: 0.25,
-    light: 0.1,
-    sizeSaturationPx: 200.0,
-    sharpnessSaturation: 300.0,
-  });
+export class ScoreProfile extends declared({
+  size: num("weights.size", 0.35, nonNegative),
+  sharpness: num("weights.sharpness", 0.3, nonNegative),
+  frontal: num("weights.frontal", 0.25, nonNegative),
+  light: num("weights.light", 0.1, nonNegative),
+  sizeSaturationPx: num("size_saturation_px", 200.0, positive),
+  sharpnessSaturation: num("sharpness_saturation", 300.0, positive),
+}) {
+  static readonly defaults = new ScoreProfile(defaultsOf(ScoreProfile.fields));
   static fromJson(json: JsonObject): ScoreProfile {
-    const weights = at(json, "weights", (w) => ({
-      size: num(w, "size"),
-      sharpness: num(w, "sharpness"),
-      frontal: num(w, "frontal"),
-      light: num(w, "light"),
-    }));
-    return new ScoreProfile({
-      ...weights,
-      sizeSaturationPx: num(json, "size_saturation_px"),
-      sharpnessSaturation: num(json, "sharpness_saturation"),
-    });
-  }
-  toJson(): JsonObject {
-    return {
-      weights: { size: this.size, sharpness: this.sharpness, frontal: this.frontal, light: this.light },
-      size_saturation_px: this.sizeSaturationPx,
-      sharpness_saturation: this.sharpnessSaturation,
-    };
+    return new ScoreProfile(readFields(ScoreProfile.fields, json));
   }
 }
 
-export class FaceQualityProfile {
-  readonly version: string;
-  readonly minFacePx: number;
-  readonly headPaddingRatio: number;
-  readonly crownRatio: number;
-  readonly maxAbsDeg: YawPitch;
-  readonly minVariance: number;
-  readonly maxZoneBrightnessRatio: number;
-  readonly maxImages: number;
-  readonly detector: DetectorProfile;
-  readonly isolation: IsolationProfile;
-  readonly matching: MatchingProfile;
-  readonly samples: SamplesProfile;
-  readonly score: ScoreProfile;
-  constructor(f: Fields<FaceQualityProfile>) {
-    this.version = f.version;
-    this.minFacePx = f.minFacePx;
-    this.headPaddingRatio = f.headPaddingRatio;
-    this.crownRatio = f.crownRatio;
-    this.maxAbsDeg = f.maxAbsDeg;
-    this.minVariance = f.minVariance;
-    this.maxZoneBrightnessRatio = f.maxZoneBrightnessRatio;
-    this.maxImages = f.maxImages;
-    this.detector = f.detector;
-    this.isolation = f.isolation;
-    this.matching = f.matching;
-    this.samples = f.samples;
-    this.score = f.score;
-  }
-  static readonly defaults = new FaceQualityProfile({
-    version: "face_quality.v4",
-    minFacePx: 80,
-    headPaddingRatio: 0.1,
-    crownRatio: 0.35,
-    maxAbsDeg: YawPitch.defaults,
-    minVariance: 50.0,
-    maxZoneBrightnessRatio: 4.0,
-    maxImages: 3,
-    detector: DetectorProfile.defaults,
-    isolation: IsolationProfile.defaults,
-    matching: MatchingProfile.defaults,
-    samples: SamplesProfile.defaults,
-    score: ScoreProfile.defaults,
-  });
+/** The table's order is the order the configuration screen lists the keys in. */
+export class FaceQualityProfile extends declared({
+  version: text("version", "face_quality.v4"),
+  minFacePx: int("face.min_face_px", 80, { ge: 60 }),
+  headPaddingRatio: num("face.head_padding_ratio", 0.1, nonNegative),
+  allowUpscale: fixed("face.allow_upscale", false),
+  crownRatio: optional(num("face.crown_ratio", 0.35, nonNegative)),
+  detector: nested("detector", DetectorProfile, "or defaults"),
+  maxAbsDeg: nested("pose.max_abs_deg", YawPitch),
+  sharpnessMetric: fixed("sharpness.metric", "laplacian_variance_gray8_k3"),
+  minVariance: num("sharpness.min_variance", 50.0, positive),
+  maxZoneBrightnessRatio: num("lighting.max_zone_brightness_ratio", 4.0, { gt: 1 }),
+  isolation: nested("isolation", IsolationProfile),
+  // How many images an automatic recheck sends stays as served: it has no bounds, so no override.
+  maxImages: int("recheck.max_images", 3),
+  matching: nested("matching", MatchingProfile, "or defaults"),
+  samples: nested("samples", SamplesProfile, "or defaults"),
+  score: nested("score", ScoreProfile, "or defaults"),
+}) {
+  static readonly defaults = new FaceQualityProfile(defaultsOf(FaceQualityProfile.fields));
 
   /** A profile without its face or isolation block is taken as no profile: the built-in one applies. */
   static fromJson(json: JsonObject): FaceQualityProfile {
-    const face = _block(json, "face");
-    const isolation = _block(json, "isolation");
-    if (!face || !isolation) return FaceQualityProfile.defaults;
-    const faceValues = within("face", () => ({
-      minFacePx: int(face, "min_face_px"),
-      headPaddingRatio: num(face, "head_padding_ratio"),
-      crownRatio: optional(face, "crown_ratio", num, 0.35),
-    }));
-    return new FaceQualityProfile({
-      version: str(json, "version"),
-      ...faceValues,
-      maxAbsDeg: at(json, "pose", (pose) => at(pose, "max_abs_deg", YawPitch.fromJson)),
-      minVariance: at(json, "sharpness", (b) => num(b, "min_variance")),
-      maxZoneBrightnessRatio: at(json, "lighting", (b) => num(b, "max_zone_brightness_ratio")),
-      maxImages: at(json, "recheck", (b) => int(b, "max_images")),
-      detector: atOptional(json, "detector", DetectorProfile.fromJson, DetectorProfile.defaults),
-      isolation: within("isolation", () => IsolationProfile.fromJson(isolation)),
-      matching: atOptional(json, "matching", MatchingProfile.fromJson, MatchingProfile.defaults),
-      samples: atOptional(json, "samples", SamplesProfile.fromJson, SamplesProfile.defaults),
-      score: atOptional(json, "score", ScoreProfile.fromJson, ScoreProfile.defaults),
-    });
-  }
-
-  /** The configuration screen lists the keys in this order. */
-  toJson(): JsonObject {
-    return {
-      version: this.version,
-      face: {
-        min_face_px: this.minFacePx,
-        head_padding_ratio: this.headPaddingRatio,
-        allow_upscale: false,
-        crown_ratio: this.crownRatio,
-      },
-      detector: this.detector.toJson(),
-      pose: { max_abs_deg: this.maxAbsDeg.toJson() },
-      sharpness: { metric: "laplacian_variance_gray8_k3", min_variance: this.minVariance },
-      lighting: { max_zone_brightness_ratio: this.maxZoneBrightnessRatio },
-      isolation: this.isolation.toJson(),
-      recheck: { max_images: this.maxImages },
-      matching: this.matching.toJson(),
-      samples: this.samples.toJson(),
-      score: this.score.toJson(),
-    };
+    if (!_block(json, "face") || !_block(json, "isolation")) return FaceQualityProfile.defaults;
+    return new FaceQualityProfile(readFields(FaceQualityProfile.fields, json));
   }
 }
 
-export class AgeSafeguardProfile {
-  readonly version: string;
-  readonly modelVersion: string;
-  readonly minAdultProbability: number;
-  readonly copyVersion: string;
-  readonly text: string;
-  readonly schemaVersion: string;
-  constructor(f: Omit<Fields<AgeSafeguardProfile>, "approvalVersion">) {
-    this.version = f.version;
-    this.modelVersion = f.modelVersion;
-    this.minAdultProbability = f.minAdultProbability;
-    this.copyVersion = f.copyVersion;
-    this.text = f.text;
-    this.schemaVersion = f.schemaVersion;
-  }
+export class AgeSafeguardProfile extends declared({
+  version: text("version", "age_safeguard.v4"),
+  modelVersion: text("model_version", "age-failclosed.v1"),
+  minAdultProbability: num("min_adult_probability", 0.99),
+  copyVersion: text("checkbox.copy_version", "checkbox.v1"),
+  text: text(
+    "checkbox.text",
+    "I confirm I am authorized to run this search and accept responsibility for proceeding.",
+  ),
+  schemaVersion: text("attestation.schema_version", "attestation.v1"),
+}) {
   /** A person's stored approval counts only while it equals this. */
   get approvalVersion(): string {
     return `${this.version}/${this.modelVersion}/${this.copyVersion}`;
   }
-  static readonly defaults = new AgeSafeguardProfile({
-    version: "age_safeguard.v4",
-    modelVersion: "age-failclosed.v1",
-    minAdultProbability: 0.99,
-    copyVersion: "checkbox.v1",
-    text: "I confirm I am authorized to run this search and accept responsibility for proceeding.",
-    schemaVersion: "attestation.v1",
-  });
+  static readonly defaults = new AgeSafeguardProfile(defaultsOf(AgeSafeguardProfile.fields));
   static fromJson(json: JsonObject): AgeSafeguardProfile {
-    return new AgeSafeguardProfile({
-      version: str(json, "version"),
-      modelVersion: str(json, "model_version"),
-      minAdultProbability: num(json, "min_adult_probability"),
-      copyVersion: at(json, "checkbox", (b) => str(b, "copy_version")),
-      text: at(json, "checkbox", (b) => str(b, "text")),
-      schemaVersion: at(json, "attestation", (b) => str(b, "schema_version")),
-    });
+    return new AgeSafeguardProfile(readFields(AgeSafeguardProfile.fields, json));
   }
 }
 
-export class ClientConfig {
-  readonly faceQuality: FaceQualityProfile;
-  readonly ageSafeguard: AgeSafeguardProfile;
-  readonly termsVersion: string;
-  readonly noticeVersion: string;
-  readonly maxCropsPerRequest: number;
-  readonly maxSceneBytes: number;
-  readonly onlineLookupsEnabled: boolean;
-  readonly googleClientId: string | null;
-  constructor(f: Fields<ClientConfig>) {
-    this.faceQuality = f.faceQuality;
-    this.ageSafeguard = f.ageSafeguard;
-    this.termsVersion = f.termsVersion;
-    this.noticeVersion = f.noticeVersion;
-    this.maxCropsPerRequest = f.maxCropsPerRequest;
-    this.maxSceneBytes = f.maxSceneBytes;
-    this.onlineLookupsEnabled = f.onlineLookupsEnabled;
-    this.googleClientId = f.googleClientId;
-  }
+/** The document of `GET /v1/config`. */
+export class ClientConfig extends declared({
+  faceQuality: nested("face_quality", FaceQualityProfile),
+  ageSafeguard: nested("age_safeguard", AgeSafeguardProfile),
+  termsVersion: text("terms.current_version", "terms.v1"),
+  noticeVersion: text("terms.notice_version", "notice.v1"),
+  maxCropsPerRequest: int("max_crops_per_request", 3),
+  maxSceneBytes: optional(int("max_scene_bytes", 8_000_000)),
+  onlineLookupsEnabled: flag("online_lookups_enabled", true),
+  googleClientId: optional(text("google_client_id", null)),
+}) {
   withFaceQuality(faceQuality: FaceQualityProfile): ClientConfig {
     return new ClientConfig({ ...this, faceQuality });
   }
-  static readonly defaults = new ClientConfig({
-    faceQuality: FaceQualityProfile.defaults,
-    ageSafeguard: AgeSafeguardProfile.defaults,
-    termsVersion: "terms.v1",
-    noticeVersion: "notice.v1",
-    maxCropsPerRequest: 3,
-    maxSceneBytes: 8_000_000,
-    onlineLookupsEnabled: true,
-    googleClientId: null,
-  });
-  /** Reads the document of `GET /v1/config`. */
+  static readonly defaults = new ClientConfig(defaultsOf(ClientConfig.fields));
   static fromJson(json: unknown): ClientConfig {
-    const root = asObject(json);
-    return new ClientConfig({
-      faceQuality: at(root, "face_quality", FaceQualityProfile.fromJson),
-      ageSafeguard: at(root, "age_safeguard", AgeSafeguardProfile.fromJson),
-      termsVersion: at(root, "terms", (b) => str(b, "current_version")),
-      noticeVersion: at(root, "terms", (b) => str(b, "notice_version")),
-      maxCropsPerRequest: int(root, "max_crops_per_request"),
-      maxSceneBytes: optional(root, "max_scene_bytes", int, 8_000_000),
-      // Only the literal true switches lookups on, so a malformed value fails safe.
-      onlineLookupsEnabled: member(root, "online_lookups_enabled") === true,
-      googleClientId: optional(root, "google_client_id", str, null),
-    });
+    return new ClientConfig(readFields(ClientConfig.fields, asObject(json)));
   }
 }
 
+const researchFields = {
+  priorities: texts("priorities", ["professional", "social", "news", "public_records"]),
+  /** "brief" or "detailed". */
+  format: text("format", "brief"),
+  handsFree: flag("hands_free", true),
+  cooldownSeconds: int("cooldown_seconds", 300),
+  /** "redact_lock_screen" or "show". */
+  notificationPrivacy: text("notification_privacy", "redact_lock_screen"),
+  /** "off", "headset_only" or "always". */
+  speakRecognitions: text("speak_recognitions", "headset_only"),
+  autoRecheck: flag("auto_recheck", true),
+  interest: optional(text("interest", "")),
+};
+
+type ResearchValues = Values<typeof researchFields>;
 type ResearchChanges = Partial<
   Pick<
-    Fields<ResearchProfile>,
+    ResearchValues,
     "autoRecheck" | "format" | "handsFree" | "interest" | "notificationPrivacy" | "speakRecognitions"
   >
 >;
 
 /** The user's lookup preferences, kept by the server and cached on the phone. */
-export class ResearchProfile {
-  readonly priorities: readonly string[];
-  /** "brief" or "detailed". */
-  readonly format: string;
-  readonly handsFree: boolean;
-  readonly cooldownSeconds: number;
-  /** "redact_lock_screen" or "show". */
-  readonly notificationPrivacy: string;
-  /** "off", "headset_only" or "always". */
-  readonly speakRecognitions: string;
-  readonly autoRecheck: boolean;
-  readonly interest: string;
-  constructor(f: Fields<ResearchProfile>) {
-    this.priorities = Object.freeze([...f.priorities]);
-    this.format = f.format;
-    this.handsFree = f.handsFree;
-    this.cooldownSeconds = f.cooldownSeconds;
-    this.notificationPrivacy = f.notificationPrivacy;
-    this.speakRecognitions = f.speakRecognitions;
-    this.autoRecheck = f.autoRecheck;
-    this.interest = f.interest;
+export class ResearchProfile extends declared(researchFields) {
+  constructor(values: ResearchValues) {
+    super({ ...values, priorities: Object.freeze([...values.priorities]) });
   }
-  static readonly defaults = new ResearchProfile({
-    priorities: ["professional", "social", "news", "public_records"],
-    format: "brief",
-    handsFree: true,
-    cooldownSeconds: 300,
-    notificationPrivacy: "redact_lock_screen",
-    speakRecognitions: "headset_only",
-    autoRecheck: true,
-    interest: "",
-  });
+  static readonly defaults = new ResearchProfile(defaultsOf(researchFields));
   static fromJson(json: unknown): ResearchProfile {
-    const root = asObject(json);
-    return new ResearchProfile({
-      priorities: list(root, "priorities").map((p) => (typeof p === "string" ? p : JSON.stringify(p))),
-      format: str(root, "format"),
-      handsFree: member(root, "hands_free") === true,
-      cooldownSeconds: int(root, "cooldown_seconds"),
-      notificationPrivacy: str(root, "notification_privacy"),
-      speakRecognitions: str(root, "speak_recognitions"),
-      autoRecheck: member(root, "auto_recheck") === true,
-      interest: optional(root, "interest", str, ""),
-    });
-  }
-  toJson(): JsonObject {
-    return {
-      priorities: [...this.priorities],
-      format: this.format,
-      hands_free: this.handsFree,
-      cooldown_seconds: this.cooldownSeconds,
-      notification_privacy: this.notificationPrivacy,
-      speak_recognitions: this.speakRecognitions,
-      auto_recheck: this.autoRecheck,
-      interest: this.interest,
-    };
+    return new ResearchProfile(readFields(researchFields, asObject(json)));
   }
   /** Priorities and the cooldown are never changed on the phone. */
   copyWith(changes: ResearchChanges = {}): ResearchProfile {

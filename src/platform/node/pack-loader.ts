@@ -1,0 +1,22 @@
+// The face model pack on the Node engine, for every Node entry that recognises (the command
+// line, the dev server, the benchmarks).
+
+import { availableParallelism } from "node:os";
+import { FaceModels } from "../../data/services/face-models";
+import { nodeAssetBundle } from "./asset-bundle";
+import { nodeInferenceEngine } from "./inference-engine";
+import { locateModelPack } from "./model-pack";
+
+/** The pack, or why there is none: no pack folder at all, or the pack's load failure. */
+export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Promise<FaceModels | string> {
+  const pack = locateModelPack(env);
+  if (pack === null) return "no model pack found: set NEMORA_MODEL_PACK to a folder holding pack.json";
+  const loaded = await FaceModels.tryLoad({
+    assets: nodeAssetBundle(pack),
+    engine: nodeInferenceEngine,
+    cores: availableParallelism(),
+  });
+  if (loaded.models !== null) return loaded.models;
+  // No error with no pack: pack.json went away between finding the folder and reading it.
+  return `the model pack in ${pack.dir} did not load: ${loaded.error ?? "pack.json is gone"}`;
+}
