@@ -3,7 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
+import { FacePipeline } from "../capture/face-pipeline/face-pipeline";
+import type { PipelinePolicy } from "../capture/face-pipeline/pipeline-policy";
 import { type DetectedFace, decodeStill, Frame } from "../capture/frame";
 import { imageToLetterbox, letterboxScale } from "../capture/scrfd";
 import type { LookupRepository } from "../data/repositories/lookup-repository";

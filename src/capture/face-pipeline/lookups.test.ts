@@ -95,7 +95,9 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
 
   /** The decision for the one face of a fixture photo taken now. */
   async function see(h: PipelineHarness, name: string) {
-    const [sighting] = await h.pipeline.process(await photo(name, models, { time: new Date(h.clock.now()) }));
+    const [sighting] = (
+      await h.pipeline.process(await photo(name, models, { time: new Date(h.clock.now()) }))
+    ).sightings;
     h.clock.advance(1000);
     return { sighting, mark: h.pipeline.marks[0] };
   }
@@ -374,7 +376,7 @@ describeWithModelPack("FacePipeline lookup submission while the library changes"
     });
     h.online = true;
     h.authorized = () => true;
-    const [sighting] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [sighting] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     return { h, sighting, lookups: lookups! };
   }
 
