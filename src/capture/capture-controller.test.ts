@@ -560,6 +560,21 @@ describe("live view", () => {
     await r.controller.stop("phone_camera");
   });
 
+  it("restores the screen's saved choice until one is made, and saves every later choice where the screen says", async () => {
+    const r = rig([new FedSource("phone_camera"), new FedSource("glasses_companion")]);
+    const first: (string | null)[] = [];
+    r.controller.configureLiveView("glasses_companion", (id) => first.push(id));
+    expect(r.controller.chosenSource).toBe("glasses_companion");
+    await r.controller.show("display_off");
+    // The screen comes back: the choice made meanwhile stands, and the new screen saves.
+    const second: (string | null)[] = [];
+    r.controller.configureLiveView("glasses_companion", (id) => second.push(id));
+    expect(r.controller.chosenSource).toBe("display_off");
+    await r.controller.show("phone_camera");
+    expect([first, second]).toEqual([["display_off"], ["phone_camera"]]);
+    await r.controller.stop("phone_camera");
+  });
+
   it("handles a picked photo past the queue and shows it with its marks", async () => {
     const picker = new FilePhotoPicker(join(PHOTOS, "two_people.jpg"));
     const r = rig([new StillPhotoPicker(picker), new FedSource("phone_camera")]);

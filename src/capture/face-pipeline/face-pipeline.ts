@@ -84,10 +84,7 @@ export class FacePipeline {
   readonly gateRejections = new Map<string, number>();
   /** Decisions per value since start, never reset. */
   readonly lookupDecisions = new Map<string, number>();
-  /** The marks of the last frame to finish, for display; a caller reads its own result. */
-  marks: readonly FaceMark[] = [];
-  /** Milliseconds per stage in the last frame to finish, for display. */
-  stages: ReadonlyMap<string, number> = new Map();
+  private last: Pick<ProcessResult, "marks" | "stages"> = { marks: [], stages: new Map() };
 
   constructor(
     /** Online lookup jobs. Without them every face stops at the blockers, as without a session. */
@@ -139,6 +136,16 @@ export class FacePipeline {
     return this.policy.config().faceQuality;
   }
 
+  /** The marks of the last frame to finish, for display; a caller reads its own result. */
+  get marks(): readonly FaceMark[] {
+    return this.last.marks;
+  }
+
+  /** Milliseconds per stage in the last frame to finish, for display. */
+  get stages(): ReadonlyMap<string, number> {
+    return this.last.stages;
+  }
+
   /** The code of the last lookup submission that was not sent, for display. */
   get lastLookupError(): string | null {
     return this.decider.lastLookupError;
@@ -149,7 +156,7 @@ export class FacePipeline {
     const models = this.models;
     if (models === null) {
       for (const face of frame.faces) ctx.marks.push(new FaceMark(face, "no_models"));
-      this.marks = ctx.marks;
+      this.last = { marks: ctx.marks, stages: this.last.stages };
       return resultOf(ctx);
     }
     const q = this._q;
@@ -168,8 +175,7 @@ export class FacePipeline {
       if (this._reuse(run, face, key)) continue;
       await this._face(run, face, key, models);
     }
-    this.marks = ctx.marks;
-    this.stages = ctx.stages;
+    this.last = { marks: ctx.marks, stages: ctx.stages };
     if (ctx.seen.size >= 2) await this.people.sawTogether(ctx.seen);
     if (ctx.reclusterDue) await this.recluster();
     return resultOf(ctx);

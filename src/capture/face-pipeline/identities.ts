@@ -44,7 +44,7 @@ export interface IdentityRecorderParts {
   readonly candidates: CandidatePool;
   readonly tracks: TrackMemory;
   /** Whether a face may still go online decides whether it is kept for the lookup. */
-  readonly lookups: Pick<LookupDecider, "blocker" | "declined">;
+  readonly lookups: Pick<LookupDecider, "blocker" | "isDeclined">;
   readonly quality: () => FaceQualityProfile;
 }
 
@@ -215,7 +215,7 @@ export class IdentityRecorder {
     q: FaceQualityProfile,
   ): Promise<boolean> {
     const lookups = this.parts.lookups;
-    if (lookups.blocker(person, sourceId) === null && !lookups.declined.has(person.id)) {
+    if (lookups.blocker(person, sourceId) === null && !lookups.isDeclined(person.id)) {
       const state = await ctx.autoState(person.id);
       // Every face is kept while an automatic initial lookup can still be prepared.
       if (state.phase === "idle" && state.attemptKey === null) return true;

@@ -83,11 +83,15 @@ interface Prepared {
 
 export class LookupDecider {
   /** The people the user said no to; nothing of them is sent for the rest of the run. */
-  readonly declined = new Set<string>();
+  private readonly declined = new Set<string>();
   /** The code of the last submission that was not sent, for display. */
   lastLookupError: string | null = null;
 
   constructor(private readonly parts: LookupDeciderParts) {}
+
+  isDeclined(personId: string): boolean {
+    return this.declined.has(personId);
+  }
 
   /** The first reason, in a fixed order, why no lookup of this person may go online. */
   blocker(person: Person, sourceId: string): string | null {
