@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { FaceModels } from "../../data/services/face-models";
 import { FaceQualityProfile } from "../../domain/models/config";
 import { headCrop } from "../../domain/quality/quality-gates";
@@ -186,6 +186,58 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
       people: 1,
       threshold: 0.28,
     });
+  });
+
+  it("keeps each call's marks, rejections and due recluster to itself when a still overlaps a live frame", async () => {
+    const h = await pipelineHarness(models);
+    // Both people of the pair are known and unnamed: the live frame's new sample of one of them
+    // makes a recluster due, the same pair again adds no sample.
+    const pair = await photo("two_people.jpg", models);
+    await h.pipeline.process(pair);
+    const shot = await photo("obama2.jpg", models, { streamed: true, trackId: 1 });
+    const speck = (x: number, y: number) => new DetectedFace({ x, y, w: 8, h: 8, score: 0.9 });
+    const live = withFaces(shot, [...shot.faces, speck(-1, 0)]);
+    const still = withFaces(pair, [...pair.faces, speck(pair.width - 9, pair.height - 9)]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const latestEncounter = h.repo.latestEncounter.bind(h.repo);
+    // The live frame waits inside its recognition, after its sample was kept.
+    const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
+      await held;
+      return latestEncounter(id);
+    });
+    const liveCall = h.pipeline.process(live);
+    await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), { timeout: 20_000 });
+    const stillResult = await h.pipeline.process(still);
+    release();
+    const liveResult = await liveCall;
+
+    expect(stillResult.marks.map((m) => m.face)).toEqual(still.faces);
+    expect(stillResult.marks.map((m) => m.gate)).toEqual([
+      "online_not_allowed",
+      "online_not_allowed",
+      "too_small",
+    ]);
+    expect(stillResult.gateRejections).toEqual(new Map([["too_small", 1]]));
+    expect(stillResult.reclusterDue).toBe(false);
+    expect(liveResult.marks.map((m) => [m.face, m.gate])).toEqual([
+      [live.faces[0], "online_not_allowed"],
+      [live.faces[1], "off_frame"],
+    ]);
+    expect(liveResult.sightings.map((s) => s.person.id)).toEqual([liveResult.marks[0].person?.id]);
+    expect(liveResult.gateRejections).toEqual(new Map([["off_frame", 1]]));
+    expect(liveResult.reclusterDue).toBe(true);
+    expect(h.log.snapshot().filter((e) => e.e === "clusters.rebuilt")).toHaveLength(1);
+    // The counters since start hold both, and the display mirror the call that ended last.
+    expect(h.pipeline.gateRejections).toEqual(
+      new Map([
+        ["too_small", 1],
+        ["off_frame", 1],
+      ]),
+    );
+    expect(h.pipeline.marks).toBe(liveResult.marks);
   });
 });
 

@@ -132,7 +132,7 @@ export class FacePipeline {
     });
   }
 
-  get _q(): FaceQualityProfile {
+  private get _q(): FaceQualityProfile {
     return this.policy.config().faceQuality;
   }
 
@@ -182,7 +182,7 @@ export class FacePipeline {
   }
 
   /** The gates that need no pixel, in their order. */
-  _geometryGate(face: DetectedFace, frame: Frame, q: FaceQualityProfile): string | null {
+  private _geometryGate(face: DetectedFace, frame: Frame, q: FaceQualityProfile): string | null {
     if (face.x < 0 || face.y < 0 || face.x + face.w > frame.width || face.y + face.h > frame.height)
       return "off_frame";
     if (Math.min(face.w, face.h) < q.minFacePx) return "too_small";
@@ -287,7 +287,7 @@ export class FacePipeline {
     this._lap(run, "lookup");
   }
 
-  _logFace(frame: Frame, decision: string, timings: Record<string, number>, totalMs: number): void {
+  private _logFace(frame: Frame, decision: string, timings: Record<string, number>, totalMs: number): void {
     if (!alwaysLogged.has(decision) && !this.timing.every("face.scored", 10)) return;
     this.timing.mark("face.scored", {
       src: frame.src,
