@@ -134,11 +134,9 @@ export class CaptureController extends ChangeNotifier {
   private _pending = 0;
   private _detecting = false;
   private _recognizing = false;
-  private readonly counts = {
-    framesReceived: 0,
-    framesWithFaces: 0,
-    facesSeen: 0,
-  };
+  private _framesReceived = 0;
+  private _framesWithFaces = 0;
+  private _facesSeen = 0;
   private readonly framesReceivedBySource = new Map<string, number>();
   private readonly framesWithFacesBySource = new Map<string, number>();
   private readonly facesSeenBySource = new Map<string, number>();
@@ -214,15 +212,15 @@ export class CaptureController extends ChangeNotifier {
   }
 
   get framesReceived(): number {
-    return this.counts.framesReceived;
+    return this._framesReceived;
   }
 
   get framesWithFaces(): number {
-    return this.counts.framesWithFaces;
+    return this._framesWithFaces;
   }
 
   get facesSeen(): number {
-    return this.counts.facesSeen;
+    return this._facesSeen;
   }
 
   get gateRejectionsBySource(): ReadonlyMap<string, ReadonlyMap<string, number>> {
@@ -602,7 +600,7 @@ export class CaptureController extends ChangeNotifier {
 
   private _countReceived(envelope: MediaEnvelope): void {
     const src = envelope.source;
-    this.counts.framesReceived++;
+    this._framesReceived++;
     bump(this.framesReceivedBySource, src, 1);
     this._lastFrame = {
       source: src,
@@ -615,11 +613,11 @@ export class CaptureController extends ChangeNotifier {
 
   private _countFaces(src: string, frame: Frame): void {
     const n = frame.faces.length;
-    this.counts.framesWithFaces++;
-    this.counts.facesSeen += n;
+    this._framesWithFaces++;
+    this._facesSeen += n;
     bump(this.framesWithFacesBySource, src, 1);
     bump(this.facesSeenBySource, src, n);
-    if (this.counts.framesWithFaces === 1) {
+    if (this._framesWithFaces === 1) {
       this.log.add("capture.first_face", { source: src, faces: n, w: frame.width, h: frame.height });
     }
   }
@@ -793,9 +791,9 @@ export class CaptureController extends ChangeNotifier {
         running: [...this.subscriptions.keys()],
         errors: Object.fromEntries(this.errors),
         lookup_error: this._lookupError,
-        frames_received: this.counts.framesReceived,
-        frames_with_faces: this.counts.framesWithFaces,
-        faces_seen: this.counts.facesSeen,
+        frames_received: this._framesReceived,
+        frames_with_faces: this._framesWithFaces,
+        faces_seen: this._facesSeen,
         frames_received_by_source: Object.fromEntries(this.framesReceivedBySource),
         frames_with_faces_by_source: Object.fromEntries(this.framesWithFacesBySource),
         faces_seen_by_source: Object.fromEntries(this.facesSeenBySource),
