@@ -169,11 +169,11 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
   it("gives the stored crop as a 192 × 192 input, empty for an undecodable file, and fails on a missing one", async () => {
     const h = await pipelineHarness(models);
     const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
-    expect((await h.pipeline._sampleInput(s.sample)).length).toBe(192 * 192 * 3);
+    expect((await h.pipeline.decider.sampleInput(s.sample)).length).toBe(192 * 192 * 3);
     await h.repo.files.write(s.sample.imagePath, new Uint8Array([1, 2, 3]));
-    expect((await h.pipeline._sampleInput(s.sample)).length).toBe(0);
+    expect((await h.pipeline.decider.sampleInput(s.sample)).length).toBe(0);
     await h.repo.files.delete(s.sample.imagePath);
-    await expect(h.pipeline._sampleInput(s.sample)).rejects.toThrow(/missing/);
+    await expect(h.pipeline.decider.sampleInput(s.sample)).rejects.toThrow(/missing/);
   });
 
   it("logs clusters.rebuilt with the threshold", async () => {

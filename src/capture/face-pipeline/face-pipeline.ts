@@ -12,8 +12,6 @@ import { CaptureContext } from "../../data/services/capture-context";
 import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
 import type { FaceQualityProfile } from "../../domain/models/config";
-import type { LocalLookup } from "../../domain/models/lookup";
-import type { FaceSample } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
   faceQualityScore,
@@ -144,11 +142,6 @@ export class FacePipeline {
   /** Milliseconds per stage in the last frame to finish, for display. */
   get stages(): ReadonlyMap<string, number> {
     return this.last.stages;
-  }
-
-  /** The code of the last lookup submission that was not sent, for display. */
-  get lastLookupError(): string | null {
-    return this.decider.lastLookupError;
   }
 
   async process(frame: Frame): Promise<ProcessResult> {
@@ -312,16 +305,6 @@ export class FacePipeline {
   async migrateLibrary(): Promise<void> {
     if (this.models === null) return;
     if (await this.identities.migrateLibrary(this.models)) await this.recluster();
-  }
-
-  /** The stored crop as the age check's input; empty when it does not decode. */
-  _sampleInput(sample: FaceSample): Promise<Uint8Array> {
-    return this.decider.sampleInput(sample);
-  }
-
-  /** The person's latest lookup job as the library holds it now. */
-  _latestLookup(personId: string): Promise<LocalLookup | null> {
-    return this.decider.latestLookup(new FrameContext(this.people), personId);
   }
 
   resendQueued(): Promise<void> {

@@ -84,10 +84,14 @@ interface Prepared {
 export class LookupDecider {
   /** The people the user said no to; nothing of them is sent for the rest of the run. */
   private readonly declined = new Set<string>();
-  /** The code of the last submission that was not sent, for display. */
-  lastLookupError: string | null = null;
+  private lastError: string | null = null;
 
   constructor(private readonly parts: LookupDeciderParts) {}
+
+  /** The code of the last submission that was not sent, for display. */
+  get lastLookupError(): string | null {
+    return this.lastError;
+  }
 
   isDeclined(personId: string): boolean {
     return this.declined.has(personId);
@@ -228,7 +232,7 @@ export class LookupDecider {
       if (code === IDEMPOTENCY_KEY_REUSED) failed = failed.attemptRejected();
       await ctx.saveAuto(person.id, failed);
       ctx.lookupError = code;
-      this.lastLookupError = code;
+      this.lastError = code;
       told(code);
       return "not_sent";
     }
