@@ -9,7 +9,8 @@ import {
   type CaptureControllerOptions,
   type Presenter,
 } from "../capture/capture-controller";
-import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
+import { FacePipeline } from "../capture/face-pipeline/face-pipeline";
+import type { PipelinePolicy } from "../capture/face-pipeline/pipeline-policy";
 import { FaceTracker } from "../capture/face-tracker";
 import { AndroidGlassesCompanion, type GlassesCompanion } from "../capture/glasses-companion";
 import { GlassesPresenter } from "../capture/glasses-presenter";

@@ -6,21 +6,69 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, expect, it, vi } from "vitest";
 import type { FaceModels } from "../data/services/face-models";
+import { DetectedFace } from "../domain/models/detected-face";
+import { CaptureSource, MediaEnvelope, type MediaType, NV21_MIME, sourceInfo } from "../domain/models/media";
 import { InlineWorkers } from "../platform/memory/inline-workers";
 import { nodeClock } from "../platform/node/clock";
 import { FilePhotoPicker } from "../platform/node/file-photo-picker";
 import { FolderCamera } from "../platform/node/folder-camera";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { nodeWorkerJobs } from "../platform/node/worker-jobs";
+import { type Stream, StreamController } from "../platform/ports";
 import { describeWithModelPack, loadTestModels } from "../test-support/model-pack";
-import { clipDir, configWith, type PipelineHarness, pipelineHarness } from "../test-support/pipeline";
+import {
+  clipDir,
+  configWith,
+  type PipelineHarness,
+  photo,
+  pipelineHarness,
+  withFaces,
+} from "../test-support/pipeline";
 import { CaptureController } from "./capture-controller";
 import { FaceTracker } from "./face-tracker";
+import type { Frame } from "./frame";
 import { PhoneCamera } from "./phone-camera";
 import { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 import { StillPhotoPicker } from "./still-photo-picker";
 
 const PHOTOS = join(import.meta.dirname, "../../../shared/fixtures/photos");
+
+/** A source the test feeds by hand. */
+class FedSource extends CaptureSource {
+  private stream: StreamController<MediaEnvelope> | null = null;
+
+  constructor(private readonly id: string) {
+    super();
+  }
+
+  get info() {
+    return sourceInfo(this.id)!;
+  }
+
+  open(): Stream<MediaEnvelope> {
+    this.stream = new StreamController<MediaEnvelope>();
+    return this.stream.stream;
+  }
+
+  push(type: MediaType): void {
+    const mime = type === "frame" ? NV21_MIME : "image/jpeg";
+    const bytes = new Uint8Array(8);
+    this.stream!.add(
+      new MediaEnvelope({ source: this.id, type, time: new Date(0), mime, width: 64, height: 48, bytes }),
+    );
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** A small face in a corner that only the geometric gates see. */
+const speck = (x: number, y: number) => new DetectedFace({ x, y, w: 8, h: 8, score: 0.9 });
 
 describeWithModelPack("CaptureController with the real pack", (pack) => {
   let models: FaceModels;
@@ -87,5 +135,66 @@ describeWithModelPack("CaptureController with the real pack", (pack) => {
     );
     expect(controller.revision).toBe(1);
     expect(controller.stillSize.width).toBeGreaterThan(0);
+  });
+
+  it("keeps marks, gate rejections and a due recluster with their own frame when a still overlaps a live frame", async () => {
+    const h = await pipelineHarness(models);
+    // Both people of the pair are known and unnamed. The live frame's new sample of one of them
+    // makes a recluster due; the same pair again adds no sample, so the still's does not.
+    const pair = await photo("two_people.jpg", models, { src: "glasses_companion" });
+    await h.pipeline.process(pair);
+    const phoneShot = await photo("obama2.jpg", models, { streamed: true, trackId: 1 });
+    const live = withFaces(phoneShot, [...phoneShot.faces, speck(-1, 0)]);
+    const still = withFaces(pair, [...pair.faces, speck(pair.width - 9, pair.height - 9)]);
+    const decoder = {
+      decode: async (e: MediaEnvelope): Promise<Frame> => (e.type === "still" ? still : live),
+    };
+    const phone = new FedSource("phone_camera");
+    const glasses = new FedSource("glasses_companion");
+    const controller = new CaptureController(decoder, null, h.pipeline, [phone, glasses], { log: h.log });
+    const rebuilt = () => h.log.snapshot().filter((e) => e.e === "clusters.rebuilt").length;
+    await controller.startAll(["phone_camera", "glasses_companion"]);
+    await vi.waitFor(() => expect(rebuilt()).toBe(2));
+
+    // The live frame waits inside its recognition, after its sample was kept; the still then
+    // waits at its very end, after the live frame has finished.
+    const liveHeld = deferred();
+    const stillHeld = deferred();
+    const latestEncounter = h.repo.latestEncounter.bind(h.repo);
+    const sawTogether = h.repo.sawTogether.bind(h.repo);
+    const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
+      await liveHeld.promise;
+      return latestEncounter(id);
+    });
+    const together = vi.spyOn(h.repo, "sawTogether").mockImplementationOnce(async (ids) => {
+      await stillHeld.promise;
+      return sawTogether(ids);
+    });
+    const waitLong = { timeout: 20_000 };
+    phone.push("frame");
+    await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), waitLong);
+    glasses.push("still");
+    await vi.waitFor(() => expect(together).toHaveBeenCalled(), waitLong);
+    liveHeld.resolve();
+    await vi.waitFor(() => expect(controller.recognizing).toBe(false), waitLong);
+    stillHeld.resolve();
+    await vi.waitFor(() => expect(controller.pending).toBe(0), waitLong);
+
+    expect(h.log.snapshot().filter((e) => e.e === "capture.frame_failed")).toEqual([]);
+    expect(controller.marksSource).toBe("glasses_companion");
+    expect(controller.marks.map((m) => m.face)).toEqual(still.faces);
+    expect(controller.marks.map((m) => m.gate)).toEqual([
+      "online_not_allowed",
+      "online_not_allowed",
+      "too_small",
+    ]);
+    expect(controller.gateRejectionsBySource).toEqual(
+      new Map([
+        ["phone_camera", new Map([["off_frame", 1]])],
+        ["glasses_companion", new Map([["too_small", 1]])],
+      ]),
+    );
+    // The live frame's recluster ran although the still began after it was due.
+    expect(rebuilt()).toBe(3);
   });
 });

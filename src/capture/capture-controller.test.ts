@@ -26,6 +26,7 @@ import { type Stream, StreamController } from "../platform/ports";
 import { FakeClock } from "../test-support/fake-clock";
 import { testEncounter, testPerson, testSample } from "../test-support/library";
 import { CaptureController, type RecognitionLane } from "./capture-controller";
+import type { ProcessResult } from "./face-pipeline/face-pipeline";
 import { Frame } from "./frame";
 import { AndroidGlassesCompanion } from "./glasses-companion";
 import { GlassesSource } from "./glasses-source";
@@ -111,8 +112,6 @@ const rejections = new Set(["too_small", "pose", "sharpness"]);
  * rejection reason in `rejectAt`; `hold` keeps the next frames waiting. */
 class FakePipeline implements RecognitionLane {
   models: { version: string } | null = { version: "test-pack-1" };
-  marks: FaceMark[] = [];
-  stages = new Map<string, number>();
   readonly gateRejections = new Map<string, number>();
   readonly lookupDecisions = new Map<string, number>();
   onLookup: ((code: string | null) => void) | null = null;
@@ -128,16 +127,17 @@ class FakePipeline implements RecognitionLane {
   decline = async (personId: string) => void this.actions.push(`decline ${personId}`);
   resendQueued = async () => void this.actions.push("resend");
 
-  async process(frame: Frame): Promise<Sighting[]> {
+  async process(frame: Frame): Promise<ProcessResult> {
     this.processed.push(frame);
-    this.stages = new Map([["crop", 2]]);
     await this.hold;
     if (this.failWith) throw this.failWith;
     const seen: Sighting[] = [];
-    this.marks = frame.faces.map((f) => {
+    const rejected = new Map<string, number>();
+    const marks = frame.faces.map((f) => {
       const reason = this.rejectAt.get(f.x);
       if (reason !== undefined && rejections.has(reason)) {
         this.gateRejections.set(reason, (this.gateRejections.get(reason) ?? 0) + 1);
+        rejected.set(reason, (rejected.get(reason) ?? 0) + 1);
         return new FaceMark(f, reason);
       }
       seen.push(
@@ -153,7 +153,8 @@ class FakePipeline implements RecognitionLane {
       );
       return new FaceMark(f, "online_not_allowed", person);
     });
-    return seen;
+    const stages = new Map([["crop", 2]]);
+    return { sightings: seen, marks, stages, gateRejections: rejected, reclusterDue: false };
   }
 
   async recluster(): Promise<ReclusterResult> {
@@ -547,7 +548,7 @@ describe("live view", () => {
     const phone = camera();
     const r = rig([phone, new FedSource("still_photo")]);
     const saved: (string | null)[] = [];
-    r.controller.previewSaver = (id) => saved.push(id);
+    r.controller.configureLiveView(null, (id) => saved.push(id));
     await r.controller.show("display_off");
     await r.controller.show("no_such_source");
     expect(saved).toEqual(["display_off"]);
@@ -558,6 +559,21 @@ describe("live view", () => {
     await vi.waitFor(() => expect(r.controller.previewSource).toBe("phone_camera"));
     expect(r.controller.preview?.kind).toBe("camera");
     expect(saved).toEqual(["display_off", "phone_camera"]);
+    await r.controller.stop("phone_camera");
+  });
+
+  it("restores the screen's saved choice until one is made, and saves every later choice where the screen says", async () => {
+    const r = rig([new FedSource("phone_camera"), new FedSource("glasses_companion")]);
+    const first: (string | null)[] = [];
+    r.controller.configureLiveView("glasses_companion", (id) => first.push(id));
+    expect(r.controller.chosenSource).toBe("glasses_companion");
+    await r.controller.show("display_off");
+    // The screen comes back: the choice made meanwhile stands, and the new screen saves.
+    const second: (string | null)[] = [];
+    r.controller.configureLiveView("glasses_companion", (id) => second.push(id));
+    expect(r.controller.chosenSource).toBe("display_off");
+    await r.controller.show("phone_camera");
+    expect([first, second]).toEqual([["display_off"], ["phone_camera"]]);
     await r.controller.stop("phone_camera");
   });
 

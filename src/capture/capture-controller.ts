@@ -19,7 +19,7 @@ import {
 import { FaceMark, type Sighting } from "../domain/models/recognition";
 import { ChangeNotifier, type Clock, type Subscription } from "../platform/ports";
 import { CaptureStats } from "./capture-stats";
-import type { FacePipeline } from "./face-pipeline/face-pipeline";
+import type { FacePipeline, ProcessResult } from "./face-pipeline/face-pipeline";
 import type { Frame } from "./frame";
 import type { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
 
@@ -34,12 +34,10 @@ export const LABEL_KEEP_MS = 10_000;
 /** Frames slower than this are always logged. */
 const SLOW_MS = 250;
 
-/** What the controller asks of the face pipeline; it reads `marks`, `stages` and
- * `gateRejections` right after each `process`. */
+/** What the controller asks of the face pipeline. Of a frame it uses only what that frame's
+ * `process` returned; the cumulative counters are for diagnostics. */
 export type RecognitionLane = Pick<
   FacePipeline,
-  | "marks"
-  | "stages"
   | "gateRejections"
   | "lookupDecisions"
   | "onLookup"
@@ -99,38 +97,61 @@ export class DecodeTimeout extends Error {
 
 const noSize: FrameSize = { width: 0, height: 0 };
 
+/** What the live view shows; replaced whole, never changed in place. */
+interface LiveView {
+  readonly marks: readonly FaceMark[];
+  readonly marksSource: string | null;
+  readonly marksFrameSize: FrameSize;
+  readonly lastStill: MediaEnvelope | null;
+  readonly stillMarks: readonly FaceMark[];
+  readonly stillSize: FrameSize;
+}
+
+interface Decoded {
+  readonly frame: Frame | null;
+  readonly ms: number;
+  /** Whether the decode line is written. */
+  readonly logged: boolean;
+}
+
+interface Recognized {
+  readonly result: ProcessResult;
+  readonly ms: number;
+}
+
+function sizeOf(frame: Frame): FrameSize {
+  return { width: frame.width, height: frame.height };
+}
+
 export class CaptureController extends ChangeNotifier {
   readonly sources: ReadonlyMap<string, CaptureSource>;
   readonly timing: CaptureStats;
-  /** The source chosen for the live view, or "display_off"; the Now screen restores it. */
-  chosenSource: string | null = null;
-  /** Stores the choice in the preferences; the Now screen sets it. */
-  previewSaver: ((id: string | null) => void) | null = null;
 
-  readonly errors = new Map<string, string>();
-  lookupError: string | null = null;
-  revision = 0;
-  pending = 0;
-  detecting = false;
-  recognizing = false;
-
-  framesReceived = 0;
-  framesWithFaces = 0;
-  facesSeen = 0;
-  readonly framesReceivedBySource = new Map<string, number>();
-  readonly framesWithFacesBySource = new Map<string, number>();
-  readonly facesSeenBySource = new Map<string, number>();
-  readonly gateRejectionsBySource = new Map<string, Map<string, number>>();
-  lastFrame: Record<string, unknown> | null = null;
-  lastRebuild: ReclusterResult | null = null;
-
-  marks: readonly FaceMark[] = [];
-  marksSource: string | null = null;
-  marksFrameSize: FrameSize = noSize;
-  lastStill: MediaEnvelope | null = null;
-  stillMarks: readonly FaceMark[] = [];
-  stillSize: FrameSize = noSize;
-
+  private _chosenSource: string | null = null;
+  private saveChoice: ((id: string | null) => void) | null = null;
+  private readonly errors = new Map<string, string>();
+  private _lookupError: string | null = null;
+  private _revision = 0;
+  private _pending = 0;
+  private _detecting = false;
+  private _recognizing = false;
+  private _framesReceived = 0;
+  private _framesWithFaces = 0;
+  private _facesSeen = 0;
+  private readonly framesReceivedBySource = new Map<string, number>();
+  private readonly framesWithFacesBySource = new Map<string, number>();
+  private readonly facesSeenBySource = new Map<string, number>();
+  private readonly _gateRejectionsBySource = new Map<string, Map<string, number>>();
+  private _lastFrame: Record<string, unknown> | null = null;
+  private _lastRebuild: ReclusterResult | null = null;
+  private view: LiveView = {
+    marks: [],
+    marksSource: null,
+    marksFrameSize: noSize,
+    lastStill: null,
+    stillMarks: [],
+    stillSize: noSize,
+  };
   private readonly subscriptions = new Map<string, Running>();
   private readonly imageListeners = new Set<ImageListener>();
   private readonly labels = new Map<string, Label>();
@@ -156,9 +177,90 @@ export class CaptureController extends ChangeNotifier {
     this.sources = new Map(sources.map((source) => [source.info.id, source]));
     for (const source of sources) source.addListener(() => this.notifyListeners());
     pipeline.onLookup = (code) => {
-      this.lookupError = code === "offline" ? code : null;
+      this._lookupError = code === "offline" ? code : null;
       this.notifyListeners();
     };
+  }
+
+  // -------------------------------------------------------------- read-only state
+
+  /** The source chosen for the live view, or "display_off"; restored by `configureLiveView`. */
+  get chosenSource(): string | null {
+    return this._chosenSource;
+  }
+
+  /** "offline" while the last lookup submission could not reach the server, else null. */
+  get lookupError(): string | null {
+    return this._lookupError;
+  }
+
+  /** Grows whenever the library may have changed, so screens reload. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** Stills waiting for or in the stills lane. */
+  get pending(): number {
+    return this._pending;
+  }
+
+  get detecting(): boolean {
+    return this._detecting;
+  }
+
+  get recognizing(): boolean {
+    return this._recognizing;
+  }
+
+  get framesReceived(): number {
+    return this._framesReceived;
+  }
+
+  get framesWithFaces(): number {
+    return this._framesWithFaces;
+  }
+
+  get facesSeen(): number {
+    return this._facesSeen;
+  }
+
+  get gateRejectionsBySource(): ReadonlyMap<string, ReadonlyMap<string, number>> {
+    return this._gateRejectionsBySource;
+  }
+
+  /** The last envelope received, as the problem report shows it. */
+  get lastFrame(): Readonly<Record<string, unknown>> | null {
+    return this._lastFrame;
+  }
+
+  get lastRebuild(): ReclusterResult | null {
+    return this._lastRebuild;
+  }
+
+  /** The live view's marks: of the last frame of `marksSource`, sized by `marksFrameSize`. */
+  get marks(): readonly FaceMark[] {
+    return this.view.marks;
+  }
+
+  get marksSource(): string | null {
+    return this.view.marksSource;
+  }
+
+  get marksFrameSize(): FrameSize {
+    return this.view.marksFrameSize;
+  }
+
+  /** The last picked photo, with its marks and size once it was recognised. */
+  get lastStill(): MediaEnvelope | null {
+    return this.view.lastStill;
+  }
+
+  get stillMarks(): readonly FaceMark[] {
+    return this.view.stillMarks;
+  }
+
+  get stillSize(): FrameSize {
+    return this.view.stillSize;
   }
 
   // -------------------------------------------------------------- running sources
@@ -256,7 +358,7 @@ export class CaptureController extends ChangeNotifier {
     await this.stop(id);
   }
 
-  _fail(id: string, code: string): void {
+  private _fail(id: string, code: string): void {
     const run = this.subscriptions.get(id);
     this.subscriptions.delete(id);
     // Nobody waits for a failed source to let go of its device; a failing release has no one
@@ -269,25 +371,25 @@ export class CaptureController extends ChangeNotifier {
 
   // -------------------------------------------------------------- intake and lanes
 
-  _onLive(envelope: MediaEnvelope): void {
+  private _onLive(envelope: MediaEnvelope): void {
     const src = envelope.source;
     if (envelope.type === "still") {
-      this.pending++;
+      this._pending++;
       this.stills = this.stills
         .then(() => this._handle(envelope))
         .catch((error) => this._frameFailed(error))
         .finally(() => {
-          this.pending--;
+          this._pending--;
         });
       return;
     }
     this.timing.received(src, envelope.width, envelope.height, envelope.mime);
-    if (!this.detecting && this.pending <= 0) {
-      this.detecting = true;
+    if (!this._detecting && this._pending <= 0) {
+      this._detecting = true;
       void this._detectLive(envelope)
         .catch((error) => this._frameFailed(error))
         .finally(() => {
-          this.detecting = false;
+          this._detecting = false;
         });
       return;
     }
@@ -298,29 +400,26 @@ export class CaptureController extends ChangeNotifier {
         src,
         t: envelope.time.getTime(),
         skipped: stats.droppedBeforeDetect,
-        detecting: this.detecting,
-        pending: this.pending,
+        detecting: this._detecting,
+        pending: this._pending,
       });
     }
   }
 
-  async _detectLive(envelope: MediaEnvelope): Promise<void> {
+  private async _detectLive(envelope: MediaEnvelope): Promise<void> {
     const src = envelope.source;
-    this._countReceived(envelope);
-    const started = this.clock.monotonic();
     const age = this.timingLog.ageMs(envelope.time);
-    let frame: Frame | null;
+    let decoded: Decoded;
     try {
-      frame = await withLimit(this.decoder.decode(envelope), this.detectLimitMs);
+      decoded = await this._decode(envelope, this.detectLimitMs);
     } catch (error) {
       this._frameFailed(error);
       this._handled({ envelope, frame: null, sightings: [], failed: true });
       return;
     }
-    const ms = this.clock.monotonic() - started;
-    this.timing.detected(src, ms);
+    const { frame, ms, logged } = decoded;
     const n = frame?.faces.length ?? 0;
-    if (this._logDecode(envelope, n, ms)) {
+    if (logged) {
       this.timingLog.mark("frame.decoded", {
         src,
         t: envelope.time.getTime(),
@@ -338,44 +437,62 @@ export class CaptureController extends ChangeNotifier {
     }
     this._countFaces(src, frame);
     if (this.isRunning(src)) {
-      this.marks = frame.faces.map((face) => this._labelFor(src, face) ?? new FaceMark(face, "detecting"));
-      this.marksSource = src;
-      this.marksFrameSize = { width: frame.width, height: frame.height };
+      const marks = frame.faces.map((face) => this._labelFor(src, face) ?? new FaceMark(face, "detecting"));
+      this._showMarks(src, frame, marks);
     }
     this.notifyListeners();
-    if (this.recognizing) {
+    if (this._recognizing) {
       this.timing.source(src).droppedBeforeRecognize++;
       this._handled({ envelope, frame, sightings: [], failed: false });
       return;
     }
     // Not awaited: the next live frame may be detected while this one is recognised.
-    this.recognizing = true;
+    this._recognizing = true;
     void this._recognize(envelope, frame)
       .catch((error) => this._frameFailed(error))
       .finally(() => {
-        this.recognizing = false;
+        this._recognizing = false;
       });
   }
 
+  /** Counts the envelope and decodes it, within `limitMs` when given; the frame is null when it
+   * did not decode or held no face. */
+  private async _decode(envelope: MediaEnvelope, limitMs: number | null): Promise<Decoded> {
+    const src = envelope.source;
+    this._countReceived(envelope);
+    const started = this.clock.monotonic();
+    const decoding = this.decoder.decode(envelope);
+    const frame = await (limitMs === null ? decoding : withLimit(decoding, limitMs));
+    const ms = this.clock.monotonic() - started;
+    this.timing.detected(src, ms);
+    return { frame, ms, logged: this._logDecode(envelope, frame?.faces.length ?? 0, ms) };
+  }
+
   /** Samples the decode lines; stills and slow decodes are always logged. */
-  _logDecode(envelope: MediaEnvelope, faces: number, ms: number): boolean {
+  private _logDecode(envelope: MediaEnvelope, faces: number, ms: number): boolean {
     const decoded = this.timingLog.every("frame.decoded", 50);
     const withFaces = faces >= 1 && this.timingLog.every("frame.faces", 5);
     return decoded || withFaces || envelope.type === "still" || ms > SLOW_MS;
   }
 
-  async _recognize(envelope: MediaEnvelope, frame: Frame): Promise<void> {
+  /** The recognition step of both lanes: the frame through the pipeline, its rejections and
+   * times counted under its source from what this call returned. */
+  private async _recognizeFrame(src: string, frame: Frame): Promise<Recognized> {
+    const started = this.clock.monotonic();
+    const result = await this.pipeline.process(frame);
+    const ms = this.clock.monotonic() - started;
+    this._recordGateRejections(src, result.gateRejections);
+    this.timing.recognized(src, ms, result.stages);
+    return { result, ms };
+  }
+
+  private async _recognize(envelope: MediaEnvelope, frame: Frame): Promise<void> {
     const src = envelope.source;
     let seen: readonly Sighting[] = [];
     let failed = false;
     try {
-      const started = this.clock.monotonic();
-      const before = new Map(this.pipeline.gateRejections);
-      seen = await this.pipeline.process(frame);
-      const marks = this.pipeline.marks;
-      this._recordGateRejections(src, before);
-      const ms = this.clock.monotonic() - started;
-      this.timing.recognized(src, ms, this.pipeline.stages);
+      const { result, ms } = await this._recognizeFrame(src, frame);
+      seen = result.sightings;
       if (this.timing.recognize.count === 1) this.log.add("capture.timing", { ...this.timing.toJson() });
       if (seen.length > 0 || ms > SLOW_MS || this.timingLog.every("frame.processed", 5)) {
         this.timingLog.mark("frame.processed", {
@@ -385,16 +502,17 @@ export class CaptureController extends ChangeNotifier {
           faces: frame.faces.length,
           seen: seen.length,
           age_ms: this.timingLog.ageMs(envelope.time),
-          stages: new Map(this.pipeline.stages),
+          stages: new Map(result.stages),
         });
       }
       const now = this.timing.nowMs();
       this._forgetOldLabels(now);
-      for (const mark of marks) {
+      for (const mark of result.marks) {
         if (mark.face.trackId >= 0) this.labels.set(labelKey(src, mark.face), { mark, at: now });
       }
-      if (this.isRunning(src) && this.marksSource === src) {
-        this.marks = this.marks.map((mark) => this._labelFor(src, mark.face) ?? mark);
+      if (this.isRunning(src) && this.view.marksSource === src) {
+        const marks = this.view.marks.map((mark) => this._labelFor(src, mark.face) ?? mark);
+        this.view = { ...this.view, marks };
       }
       this._seen(seen);
     } catch (error) {
@@ -407,44 +525,32 @@ export class CaptureController extends ChangeNotifier {
 
   /** One still, from the stills queue or a picked photo: detected without a time limit and
    * recognised at once. */
-  async _handle(envelope: MediaEnvelope): Promise<void> {
+  private async _handle(envelope: MediaEnvelope): Promise<void> {
     const src = envelope.source;
     let frame: Frame | null = null;
     let seen: readonly Sighting[] = [];
     let failed = false;
     try {
-      this._countReceived(envelope);
       const laps = this.timingLog.laps({ src, t: envelope.time.getTime() });
       const age = this.timingLog.ageMs(envelope.time);
-      let started = this.clock.monotonic();
-      frame = await this.decoder.decode(envelope);
-      const detectMs = this.clock.monotonic() - started;
-      this.timing.detected(src, detectMs);
+      const decoded = await this._decode(envelope, null);
+      frame = decoded.frame;
       const n = frame?.faces.length ?? 0;
-      const logged = this._logDecode(envelope, n, detectMs);
-      if (logged) laps.call("frame.decoded", { faces: n, age_ms: age });
+      if (decoded.logged) laps.call("frame.decoded", { faces: n, age_ms: age });
       if (frame === null) {
         if (this.isRunning(src)) this._clearMarks(src);
         return;
       }
       this._countFaces(src, frame);
-      started = this.clock.monotonic();
-      const before = new Map(this.pipeline.gateRejections);
-      seen = await this.pipeline.process(frame);
-      const marks = this.pipeline.marks;
-      if (logged || seen.length > 0 || laps.totalMs > SLOW_MS) {
+      const { result } = await this._recognizeFrame(src, frame);
+      seen = result.sightings;
+      if (decoded.logged || seen.length > 0 || laps.totalMs > SLOW_MS) {
         laps.call("frame.processed", { faces: n, seen: seen.length, age_ms: age });
       }
-      this._recordGateRejections(src, before);
-      this.timing.recognized(src, this.clock.monotonic() - started, this.pipeline.stages);
-      const size = { width: frame.width, height: frame.height };
       if (this.isRunning(src)) {
-        this.marks = marks;
-        this.marksSource = src;
-        this.marksFrameSize = size;
-      } else if (src === STILL_PHOTO && envelope === this.lastStill) {
-        this.stillMarks = marks;
-        this.stillSize = size;
+        this._showMarks(src, frame, result.marks);
+      } else if (src === STILL_PHOTO && envelope === this.view.lastStill) {
+        this.view = { ...this.view, stillMarks: result.marks, stillSize: sizeOf(frame) };
       }
       this._seen(seen);
     } catch (error) {
@@ -456,9 +562,13 @@ export class CaptureController extends ChangeNotifier {
     }
   }
 
+  private _showMarks(src: string, frame: Frame, marks: readonly FaceMark[]): void {
+    this.view = { ...this.view, marks, marksSource: src, marksFrameSize: sizeOf(frame) };
+  }
+
   /** The end of a recognised frame: screens reload, the glasses show who was seen. */
   private _seen(seen: readonly Sighting[]): void {
-    if (seen.length > 0) this.revision++;
+    if (seen.length > 0) this._revision++;
     this.notifyListeners();
     const presenter = this.presenter;
     if (seen.length === 0 || presenter === null) return;
@@ -489,11 +599,11 @@ export class CaptureController extends ChangeNotifier {
     this.log.add("capture.frame_failed", { type: typeName(error) });
   }
 
-  _countReceived(envelope: MediaEnvelope): void {
+  private _countReceived(envelope: MediaEnvelope): void {
     const src = envelope.source;
-    this.framesReceived++;
+    this._framesReceived++;
     bump(this.framesReceivedBySource, src, 1);
-    this.lastFrame = {
+    this._lastFrame = {
       source: src,
       mime: envelope.mime,
       w: envelope.width,
@@ -502,34 +612,32 @@ export class CaptureController extends ChangeNotifier {
     };
   }
 
-  _countFaces(src: string, frame: Frame): void {
+  private _countFaces(src: string, frame: Frame): void {
     const n = frame.faces.length;
-    this.framesWithFaces++;
-    this.facesSeen += n;
+    this._framesWithFaces++;
+    this._facesSeen += n;
     bump(this.framesWithFacesBySource, src, 1);
     bump(this.facesSeenBySource, src, n);
-    if (this.framesWithFaces === 1) {
+    if (this._framesWithFaces === 1) {
       this.log.add("capture.first_face", { source: src, faces: n, w: frame.width, h: frame.height });
     }
   }
 
-  _recordGateRejections(src: string, before: ReadonlyMap<string, number>): void {
-    for (const [reason, count] of this.pipeline.gateRejections) {
-      const delta = count - (before.get(reason) ?? 0);
-      if (delta <= 0) continue;
-      let bySource = this.gateRejectionsBySource.get(src);
+  private _recordGateRejections(src: string, rejections: ReadonlyMap<string, number>): void {
+    for (const [reason, count] of rejections) {
+      let bySource = this._gateRejectionsBySource.get(src);
       if (bySource === undefined) {
         bySource = new Map();
-        this.gateRejectionsBySource.set(src, bySource);
+        this._gateRejectionsBySource.set(src, bySource);
       }
-      bump(bySource, reason, delta);
+      bump(bySource, reason, count);
     }
   }
 
   // -------------------------------------------------------------- marks and labels
 
   /** The last recognition's mark of the face's track, when it is at most 10 s old. */
-  _labelFor(src: string, face: DetectedFace): FaceMark | null {
+  private _labelFor(src: string, face: DetectedFace): FaceMark | null {
     if (face.trackId < 0) return null;
     const label = this.labels.get(labelKey(src, face));
     if (label === undefined || this.timing.nowMs() - label.at > LABEL_KEEP_MS) return null;
@@ -543,22 +651,29 @@ export class CaptureController extends ChangeNotifier {
     for (const [key, label] of this.labels) if (now - label.at > LABEL_KEEP_MS) this.labels.delete(key);
   }
 
-  _clearMarks(src: string): void {
+  private _clearMarks(src: string): void {
     const prefix = `${src}:`;
     for (const key of [...this.labels.keys()]) if (key.startsWith(prefix)) this.labels.delete(key);
-    if (this.marks.length > 0 && this.marksSource === src) {
-      this.marks = [];
+    if (this.view.marks.length > 0 && this.view.marksSource === src) {
+      this.view = { ...this.view, marks: [] };
       this.notifyListeners();
     }
   }
 
   // -------------------------------------------------------------- live view
 
+  /** The screen's part of the live-view choice: the choice it saved last time, taken when none
+   * was made yet, and where every new choice is saved. */
+  configureLiveView(saved: string | null, save: (id: string | null) => void): void {
+    this._chosenSource ??= saved;
+    this.saveChoice = save;
+  }
+
   /** Chooses the live view's source; an id that names no source is ignored. */
   async show(id: string): Promise<void> {
     if (id !== DISPLAY_OFF && !this.sources.has(id)) return;
-    this.chosenSource = id;
-    this.previewSaver?.(id);
+    this._chosenSource = id;
+    this.saveChoice?.(id);
     this.notifyListeners();
     if (id === STILL_PHOTO) await this.pickStill();
     else if (id !== DISPLAY_OFF) await this.start(id);
@@ -571,9 +686,9 @@ export class CaptureController extends ChangeNotifier {
   /** The source the live view shows: the chosen one when it has a picture, else the first
    * running source with one, in start order. */
   get previewSource(): string | null {
-    const chosen = this.chosenSource;
+    const chosen = this._chosenSource;
     if (chosen === DISPLAY_OFF) return null;
-    if (chosen === STILL_PHOTO && this.lastStill !== null) return STILL_PHOTO;
+    if (chosen === STILL_PHOTO && this.view.lastStill !== null) return STILL_PHOTO;
     if (chosen !== null && this._livePreview(chosen) !== null) return chosen;
     for (const id of this.subscriptions.keys()) {
       if (id !== chosen && this._livePreview(id) !== null) return id;
@@ -585,7 +700,8 @@ export class CaptureController extends ChangeNotifier {
     const id = this.previewSource;
     if (id === null) return null;
     if (id === STILL_PHOTO && !this.isRunning(id)) {
-      return this.lastStill === null ? null : new EnvelopePreview(this.lastStill);
+      const still = this.view.lastStill;
+      return still === null ? null : new EnvelopePreview(still);
     }
     return this.sources.get(id)?.preview() ?? null;
   }
@@ -608,8 +724,7 @@ export class CaptureController extends ChangeNotifier {
         (envelope) => {
           any = true;
           handled = handled.then(() => {
-            this.lastStill = envelope;
-            this.stillMarks = [];
+            this.view = { ...this.view, lastStill: envelope, stillMarks: [] };
             return this._handle(envelope);
           });
         },
@@ -633,7 +748,7 @@ export class CaptureController extends ChangeNotifier {
 
   async rebuildClusters(): Promise<ReclusterResult> {
     const result = await this.pipeline.recluster();
-    this.lastRebuild = result;
+    this._lastRebuild = result;
     if (result.changes > 0) this._changed();
     return result;
   }
@@ -663,7 +778,7 @@ export class CaptureController extends ChangeNotifier {
   }
 
   private _changed(): void {
-    this.revision++;
+    this._revision++;
     this.notifyListeners();
   }
 
@@ -676,20 +791,20 @@ export class CaptureController extends ChangeNotifier {
         sources: [...this.sources.keys()],
         running: [...this.subscriptions.keys()],
         errors: Object.fromEntries(this.errors),
-        lookup_error: this.lookupError,
-        frames_received: this.framesReceived,
-        frames_with_faces: this.framesWithFaces,
-        faces_seen: this.facesSeen,
+        lookup_error: this._lookupError,
+        frames_received: this._framesReceived,
+        frames_with_faces: this._framesWithFaces,
+        faces_seen: this._facesSeen,
         frames_received_by_source: Object.fromEntries(this.framesReceivedBySource),
         frames_with_faces_by_source: Object.fromEntries(this.framesWithFacesBySource),
         faces_seen_by_source: Object.fromEntries(this.facesSeenBySource),
         gate_rejections: Object.fromEntries(this.pipeline.gateRejections),
         gate_rejections_by_source: Object.fromEntries(
-          [...this.gateRejectionsBySource].map(([id, reasons]) => [id, Object.fromEntries(reasons)]),
+          [...this._gateRejectionsBySource].map(([id, reasons]) => [id, Object.fromEntries(reasons)]),
         ),
         lookup_decisions: Object.fromEntries(this.pipeline.lookupDecisions),
-        last_rebuild: this.lastRebuild?.toJson() ?? null,
-        last_frame: this.lastFrame,
+        last_rebuild: this._lastRebuild?.toJson() ?? null,
+        last_frame: this._lastFrame,
         timing: this.timing.toJson(),
       },
     };

@@ -266,7 +266,7 @@ describe("phone camera state", () => {
     expect(phone.forensics().frames_received).toBeGreaterThan(0);
   });
 
-  it("offers a preview bound to its controller, fitted at the upright aspect", async () => {
+  it("offers a preview bound to its controller", async () => {
     const { phone } = camera();
     expect(phone.preview()).toBeNull();
     const { run, ready } = listen(phone, 1);
@@ -275,13 +275,10 @@ describe("phone camera state", () => {
     expect(preview).toBeInstanceOf(CameraPreview);
     expect(preview.kind).toBe("camera");
     expect(preview.showing).toBe(true);
-    // The sensor buffer is 360 × 640 turned by 90°: upright the clip is 16 : 9.
-    expect(preview.aspectRatio(false)).toBeCloseTo(16 / 9, 10);
-    expect(preview.layout(400, 400, false)).toEqual({ width: 400, height: 225 });
-    expect(preview.layout(400, 400, true)).toEqual({ width: 225, height: 400 });
+    // The folder camera draws no picture of its own.
+    expect(preview.view).toBeNull();
     await run.sub.cancel();
     expect(preview.showing).toBe(false);
-    expect(preview.layout(400, 400, false)).toBeNull();
   });
 
   it.each([

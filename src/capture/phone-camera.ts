@@ -6,11 +6,11 @@
 import { appLog } from "../data/services/app-log";
 import { systemClock, timingLog } from "../data/services/timing-log";
 import {
+  type CameraPicture,
   CaptureSource,
   MediaEnvelope,
   NV21_MIME,
   type SourceInfo,
-  type SourcePreview,
   sourceInfo,
 } from "../domain/models/media";
 import {
@@ -217,7 +217,7 @@ function sizeText(size: CameraSize | null): string | null {
 
 /** The phone camera's live view, for the UI to render with its platform's camera view. It is
  * bound to one controller: once the camera has moved on to another (or none), it shows nothing. */
-export class CameraPreview implements SourcePreview {
+export class CameraPreview implements CameraPicture {
   readonly kind = "camera";
 
   constructor(
@@ -230,20 +230,8 @@ export class CameraPreview implements SourcePreview {
     return this.controller.isInitialized && this.camera.controller === this.controller;
   }
 
-  /** Width ÷ height of the picture on screen. The preview size is the sensor's, so a device
-   * held upright sees its inverse. */
-  aspectRatio(landscape: boolean): number | null {
-    const size = this.controller.previewSize;
-    if (size === null || size.width <= 0 || size.height <= 0) return null;
-    const ratio = size.width / size.height;
-    return landscape ? ratio : 1 / ratio;
-  }
-
-  /** The picture's size centred in the available space, or null when nothing is shown. */
-  layout(width: number, height: number, landscape: boolean): CameraSize | null {
-    const aspect = this.aspectRatio(landscape);
-    if (!this.showing || aspect === null) return null;
-    return previewFitSize(width, height, aspect);
+  get view(): object | null {
+    return this.controller.view ?? null;
   }
 }
 

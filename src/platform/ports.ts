@@ -439,6 +439,9 @@ export interface CameraController {
   /** The picture size in the sensor's orientation (as the images arrive); null before
    * initialisation. */
   readonly previewSize: CameraSize | null;
+  /** The platform's own view of the picture for the screen to mount (a <video> element on the
+   * web); absent where the platform draws none. */
+  readonly view?: object;
   /** Opens the device; rejects with a CameraException (access denied, device busy…). */
   initialize(): Promise<void>;
   /** Images are handed to `onImage` on the event loop, one call each, until stopped. */

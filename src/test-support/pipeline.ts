@@ -3,7 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { FacePipeline, type PipelinePolicy } from "../capture/face-pipeline/face-pipeline";
+import { FacePipeline } from "../capture/face-pipeline/face-pipeline";
+import type { PipelinePolicy } from "../capture/face-pipeline/pipeline-policy";
 import { Frame } from "../capture/frame";
 import type { LookupRepository } from "../data/repositories/lookup-repository";
 import { FACES_DIR } from "../data/repositories/people-repository";

@@ -1,12 +1,10 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { FaceModels } from "../../data/services/face-models";
 import { rgbImage } from "../../domain/image/pixels";
-import { cosineSimilarity } from "../../domain/matching/embedding";
 import { FaceQualityProfile } from "../../domain/models/config";
 import { DetectedFace, FaceKeypoints } from "../../domain/models/detected-face";
 import { headCrop } from "../../domain/quality/quality-gates";
 import { nodeImageCodec } from "../../platform/node/image-codec";
-import { planeVector } from "../../test-support/library";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
 import { configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
 import { Frame } from "../frame";
@@ -25,30 +23,12 @@ describe("FacePipeline without a model pack", () => {
       upright: () => rgbImage(200, 200),
       codec: nodeImageCodec,
     });
-    expect(await h.pipeline.process(frame)).toEqual([]);
+    expect((await h.pipeline.process(frame)).sightings).toEqual([]);
     expect(h.pipeline.marks.map((m) => m.gate)).toEqual(["no_models", "no_models"]);
     expect(h.pipeline.gateRejections.size).toBe(0);
     const result = await h.pipeline.recluster();
     expect([result.changes, result.people]).toEqual([0, 0]);
     expect(h.log.snapshot()).toEqual([]);
-  });
-});
-
-describe("_trackMean", () => {
-  it("averages a track, restarts it on disagreement and ignores faces without a key", async () => {
-    const h = await pipelineHarness(null);
-    const p = h.pipeline;
-    const v0 = planeVector(0);
-    expect(p._trackMean(null, v0, 0)).toBe(v0);
-    expect(p._trackMean("k", v0, 0)).toBe(v0);
-    const mean = p._trackMean("k", planeVector(60), 1);
-    expect(cosineSimilarity(mean, planeVector(30))).toBeCloseTo(1, 6);
-    expect(p.trackMeans.get("k")?.count).toBe(2);
-    // cos(84.3°) ≈ 0.1 with the mean at 30°: below the 0.2 sanity limit.
-    const far = planeVector(114.3);
-    expect(p._trackMean("k", far, 2)).toBe(far);
-    expect(p.trackMeans.get("k")?.count).toBe(1);
-    expect(v0[0]).toBe(1);
   });
 });
 
@@ -60,14 +40,14 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
 
   it("makes a person of a still at once and recognises the same person on later photos", async () => {
     const h = await pipelineHarness(models);
-    const [first] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [first] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     expect(first).toBeDefined();
     expect(h.pipeline.marks.map((m) => m.gate)).toEqual(["online_not_allowed"]);
-    const [again] = await h.pipeline.process(await photo("obama2.jpg", models));
+    const [again] = (await h.pipeline.process(await photo("obama2.jpg", models))).sightings;
     expect(again.person.id).toBe(first.person.id);
     expect(again.encounter.id).toBe(first.encounter.id);
     expect(again.encounter.sightings).toBe(2);
-    const [other] = await h.pipeline.process(await photo("biden.jpg", models));
+    const [other] = (await h.pipeline.process(await photo("biden.jpg", models))).sightings;
     expect(other.person.id).not.toBe(first.person.id);
     expect((await h.repo.listPeople()).length).toBe(2);
     expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(3);
@@ -80,7 +60,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
 
   it("records two people of one frame as seen together", async () => {
     const h = await pipelineHarness(models);
-    const sightings = await h.pipeline.process(await photo("two_people.jpg", models));
+    const sightings = (await h.pipeline.process(await photo("two_people.jpg", models))).sightings;
     expect(sightings.length).toBe(2);
     const ids = sightings.map((s) => s.person.id).sort();
     expect(await h.repo.seenTogether()).toEqual(new Set([ids.join("|")]));
@@ -101,7 +81,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const h = await pipelineHarness(models);
     const frame = await photo("obama.jpg", models);
     const face = change(await obama(), frame);
-    const result = await h.pipeline.process(withFaces(frame, [face]));
+    const result = (await h.pipeline.process(withFaces(frame, [face]))).sightings;
     expect(result).toEqual([]);
     expect(h.pipeline.marks.map((m) => m.gate)).toEqual([reason]);
     expect(Object.fromEntries(h.pipeline.gateRejections)).toEqual({ [reason]: 1 });
@@ -155,14 +135,14 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
   it("reuses a track's result for under 1500 ms and processes it again from then on", async () => {
     const h = await pipelineHarness(models, { config: configWith({ "matching.new_person_sightings": 1 }) });
     const streamed = async () => photo("obama.jpg", models, { streamed: true, trackId: 7 });
-    expect((await h.pipeline.process(await streamed())).length).toBe(1);
+    expect((await h.pipeline.process(await streamed())).sightings.length).toBe(1);
     h.clock.advance(1499);
-    expect(await h.pipeline.process(await streamed())).toEqual([]);
+    expect((await h.pipeline.process(await streamed())).sightings).toEqual([]);
     expect(h.pipeline.marks[0].gate).toBe("online_not_allowed");
     expect(h.pipeline.marks[0].person).not.toBeNull();
     expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(1);
     h.clock.advance(1);
-    expect((await h.pipeline.process(await streamed())).length).toBe(1);
+    expect((await h.pipeline.process(await streamed())).sightings.length).toBe(1);
     expect(h.pipeline.lookupDecisions.get("online_not_allowed")).toBe(2);
   });
 
@@ -170,8 +150,8 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const h = await pipelineHarness(models);
     const still = async () => photo("obama.jpg", models, { trackId: 7 });
     await h.pipeline.process(await still());
-    expect((await h.pipeline.process(await still())).length).toBe(1);
-    expect(h.pipeline.trackMarks.size).toBe(0);
+    expect((await h.pipeline.process(await still())).sightings.length).toBe(1);
+    expect(h.pipeline.tracks.marks.size).toBe(0);
   });
 
   it("forgets a track's mean and person after 10 s without updates", async () => {
@@ -179,22 +159,22 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     await h.pipeline.process(await photo("obama.jpg", models, { streamed: true, trackId: 3 }));
     h.clock.advance(10_000);
     await h.pipeline.process(await photo("obama2.jpg", models, { streamed: true, trackId: 4 }));
-    expect(h.pipeline.trackMeans.has("phone_camera:3")).toBe(true);
+    expect(h.pipeline.tracks.means.has("phone_camera:3")).toBe(true);
     h.clock.advance(1);
     await h.pipeline.process(await photo("obama3.jpg", models, { streamed: true, trackId: 4 }));
-    expect(h.pipeline.trackMeans.has("phone_camera:3")).toBe(false);
-    expect(h.pipeline.trackPersons.has("phone_camera:3")).toBe(false);
-    expect(h.pipeline.trackMeans.has("phone_camera:4")).toBe(true);
+    expect(h.pipeline.tracks.means.has("phone_camera:3")).toBe(false);
+    expect(h.pipeline.tracks.persons.has("phone_camera:3")).toBe(false);
+    expect(h.pipeline.tracks.means.has("phone_camera:4")).toBe(true);
   });
 
   it("gives the stored crop as a 192 × 192 input, empty for an undecodable file, and fails on a missing one", async () => {
     const h = await pipelineHarness(models);
-    const [s] = await h.pipeline.process(await photo("obama.jpg", models));
-    expect((await h.pipeline._sampleInput(s.sample, models)).length).toBe(192 * 192 * 3);
+    const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
+    expect((await h.pipeline.decider.sampleInput(s.sample)).length).toBe(192 * 192 * 3);
     await h.repo.files.write(s.sample.imagePath, new Uint8Array([1, 2, 3]));
-    expect((await h.pipeline._sampleInput(s.sample, models)).length).toBe(0);
+    expect((await h.pipeline.decider.sampleInput(s.sample)).length).toBe(0);
     await h.repo.files.delete(s.sample.imagePath);
-    await expect(h.pipeline._sampleInput(s.sample, models)).rejects.toThrow(/missing/);
+    await expect(h.pipeline.decider.sampleInput(s.sample)).rejects.toThrow(/missing/);
   });
 
   it("logs clusters.rebuilt with the threshold", async () => {
@@ -207,6 +187,58 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
       people: 1,
       threshold: 0.28,
     });
+  });
+
+  it("keeps each call's marks, rejections and due recluster to itself when a still overlaps a live frame", async () => {
+    const h = await pipelineHarness(models);
+    // Both people of the pair are known and unnamed: the live frame's new sample of one of them
+    // makes a recluster due, the same pair again adds no sample.
+    const pair = await photo("two_people.jpg", models);
+    await h.pipeline.process(pair);
+    const shot = await photo("obama2.jpg", models, { streamed: true, trackId: 1 });
+    const speck = (x: number, y: number) => new DetectedFace({ x, y, w: 8, h: 8, score: 0.9 });
+    const live = withFaces(shot, [...shot.faces, speck(-1, 0)]);
+    const still = withFaces(pair, [...pair.faces, speck(pair.width - 9, pair.height - 9)]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const latestEncounter = h.repo.latestEncounter.bind(h.repo);
+    // The live frame waits inside its recognition, after its sample was kept.
+    const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
+      await held;
+      return latestEncounter(id);
+    });
+    const liveCall = h.pipeline.process(live);
+    await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), { timeout: 20_000 });
+    const stillResult = await h.pipeline.process(still);
+    release();
+    const liveResult = await liveCall;
+
+    expect(stillResult.marks.map((m) => m.face)).toEqual(still.faces);
+    expect(stillResult.marks.map((m) => m.gate)).toEqual([
+      "online_not_allowed",
+      "online_not_allowed",
+      "too_small",
+    ]);
+    expect(stillResult.gateRejections).toEqual(new Map([["too_small", 1]]));
+    expect(stillResult.reclusterDue).toBe(false);
+    expect(liveResult.marks.map((m) => [m.face, m.gate])).toEqual([
+      [live.faces[0], "online_not_allowed"],
+      [live.faces[1], "off_frame"],
+    ]);
+    expect(liveResult.sightings.map((s) => s.person.id)).toEqual([liveResult.marks[0].person?.id]);
+    expect(liveResult.gateRejections).toEqual(new Map([["off_frame", 1]]));
+    expect(liveResult.reclusterDue).toBe(true);
+    expect(h.log.snapshot().filter((e) => e.e === "clusters.rebuilt")).toHaveLength(1);
+    // The counters since start hold both, and the display mirror the call that ended last.
+    expect(h.pipeline.gateRejections).toEqual(
+      new Map([
+        ["too_small", 1],
+        ["off_frame", 1],
+      ]),
+    );
+    expect(h.pipeline.marks).toBe(liveResult.marks);
   });
 });
 

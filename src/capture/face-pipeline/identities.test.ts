@@ -29,19 +29,19 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
       config: configWith({ "face.min_face_px": 60, "samples.min_face_px": 60 }),
     });
     const gates: string[] = [];
-    let sightings: Awaited<ReturnType<typeof h.pipeline.process>> = [];
+    let sightings: Awaited<ReturnType<typeof h.pipeline.process>>["sightings"] = [];
     let bestSoFar = { id: "", quality: -1 };
     for (const n of [58, 60, 62]) {
-      sightings = await h.pipeline.process(await clipFrame(n, models));
+      sightings = (await h.pipeline.process(await clipFrame(n, models))).sightings;
       gates.push(h.pipeline.marks[0].gate);
-      bestSoFar = h.pipeline.candidates[0]?.best ?? bestSoFar;
+      bestSoFar = h.pipeline.candidates.all[0]?.best ?? bestSoFar;
       h.clock.advance(100);
     }
     expect(gates).toEqual(["new_face", "new_face", "online_not_allowed"]);
     expect(h.pipeline.lookupDecisions.get("new_face")).toBe(2);
     const [s] = sightings;
     expect(s.encounter.sightings).toBe(3);
-    expect(h.pipeline.candidates).toEqual([]);
+    expect(h.pipeline.candidates.all).toEqual([]);
     const samples = await h.repo.samplesFor(s.person.id);
     expect(samples.map((x) => x.id)).toEqual([s.sample.id]);
     // Either the best of the first two sightings, or a third that scored strictly higher.
@@ -55,7 +55,7 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     const h = await pipelineHarness(models, { config: configWith({ "samples.max_per_person": 2 }) });
     let personId = "";
     for (const name of ["obama.jpg", "obama2.jpg", "obama3.jpg", "obama-1080p.jpg"]) {
-      const [s] = await h.pipeline.process(await photo(name, models));
+      const [s] = (await h.pipeline.process(await photo(name, models))).sightings;
       personId ||= s.person.id;
       expect(s.person.id).toBe(personId);
     }
@@ -69,10 +69,10 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
 
   it("keeps a new person's first face below the sample size, so the person can be matched again", async () => {
     const h = await pipelineHarness(models, { config: configWith({ "samples.min_face_px": 5000 }) });
-    const [s] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     expect((await h.repo.samplesFor(s.person.id)).map((x) => x.id)).toEqual([s.sample.id]);
     expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(true);
-    const [again] = await h.pipeline.process(await photo("obama2.jpg", models));
+    const [again] = (await h.pipeline.process(await photo("obama2.jpg", models))).sightings;
     expect(again.person.id).toBe(s.person.id);
     // Only the first small face is kept; the rest wait for big enough ones.
     expect(await h.repo.samplesFor(s.person.id)).toHaveLength(1);
@@ -85,9 +85,9 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     ["from another source", 1000, "watched_album", false],
   ])("a sighting %s (after %i ms, from %s) continues the encounter: %s", async (_, after, src, continues) => {
     const h = await pipelineHarness(models);
-    const [first] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [first] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     h.clock.advance(after);
-    const [next] = await h.pipeline.process(await photo("obama2.jpg", models, { src }));
+    const [next] = (await h.pipeline.process(await photo("obama2.jpg", models, { src }))).sightings;
     expect(next.encounter.id === first.encounter.id).toBe(continues);
     expect(next.encounter.sightings).toBe(continues ? 2 : 1);
   });
@@ -101,21 +101,22 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     ],
   ])("%s", async (_, overrides, expected) => {
     const h = await pipelineHarness(models);
-    const [obama] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [obama] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     h.config = configWith(overrides);
-    h.pipeline.trackPersons.set("phone_camera:1", { value: obama.person.id, time: h.clock.now() });
-    const result = await h.pipeline.process(
-      await photo("obama2.jpg", models, { streamed: true, trackId: 1 }),
-    );
+    h.pipeline.tracks.persons.set("phone_camera:1", { value: obama.person.id, time: h.clock.now() });
+    const result = (
+      await h.pipeline.process(await photo("obama2.jpg", models, { streamed: true, trackId: 1 }))
+    ).sightings;
     expect(result.map((s) => s.person.id)).toEqual(expected === "obama" ? [obama.person.id] : []);
   });
 
   it("lets a fresh match win over the track's person", async () => {
     const h = await pipelineHarness(models);
-    const [obama] = await h.pipeline.process(await photo("obama.jpg", models));
-    const [biden] = await h.pipeline.process(await photo("biden.jpg", models));
-    h.pipeline.trackPersons.set("phone_camera:1", { value: obama.person.id, time: h.clock.now() });
-    const [s] = await h.pipeline.process(await photo("biden.jpg", models, { streamed: true, trackId: 1 }));
+    const [obama] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
+    const [biden] = (await h.pipeline.process(await photo("biden.jpg", models))).sightings;
+    h.pipeline.tracks.persons.set("phone_camera:1", { value: obama.person.id, time: h.clock.now() });
+    const [s] = (await h.pipeline.process(await photo("biden.jpg", models, { streamed: true, trackId: 1 })))
+      .sightings;
     expect(s.person.id).toBe(biden.person.id);
   });
 
@@ -127,7 +128,7 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
       pair.faces.map((f, i) => f.tracked(i + 1)),
     );
     await h.pipeline.process(tracked);
-    expect(h.pipeline.candidates.map((c) => [c.trackKey, c.sightings])).toEqual([
+    expect(h.pipeline.candidates.all.map((c) => [c.trackKey, c.sightings])).toEqual([
       ["phone_camera:1", 1],
       ["phone_camera:2", 1],
     ]);
@@ -136,7 +137,7 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
       pair.faces.map((f, i) => f.tracked(i + 10)),
     );
     await h.pipeline.process(retracked);
-    expect(h.pipeline.candidates.map((c) => c.sightings)).toEqual([2, 2]);
+    expect(h.pipeline.candidates.all.map((c) => c.sightings)).toEqual([2, 2]);
   });
 
   it("fails only the frame whose crop cannot be written and leaves no row without its file", async () => {
@@ -147,15 +148,15 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     expect(await h.repo.listPeople()).toEqual([]);
     expect(await h.repo.files.list("faces")).toEqual([]);
     failing.on = false;
-    const [s] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     expect((await h.repo.samplesFor(s.person.id)).length).toBe(1);
     expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(true);
   });
 
   it("re-embeds the library after a pack version change and drops what no longer gives a face", async () => {
     const h = await pipelineHarness(models);
-    const [obama] = await h.pipeline.process(await photo("obama.jpg", models));
-    const [biden] = await h.pipeline.process(await photo("biden.jpg", models));
+    const [obama] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
+    const [biden] = (await h.pipeline.process(await photo("biden.jpg", models))).sightings;
     await h.db.execute("update face_samples set model_version = 'old-pack', embedding = '[1,0,0]'");
     await h.repo.files.delete(biden.sample.imagePath);
     await h.pipeline.migrateLibrary();

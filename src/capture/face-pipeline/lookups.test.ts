@@ -15,6 +15,7 @@ import { nodeSecureRandom } from "../../platform/node/secure-random";
 import { ApiStandIn, readForm, type SeenRequest } from "../../test-support/api-stand-in";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
 import { configWith, type PipelineHarness, photo, pipelineHarness } from "../../test-support/pipeline";
+import { FrameContext } from "./frame-context";
 
 const IDENTIFY = "/v1/faces/identify";
 /** When the device's last known position was taken: before the harness clock starts. */
@@ -95,7 +96,9 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
 
   /** The decision for the one face of a fixture photo taken now. */
   async function see(h: PipelineHarness, name: string) {
-    const [sighting] = await h.pipeline.process(await photo(name, models, { time: new Date(h.clock.now()) }));
+    const [sighting] = (
+      await h.pipeline.process(await photo(name, models, { time: new Date(h.clock.now()) }))
+    ).sightings;
     h.clock.advance(1000);
     return { sighting, mark: h.pipeline.marks[0] };
   }
@@ -259,7 +262,7 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     expect((await readForm(again)).get("attempt_kind")).toBe("auto_recheck");
     const done = await h.repo.autoLookup(personId);
     expect([done.phase, done.recheckJobId, done.attemptKey]).toEqual(["recheckPending", "job-2", null]);
-    expect((await h.pipeline._latestLookup(personId))?.jobId).toBe("job-2");
+    expect((await h.pipeline.decider.latestLookup(new FrameContext(h.repo), personId))?.jobId).toBe("job-2");
     expect(told).toEqual(["offline", null]);
   });
 
@@ -272,7 +275,7 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     await h.pipeline.approve(personId);
     const dropped = await h.repo.autoLookup(personId);
     expect([dropped.phase, dropped.attemptKey, dropped.attemptBlock]).toEqual(["idle", null, null]);
-    expect(h.pipeline.lastLookupError).toBe("idempotency_key_reused");
+    expect(h.pipeline.decider.lastLookupError).toBe("idempotency_key_reused");
     identifyRequests();
 
     acceptIdentify();
@@ -374,7 +377,7 @@ describeWithModelPack("FacePipeline lookup submission while the library changes"
     });
     h.online = true;
     h.authorized = () => true;
-    const [sighting] = await h.pipeline.process(await photo("obama.jpg", models));
+    const [sighting] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
     return { h, sighting, lookups: lookups! };
   }
 

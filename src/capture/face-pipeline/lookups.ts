@@ -5,17 +5,30 @@
 // resend after a failure, a lost answer or a restart sends the same crops under the same key.
 
 import type { LookupRepository } from "../../data/repositories/lookup-repository";
+import type { PeopleRepository } from "../../data/repositories/people-repository";
 import { ApiException } from "../../data/services/api-client";
+import type { CaptureContext } from "../../data/services/capture-context";
 import type { FaceModels } from "../../data/services/face-models";
+import type { TimingLog } from "../../data/services/timing-log";
 import { type AgeDecision, attestationPayload, newIdempotencyKey } from "../../domain/lookup/attestation";
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { pickVaried } from "../../domain/matching/embedding";
 import type { LocalLookup } from "../../domain/models/lookup";
 import { Encounter, type FaceSample, type Person } from "../../domain/models/person";
 import type { Sighting } from "../../domain/models/recognition";
-import type { Geolocation, LocationPermission } from "../../platform/ports";
+import type {
+  Clock,
+  FileStore,
+  Geolocation,
+  ImageCodec,
+  LocationPermission,
+  SecureRandom,
+} from "../../platform/ports";
 import type { Frame } from "../frame";
-import type { FacePipeline } from "./face-pipeline";
+import { FrameContext } from "./frame-context";
+import type { PipelinePolicy } from "./pipeline-policy";
+import { sampleInput } from "./still-frame";
+import type { TrackMemory } from "./track-memory";
 
 export type AttemptKind = "initial" | "auto_recheck";
 
@@ -25,9 +38,22 @@ export interface StoredAttempt {
   readonly samples: readonly FaceSample[];
 }
 
-type Rest<F> = F extends (p: FacePipeline, ...rest: infer R) => unknown ? R : never;
-export type SubmitArgs = Rest<typeof submit>;
-export type SendArgs = Rest<typeof send>;
+export interface LookupDeciderParts {
+  readonly people: PeopleRepository;
+  /** Without them every face stops at the blockers, as without a session. */
+  readonly lookups: LookupRepository | null;
+  readonly models: FaceModels | null;
+  readonly policy: PipelinePolicy;
+  readonly tracks: TrackMemory;
+  readonly files: FileStore;
+  readonly codec: ImageCodec;
+  readonly random: SecureRandom;
+  readonly clock: Clock;
+  readonly timing: TimingLog;
+  readonly captureContext: CaptureContext;
+  /** Told after every lookup submission: null when it was sent, else the failure's code. */
+  readonly told: (code: string | null) => void;
+}
 
 const IDEMPOTENCY_KEY_REUSED = "idempotency_key_reused";
 const OFFLINE = "offline";
@@ -43,171 +69,7 @@ export const noGeolocation: Geolocation = {
   },
 };
 
-/** The first reason, in a fixed order, why no lookup of this person may go online. */
-export function lookupBlocker(p: FacePipeline, person: Person, sourceId: string): string | null {
-  if (person.allowOnlineLookup !== true) return "person_opted_out";
-  if (p.policy.onlineAllowed() !== true || p.lookups === null) return "online_not_allowed";
-  if (p.policy.config().onlineLookupsEnabled !== true) return "online_disabled";
-  if (p.policy.sourceAuthorized(sourceId) !== true) return "source_not_authorized";
-  if (p.policy.research().handsFree !== true) return "hands_free_off";
-  return null;
-}
-
-export async function maybeLookup(p: FacePipeline, sighting: Sighting, frame: Frame): Promise<string> {
-  const { person, encounter, sample } = sighting;
-  const blocker = p._lookupBlocker(person, encounter.sourceId);
-  if (blocker !== null) return blocker;
-  const state = await p._auto(person.id);
-  if (state.attemptKey !== null && state.attemptBlock !== null) return "queued";
-  if (state.phase === "idle") return p._submit(person, encounter, "initial", [sample], state, frame);
-  if (state.phase !== "recheckEligible") return "looked_up";
-  const max = p._q.maxImages;
-  const samples = await p._samples(person.id);
-  if (samples.length < max) return "collecting";
-  return p._submit(
-    person,
-    encounter,
-    "auto_recheck",
-    pickVaried(samples.slice(0, 2 * max), max),
-    state,
-    frame,
-  );
-}
-
-export async function autoState(p: FacePipeline, personId: string): Promise<AutoLookupState> {
-  const cached = p.autoStates.get(personId);
-  if (cached !== undefined) return cached;
-  const state = await p.people.autoLookup(personId);
-  p.autoStates.set(personId, state);
-  return state;
-}
-
-export async function saveAuto(p: FacePipeline, personId: string, state: AutoLookupState): Promise<void> {
-  await p.people.saveAutoLookup(personId, state);
-  p.autoStates.set(personId, state);
-}
-
-/** The person's recheck job, else its initial job; none before either was submitted. */
-export async function latestLookup(p: FacePipeline, personId: string): Promise<LocalLookup | null> {
-  if (p.lookups === null) return null;
-  const state = await p._auto(personId);
-  const jobId = state.recheckJobId ?? state.initialJobId;
-  return jobId === null ? null : p.lookups.byJob(jobId);
-}
-
-export async function submit(
-  p: FacePipeline,
-  person: Person,
-  encounter: Encounter,
-  kind: AttemptKind,
-  samples: readonly FaceSample[],
-  state: AutoLookupState,
-  frame: Frame | null = null,
-): Promise<string> {
-  const models = p.models;
-  if (models === null) return "no_models";
-  if (p.declined.has(person.id)) return "declined";
-  let attempt = state;
-  if (attempt.attemptKey !== null && attempt.attemptSampleIds.length > 0) {
-    const stored = await p._storedAttempt(person.id, attempt);
-    if (stored === null) {
-      attempt = attempt.attemptRejected();
-    } else {
-      encounter = stored.encounter;
-      samples = stored.samples;
-    }
-  }
-  if (attempt.attemptKey === null) {
-    attempt = attempt._copy({
-      attemptKey: newIdempotencyKey(p.random),
-      attemptEncounterId: encounter.id,
-      attemptSampleIds: samples.map((s) => s.id),
-      attemptQueuedAt: new Date(p.clock.now()),
-    });
-  }
-  const lowest = await lowestAdultProbability(p, models, samples, kind);
-  const safeguard = p.policy.config().ageSafeguard;
-  const adult = lowest >= safeguard.minAdultProbability;
-  if (!adult && person.ageApprovalVersion !== safeguard.approvalVersion) {
-    await p._saveAuto(person.id, attempt.blocked());
-    return "approval_needed";
-  }
-  const age: AgeDecision = {
-    lowestAdultProbability: lowest,
-    cropCount: samples.length,
-    approvedByUser: !adult,
-    approvedAt: adult ? null : p.clock.now(),
-  };
-  return p._send(person, encounter, kind, samples, attempt, age, frame);
-}
-
-async function lowestAdultProbability(
-  p: FacePipeline,
-  models: FaceModels,
-  samples: readonly FaceSample[],
-  kind: AttemptKind,
-): Promise<number> {
-  const started = p.clock.monotonic();
-  let lowest = 1.0;
-  for (const sample of samples) lowest = Math.min(lowest, await adultProbability(p, models, sample));
-  p.timing.mark("lookup.age_check", {
-    ms: Math.trunc(p.clock.monotonic() - started),
-    samples: samples.length,
-    kind,
-  });
-  return lowest;
-}
-
-// A crop that is gone or no longer decodes cannot show an adult: it fails closed instead of
-// ending the frame, and the send that follows reports the missing file as "offline".
-async function adultProbability(p: FacePipeline, models: FaceModels, sample: FaceSample): Promise<number> {
-  try {
-    return await models.adultProbability(await p._sampleInput(sample, models));
-  } catch {
-    return 0.0;
-  }
-}
-
-export async function send(
-  p: FacePipeline,
-  person: Person,
-  encounter: Encounter,
-  kind: AttemptKind,
-  samples: readonly FaceSample[],
-  state: AutoLookupState,
-  age: AgeDecision,
-  frame: Frame | null,
-): Promise<string> {
-  const lookups = p.lookups;
-  if (lookups === null) return "online_not_allowed";
-  await p._saveAuto(person.id, state);
-  const t = frame === null ? null : frame.time.getTime();
-  const laps = p.timing.laps({ encounter: encounter.id, kind, t });
-  let local: LocalLookup;
-  try {
-    // Set by `submit` before the state was saved.
-    const key = state.attemptKey!;
-    local = await identify(p, lookups, { person, encounter, kind, samples, key, age, frame }, laps);
-  } catch (error) {
-    const code = error instanceof ApiException ? error.code : OFFLINE;
-    laps.call("lookup.failed", { code });
-    let failed = state.submissionFailed(code);
-    if (code === IDEMPOTENCY_KEY_REUSED) failed = failed.attemptRejected();
-    await p._saveAuto(person.id, failed);
-    p.lastLookupError = code;
-    p.onLookup?.(code);
-    return "not_sent";
-  }
-  // The server holds the job from here on: a local failure below must not put the person back
-  // to idle, or the next sighting would send a second initial lookup under a new key.
-  const started = kind === "initial" ? state.initialStarted(local.jobId) : state.recheckStarted(local.jobId);
-  await p._saveAuto(person.id, started);
-  await p.people.upsertEncounter(await withJob(p, encounter, local.jobId));
-  p.onLookup?.(null);
-  return "submitted";
-}
-
-type Laps = ReturnType<FacePipeline["timing"]["laps"]>;
+type Laps = ReturnType<TimingLog["laps"]>;
 
 interface Prepared {
   readonly person: Person;
@@ -219,122 +81,294 @@ interface Prepared {
   readonly frame: Frame | null;
 }
 
-async function identify(
-  p: FacePipeline,
-  lookups: LookupRepository,
-  { person, encounter, kind, samples, key, age, frame }: Prepared,
-  laps: Laps,
-): Promise<LocalLookup> {
-  const config = p.policy.config();
-  const crops: Uint8Array[] = [];
-  for (const sample of samples) crops.push(await readCrop(p, sample.imagePath));
-  const scene = frame === null ? null : await frame.sceneJpeg(config.maxSceneBytes);
-  laps.call("lookup.inputs", {
-    crops: crops.length,
-    crop_bytes: crops.reduce((sum, c) => sum + c.length, 0),
-    scene_bytes: scene?.length ?? 0,
-  });
-  const capturedAt = frame === null ? null : frame.time.getTime();
-  const context = await p.captureContext.build(capturedAt, encounter.sourceId);
-  laps.call("lookup.context", { location: "location" in context });
-  const attestation = attestationPayload(p.clock.now(), age, config, encounter.sourceId, p.random);
-  const local = await lookups.identify({
-    attemptKind: kind,
-    attestation,
-    context,
-    crops,
-    encounterId: encounter.id,
-    idempotencyKey: key,
-    personId: person.id,
-    scene,
-  });
-  laps.call("lookup.sent", {
-    job: local.jobId,
-    state: local.lookup.state,
-    age_ms: frame === null ? null : p.timing.ageMs(frame.time),
-  });
-  p.timing.start(local.jobId);
-  return local;
-}
+export class LookupDecider {
+  /** The people the user said no to; nothing of them is sent for the rest of the run. */
+  private readonly declined = new Set<string>();
+  private lastError: string | null = null;
 
-async function readCrop(p: FacePipeline, path: string): Promise<Uint8Array> {
-  const bytes = await p.files.read(path);
-  if (bytes === null) throw new Error(`the crop file ${path} is missing`);
-  return bytes;
-}
+  constructor(private readonly parts: LookupDeciderParts) {}
 
-// The network call may take long; a frame processed meanwhile may have counted more sightings
-// into this encounter, so the job id goes onto the row as it is now.
-async function withJob(p: FacePipeline, encounter: Encounter, jobId: string): Promise<Encounter> {
-  const current = (await p.people.encountersFor(encounter.personId)).find((e) => e.id === encounter.id);
-  return new Encounter({ ...(current ?? encounter), jobId });
-}
-
-export async function storedAttempt(
-  p: FacePipeline,
-  personId: string,
-  state: AutoLookupState,
-): Promise<StoredAttempt | null> {
-  const encounter = (await p.people.encountersFor(personId)).find((e) => e.id === state.attemptEncounterId);
-  if (encounter === undefined) return null;
-  const byId = new Map((await p._samples(personId)).map((s) => [s.id, s]));
-  const samples: FaceSample[] = [];
-  for (const id of state.attemptSampleIds) {
-    const sample = byId.get(id);
-    if (sample === undefined || !(await p.files.exists(sample.imagePath))) return null;
-    samples.push(sample);
+  /** The code of the last submission that was not sent, for display. */
+  get lastLookupError(): string | null {
+    return this.lastError;
   }
-  return { encounter, samples };
-}
 
-/** Resends the queued attempts, oldest first, until one fails again. */
-export async function resendQueued(p: FacePipeline): Promise<void> {
-  forgetFrames(p);
-  for (const [personId, state] of await p.people.queuedLookups()) {
-    if (state.attemptBlock === "approval_needed") continue;
-    const person = await p.people.getPerson(personId);
-    if (person === null) continue;
-    if ((await p._resend(person)) === "not_sent") return;
+  isDeclined(personId: string): boolean {
+    return this.declined.has(personId);
   }
-}
 
-export async function resend(p: FacePipeline, person: Person): Promise<string> {
-  const state = await p._auto(person.id);
-  const stored = await p._storedAttempt(person.id, state);
-  const reason = stored === null ? "attempt_gone" : p._lookupBlocker(person, stored.encounter.sourceId);
-  if (stored !== null && reason === null) {
-    const kind = state.phase === "idle" ? "initial" : "auto_recheck";
-    return p._submit(person, stored.encounter, kind, stored.samples, state);
+  /** The first reason, in a fixed order, why no lookup of this person may go online. */
+  blocker(person: Person, sourceId: string): string | null {
+    const { policy, lookups } = this.parts;
+    if (person.allowOnlineLookup !== true) return "person_opted_out";
+    if (policy.onlineAllowed() !== true || lookups === null) return "online_not_allowed";
+    if (policy.config().onlineLookupsEnabled !== true) return "online_disabled";
+    if (policy.sourceAuthorized(sourceId) !== true) return "source_not_authorized";
+    if (policy.research().handsFree !== true) return "hands_free_off";
+    return null;
   }
-  await p._saveAuto(person.id, state.attemptRejected());
-  return reason ?? "attempt_gone";
-}
 
-/** The user's yes to "approval_needed": the approval is kept on the person and the waiting
- * attempt goes out. */
-export async function approve(p: FacePipeline, personId: string): Promise<void> {
-  forgetFrames(p);
-  const person = await p.people.getPerson(personId);
-  if (person === null) return;
-  const approvalVersion = p.policy.config().ageSafeguard.approvalVersion;
-  const approved = person.copyWith({ ageApprovalVersion: approvalVersion });
-  await p.people.updatePerson(approved);
-  await p._resend(approved);
-}
+  async maybeLookup(ctx: FrameContext, sighting: Sighting, frame: Frame): Promise<string> {
+    const { person, encounter, sample } = sighting;
+    const blocker = this.blocker(person, encounter.sourceId);
+    if (blocker !== null) return blocker;
+    const state = await ctx.autoState(person.id);
+    if (state.attemptKey !== null && state.attemptBlock !== null) return "queued";
+    if (state.phase === "idle") return this.submit(ctx, person, encounter, "initial", [sample], state, frame);
+    if (state.phase !== "recheckEligible") return "looked_up";
+    const max = this.parts.policy.config().faceQuality.maxImages;
+    const samples = await ctx.samplesOf(person.id);
+    if (samples.length < max) return "collecting";
+    const varied = pickVaried(samples.slice(0, 2 * max), max);
+    return this.submit(ctx, person, encounter, "auto_recheck", varied, state, frame);
+  }
 
-/** The user's no: nothing of this person is sent for the rest of the run. */
-export async function decline(p: FacePipeline, personId: string): Promise<void> {
-  forgetFrames(p);
-  p.declined.add(personId);
-  // A state row for someone who is gone would only be an orphan.
-  if ((await p.people.getPerson(personId)) === null) return;
-  const state = await p.people.autoLookup(personId);
-  await p._saveAuto(personId, state.attemptRejected());
-}
+  /** The person's recheck job, else its initial job; none before either was submitted. */
+  async latestLookup(ctx: FrameContext, personId: string): Promise<LocalLookup | null> {
+    const lookups = this.parts.lookups;
+    if (lookups === null) return null;
+    const state = await ctx.autoState(personId);
+    const jobId = state.recheckJobId ?? state.initialJobId;
+    return jobId === null ? null : lookups.byJob(jobId);
+  }
 
-// A user action changes what later frames must decide, so no cached state or reused mark may
-// answer for them.
-function forgetFrames(p: FacePipeline): void {
-  p._clearFrameCache();
-  p.trackMarks.clear();
+  async submit(
+    ctx: FrameContext,
+    person: Person,
+    encounter: Encounter,
+    kind: AttemptKind,
+    samples: readonly FaceSample[],
+    state: AutoLookupState,
+    frame: Frame | null = null,
+  ): Promise<string> {
+    const { models, random, clock, policy } = this.parts;
+    if (models === null) return "no_models";
+    if (this.declined.has(person.id)) return "declined";
+    let attempt = state;
+    if (attempt.attemptKey !== null && attempt.attemptSampleIds.length > 0) {
+      const stored = await this.storedAttempt(ctx, person.id, attempt);
+      if (stored === null) {
+        attempt = attempt.attemptRejected();
+      } else {
+        encounter = stored.encounter;
+        samples = stored.samples;
+      }
+    }
+    if (attempt.attemptKey === null) {
+      attempt = attempt._copy({
+        attemptKey: newIdempotencyKey(random),
+        attemptEncounterId: encounter.id,
+        attemptSampleIds: samples.map((s) => s.id),
+        attemptQueuedAt: new Date(clock.now()),
+      });
+    }
+    const lowest = await this.lowestAdultProbability(models, samples, kind);
+    const safeguard = policy.config().ageSafeguard;
+    const adult = lowest >= safeguard.minAdultProbability;
+    if (!adult && person.ageApprovalVersion !== safeguard.approvalVersion) {
+      await ctx.saveAuto(person.id, attempt.blocked());
+      return "approval_needed";
+    }
+    const age: AgeDecision = {
+      lowestAdultProbability: lowest,
+      cropCount: samples.length,
+      approvedByUser: !adult,
+      approvedAt: adult ? null : clock.now(),
+    };
+    return this.send(
+      ctx,
+      { person, encounter, kind, samples, key: attempt.attemptKey!, age, frame },
+      attempt,
+    );
+  }
+
+  /** The stored crop as the recognition input; see `sampleInput`. */
+  sampleInput(sample: FaceSample): Promise<Uint8Array> {
+    return sampleInput(this.parts.files, this.parts.codec, sample);
+  }
+
+  private async lowestAdultProbability(
+    models: FaceModels,
+    samples: readonly FaceSample[],
+    kind: AttemptKind,
+  ): Promise<number> {
+    const { clock, timing } = this.parts;
+    const started = clock.monotonic();
+    let lowest = 1.0;
+    for (const sample of samples) lowest = Math.min(lowest, await this.adultProbability(models, sample));
+    timing.mark("lookup.age_check", {
+      ms: Math.trunc(clock.monotonic() - started),
+      samples: samples.length,
+      kind,
+    });
+    return lowest;
+  }
+
+  // A crop that is gone or no longer decodes cannot show an adult: it fails closed instead of
+  // ending the frame, and the send that follows reports the missing file as "offline".
+  private async adultProbability(models: FaceModels, sample: FaceSample): Promise<number> {
+    try {
+      return await models.adultProbability(await this.sampleInput(sample));
+    } catch {
+      return 0.0;
+    }
+  }
+
+  /** Saves the prepared attempt, then sends it. */
+  private async send(ctx: FrameContext, prepared: Prepared, state: AutoLookupState): Promise<string> {
+    const { lookups, timing, people, told } = this.parts;
+    if (lookups === null) return "online_not_allowed";
+    const { person, encounter, kind, frame } = prepared;
+    await ctx.saveAuto(person.id, state);
+    const t = frame === null ? null : frame.time.getTime();
+    const laps = timing.laps({ encounter: encounter.id, kind, t });
+    let local: LocalLookup;
+    try {
+      local = await this.identify(lookups, prepared, laps);
+    } catch (error) {
+      const code = error instanceof ApiException ? error.code : OFFLINE;
+      laps.call("lookup.failed", { code });
+      let failed = state.submissionFailed(code);
+      if (code === IDEMPOTENCY_KEY_REUSED) failed = failed.attemptRejected();
+      await ctx.saveAuto(person.id, failed);
+      ctx.lookupError = code;
+      this.lastError = code;
+      told(code);
+      return "not_sent";
+    }
+    // The server holds the job from here on: a local failure below must not put the person back
+    // to idle, or the next sighting would send a second initial lookup under a new key.
+    const started =
+      kind === "initial" ? state.initialStarted(local.jobId) : state.recheckStarted(local.jobId);
+    await ctx.saveAuto(person.id, started);
+    await people.upsertEncounter(await this.withJob(encounter, local.jobId));
+    told(null);
+    return "submitted";
+  }
+
+  private async identify(
+    lookups: LookupRepository,
+    { person, encounter, kind, samples, key, age, frame }: Prepared,
+    laps: Laps,
+  ): Promise<LocalLookup> {
+    const { policy, captureContext, clock, random, timing } = this.parts;
+    const config = policy.config();
+    const crops: Uint8Array[] = [];
+    for (const sample of samples) crops.push(await this.readCrop(sample.imagePath));
+    const scene = frame === null ? null : await frame.sceneJpeg(config.maxSceneBytes);
+    laps.call("lookup.inputs", {
+      crops: crops.length,
+      crop_bytes: crops.reduce((sum, c) => sum + c.length, 0),
+      scene_bytes: scene?.length ?? 0,
+    });
+    const capturedAt = frame === null ? null : frame.time.getTime();
+    const context = await captureContext.build(capturedAt, encounter.sourceId);
+    laps.call("lookup.context", { location: "location" in context });
+    const attestation = attestationPayload(clock.now(), age, config, encounter.sourceId, random);
+    const local = await lookups.identify({
+      attemptKind: kind,
+      attestation,
+      context,
+      crops,
+      encounterId: encounter.id,
+      idempotencyKey: key,
+      personId: person.id,
+      scene,
+    });
+    laps.call("lookup.sent", {
+      job: local.jobId,
+      state: local.lookup.state,
+      age_ms: frame === null ? null : timing.ageMs(frame.time),
+    });
+    timing.start(local.jobId);
+    return local;
+  }
+
+  private async readCrop(path: string): Promise<Uint8Array> {
+    const bytes = await this.parts.files.read(path);
+    if (bytes === null) throw new Error(`the crop file ${path} is missing`);
+    return bytes;
+  }
+
+  // The network call may take long; a frame processed meanwhile may have counted more sightings
+  // into this encounter, so the job id goes onto the row as it is now.
+  private async withJob(encounter: Encounter, jobId: string): Promise<Encounter> {
+    const current = (await this.parts.people.encountersFor(encounter.personId)).find(
+      (e) => e.id === encounter.id,
+    );
+    return new Encounter({ ...(current ?? encounter), jobId });
+  }
+
+  private async storedAttempt(
+    ctx: FrameContext,
+    personId: string,
+    state: AutoLookupState,
+  ): Promise<StoredAttempt | null> {
+    const { people, files } = this.parts;
+    const encounter = (await people.encountersFor(personId)).find((e) => e.id === state.attemptEncounterId);
+    if (encounter === undefined) return null;
+    const byId = new Map((await ctx.samplesOf(personId)).map((s) => [s.id, s]));
+    const samples: FaceSample[] = [];
+    for (const id of state.attemptSampleIds) {
+      const sample = byId.get(id);
+      if (sample === undefined || !(await files.exists(sample.imagePath))) return null;
+      samples.push(sample);
+    }
+    return { encounter, samples };
+  }
+
+  /** Resends the queued attempts, oldest first, until one fails again. */
+  async resendQueued(): Promise<void> {
+    const ctx = this.userAction();
+    const people = this.parts.people;
+    for (const [personId, state] of await people.queuedLookups()) {
+      if (state.attemptBlock === "approval_needed") continue;
+      const person = await people.getPerson(personId);
+      if (person === null) continue;
+      if ((await this.resend(ctx, person)) === "not_sent") return;
+    }
+  }
+
+  private async resend(ctx: FrameContext, person: Person): Promise<string> {
+    const state = await ctx.autoState(person.id);
+    const stored = await this.storedAttempt(ctx, person.id, state);
+    const reason = stored === null ? "attempt_gone" : this.blocker(person, stored.encounter.sourceId);
+    if (stored !== null && reason === null) {
+      const kind = state.phase === "idle" ? "initial" : "auto_recheck";
+      return this.submit(ctx, person, stored.encounter, kind, stored.samples, state);
+    }
+    await ctx.saveAuto(person.id, state.attemptRejected());
+    return reason ?? "attempt_gone";
+  }
+
+  /** The user's yes to "approval_needed": the approval is kept on the person and the waiting
+   * attempt goes out. */
+  async approve(personId: string): Promise<void> {
+    const ctx = this.userAction();
+    const people = this.parts.people;
+    const person = await people.getPerson(personId);
+    if (person === null) return;
+    const approvalVersion = this.parts.policy.config().ageSafeguard.approvalVersion;
+    const approved = person.copyWith({ ageApprovalVersion: approvalVersion });
+    await people.updatePerson(approved);
+    await this.resend(ctx, approved);
+  }
+
+  /** The user's no: nothing of this person is sent for the rest of the run. */
+  async decline(personId: string): Promise<void> {
+    const ctx = this.userAction();
+    this.declined.add(personId);
+    const people = this.parts.people;
+    // A state row for someone who is gone would only be an orphan.
+    if ((await people.getPerson(personId)) === null) return;
+    const state = await people.autoLookup(personId);
+    await ctx.saveAuto(personId, state.attemptRejected());
+  }
+
+  // A user action changes what later frames must decide, so no reused mark may answer for them;
+  // the action reads the library afresh in a context of its own.
+  private userAction(): FrameContext {
+    this.parts.tracks.forgetMarks();
+    return new FrameContext(this.parts.people);
+  }
 }

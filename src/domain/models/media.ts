@@ -159,16 +159,22 @@ export class SourceException extends Error {
 }
 
 /** Whatever a source offers the live view. The core hands it on untouched; the UI picks a
- * renderer by `kind` (the phone camera's is "camera"). */
-export interface SourcePreview {
-  readonly kind: string;
-}
+ * renderer by `kind`. */
+export type SourcePreview = EnvelopePreview | CameraPicture;
 
 /** The live view of a source that delivers encoded images (glasses, watched albums, a picked
  * photo): the envelope viewer shows the last image delivered. */
-export class EnvelopePreview implements SourcePreview {
+export class EnvelopePreview {
   readonly kind = "envelope";
   constructor(readonly envelope: MediaEnvelope) {}
+}
+
+/** A camera's live picture as its platform draws it. */
+export interface CameraPicture {
+  readonly kind: "camera";
+  /** The platform's own view of the picture for the screen to mount (a <video> element on the
+   * web); null where the platform draws none. The core never looks inside. */
+  readonly view: object | null;
 }
 
 /** A capture source. Listeners hear when its state or preview changes. */

@@ -131,6 +131,10 @@ export class WebCameraController implements CameraController {
     return this.streaming;
   }
 
+  get view(): HTMLVideoElement {
+    return this.video;
+  }
+
   get previewSize(): CameraSize | null {
     return this.size;
   }

@@ -4,7 +4,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
-import { EnvelopePreview } from "../../../domain/models/media";
 import { palette } from "../../core/theme";
 import { GlassesViewfinder } from "./glasses-viewfinder";
 import { sourceMenuLabel } from "./now-view";
@@ -95,9 +94,8 @@ function CameraView({ element }: { element: HTMLElement }) {
 }
 
 export function PreviewView({ preview }: { preview: SourcePreview }) {
-  if (preview instanceof EnvelopePreview) return <GlassesViewfinder envelope={preview.envelope} />;
-  const element = (preview as { controller?: { video?: unknown } }).controller?.video;
-  return element instanceof HTMLElement ? <CameraView element={element} /> : null;
+  if (preview.kind === "envelope") return <GlassesViewfinder envelope={preview.envelope} />;
+  return preview.view instanceof HTMLElement ? <CameraView element={preview.view} /> : null;
 }
 
 export function _CameraSurface({

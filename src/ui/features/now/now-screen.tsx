@@ -143,8 +143,7 @@ export function NowScreen() {
 
   useEffect(() => {
     if (controller === null) return;
-    if (controller.chosenSource === null) controller.chosenSource = deps.prefs.previewSource;
-    controller.previewSaver = (id) => void deps.prefs.setPreviewSource(id);
+    controller.configureLiveView(deps.prefs.previewSource, (id) => void deps.prefs.setPreviewSource(id));
     const onCapture = () => setListening(controller.live);
     controller.addListener(onCapture);
     return () => controller.removeListener(onCapture);

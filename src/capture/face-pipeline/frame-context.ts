@@ -1,0 +1,66 @@
+// What one call into the pipeline (a frame, a resend, a user's answer) keeps to itself: its
+// reads of the library, the people it saw, and what it reports back. Every call makes its own,
+// so calls that overlap never read or clear each other's state.
+
+import type { PeopleRepository } from "../../data/repositories/people-repository";
+import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import type { FaceSample, Person } from "../../domain/models/person";
+import type { FaceMark, Sighting } from "../../domain/models/recognition";
+
+export class FrameContext {
+  readonly seen = new Set<string>();
+  readonly sightings: Sighting[] = [];
+  /** One per face, in the frame's face order. */
+  readonly marks: FaceMark[] = [];
+  /** Milliseconds per stage. */
+  readonly stages = new Map<string, number>();
+  readonly gateRejections = new Map<string, number>();
+  /** A sample was added to an unnamed person that no lookup has answered yet. */
+  reclusterDue = false;
+  /** The code of this call's last lookup submission that was not sent. */
+  lookupError: string | null = null;
+  private readonly autoStates = new Map<string, AutoLookupState>();
+  private readonly samples = new Map<string, FaceSample[]>();
+  private readonly persons = new Map<string, Person | null>();
+
+  constructor(private readonly people: PeopleRepository) {}
+
+  async person(personId: string): Promise<Person | null> {
+    if (this.persons.has(personId)) return this.persons.get(personId) ?? null;
+    const person = await this.people.getPerson(personId);
+    this.persons.set(personId, person);
+    return person;
+  }
+
+  /** Remembers a person this call created or changed. */
+  keepPerson(person: Person): void {
+    this.persons.set(person.id, person);
+  }
+
+  /** The person's samples, best quality first. */
+  async samplesOf(personId: string): Promise<FaceSample[]> {
+    const cached = this.samples.get(personId);
+    if (cached !== undefined) return cached;
+    const samples = await this.people.samplesFor(personId);
+    this.samples.set(personId, samples);
+    return samples;
+  }
+
+  async addSample(sample: FaceSample): Promise<void> {
+    await this.people.addSample(sample);
+    this.samples.get(sample.personId)?.unshift(sample);
+  }
+
+  async autoState(personId: string): Promise<AutoLookupState> {
+    const cached = this.autoStates.get(personId);
+    if (cached !== undefined) return cached;
+    const state = await this.people.autoLookup(personId);
+    this.autoStates.set(personId, state);
+    return state;
+  }
+
+  async saveAuto(personId: string, state: AutoLookupState): Promise<void> {
+    await this.people.saveAutoLookup(personId, state);
+    this.autoStates.set(personId, state);
+  }
+}
