@@ -40,11 +40,12 @@ export function describeWithModelPack(name: string, body: (pack: PackLocation) =
 
 /** The real pack on the Node engine. */
 export async function loadTestModels(pack: PackLocation): Promise<FaceModels> {
-  const models = await FaceModels.load({
+  const { models, error } = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
     cores: availableParallelism(),
   });
-  if (models === null) throw new Error(`the model pack in ${pack.dir} did not load`);
+  if (models === null)
+    throw new Error(`the model pack in ${pack.dir} did not load: ${error ?? "no pack.json"}`);
   return models;
 }

@@ -278,10 +278,10 @@ export class PeopleRepository extends ChangeNotifier {
     await batch.commit();
   }
 
-  /** Every recorded pair as "person_a|person_b". */
+  /** Every recorded pair in its one form (see `pairKey`). */
   async seenTogether(): Promise<Set<string>> {
     const rows = await this.db.query("seen_together", { columns: ["person_a", "person_b"] });
-    return new Set(rows.map((r) => `${r.person_a}|${r.person_b}`));
+    return new Set(rows.map((r) => pairKey(String(r.person_a), String(r.person_b))));
   }
 
   // ---------------------------------------------------------------- whole library
