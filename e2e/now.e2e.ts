@@ -10,7 +10,9 @@ test.describe("Now screen with the model pack", () => {
   }, info) => {
     await page.goto("/");
     const pill = page.getByTestId("status-pill");
-    await expect(pill).toHaveText(/Start camera/);
+    // The pill shows once the page has opened its library and loaded the pack in WebAssembly,
+    // which takes longer than the default wait while every worker loads a pack at once.
+    await expect(pill).toHaveText(/Start camera/, { timeout: 30_000 });
     await pill.click();
     await expect(pill).toHaveText(/Listening · 1 source/);
     await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();

@@ -5,12 +5,15 @@
 import { resolve } from "node:path";
 import { createServer } from "vite";
 import { installNodeLogging } from "../src/platform/node/logging";
+import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { startDevServer } from "./dev-server";
 
 const GALLERY = process.env.NEMORA_GALLERY ?? resolve("../shared/fixtures/photos/knn/train");
 
 async function main(): Promise<void> {
   installNodeLogging();
+  // Before Vite reads its configuration: the web app is served the same pack.
+  defaultToSharedPack();
   let api: string | null = null;
   if (process.env.NEMORA_MODEL_PACK) {
     const server = await startDevServer({ galleryDir: GALLERY, port: 8787 });

@@ -1,14 +1,13 @@
 // `npm run demo -- lookup`: the online-lookup walk-through, one JSON line per step on stdout,
 // the timing lines on stderr.
 
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { installNodeLogging } from "../platform/node/logging";
+import { defaultToSharedPack } from "../platform/node/model-pack";
 import { loadNodeModels } from "../platform/node/pack-loader";
 import { runLookupDemo } from "./demo-lookup";
 
 const SHARED = join(import.meta.dirname, "../../../shared");
-const DEFAULT_PACK = join(SHARED, "models/nemora-500m");
 
 async function main(args: readonly string[]): Promise<number> {
   if (args[0] !== "lookup" || args.length > 1) {
@@ -16,9 +15,7 @@ async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // The walk-through runs out of the box next to the shared model packs; NEMORA_MODEL_PACK wins.
-  if (process.env.NEMORA_MODEL_PACK === undefined && existsSync(join(DEFAULT_PACK, "pack.json"))) {
-    process.env.NEMORA_MODEL_PACK = DEFAULT_PACK;
-  }
+  defaultToSharedPack();
   const printer = installNodeLogging();
   try {
     return await walkThrough();

@@ -14,7 +14,7 @@ import type { PackLocation } from "../platform/node/model-pack";
 /** The pack folder, or the reason there is none. */
 export function testModelPack(): PackLocation | string {
   const dir = process.env.NEMORA_MODEL_PACK;
-  if (!dir) return "NEMORA_MODEL_PACK is not set (e.g. ../shared/models/nemora-500m)";
+  if (!dir) return "NEMORA_MODEL_PACK is not set (e.g. ../shared/models/nemora-mbf)";
   const manifest = join(resolve(dir), "pack.json");
   if (!existsSync(manifest)) return `NEMORA_MODEL_PACK=${dir} holds no pack.json`;
   return { dir: resolve(dir), manifest, from: "NEMORA_MODEL_PACK" };

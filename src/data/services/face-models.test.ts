@@ -472,10 +472,15 @@ describeWithModelPack("FaceModels on the real pack", (pack) => {
   });
 
   it("takes the pack's version and sizes and runs on the CPU here", () => {
-    expect(models.version).toMatch(/^nemora-/);
     expect([models.inputSide, models.alignedSide, models.delegate]).toEqual([640, 112, "cpu"]);
-    // The bundled embedder puts different people above the built-in 0.28.
-    expect(Object.fromEntries(models.calibration)).toEqual({ "matching.threshold": 0.4 });
+    // Each bundled embedder puts different people above the built-in 0.28 at its own scale.
+    const bundled: Record<string, number> = {
+      "nemora-scrfd500m-ff512.v1": 0.4,
+      "nemora-scrfd500m-mbf.v1": 0.3,
+      "nemora-scrfd2.5g-ff512.v1": 0.4,
+    };
+    expect(Object.keys(bundled)).toContain(models.version);
+    expect(Object.fromEntries(models.calibration)).toEqual({ "matching.threshold": bundled[models.version] });
   });
 
   it.each(portraits)("finds exactly one face with keypoints on %s", async (name) => {
