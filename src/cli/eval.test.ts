@@ -14,7 +14,7 @@ const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
 
 /** A fresh folder holding copies of `files` (path under it → fixture file, or bytes). */
 function tree(files: Record<string, string | Uint8Array>): string {
-  const root = temp("eval");
+  const root = temp("photos");
   for (const [path, from] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     if (typeof from === "string") cpSync(from, join(root, path));

@@ -15,6 +15,7 @@ import type { FaceMark } from "../../domain/models/recognition";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
+  interrupted,
   openCaptureDevice,
   parseCaptureArgs,
   progressBar,
@@ -38,6 +39,9 @@ interface PhotoOutcome {
 }
 
 interface Scanned {
+  /** The photos the library listed under DIR. */
+  readonly listed: number;
+  /** Those handled, all of them unless interrupted. */
   readonly photos: readonly PhotoOutcome[];
   /** sample or encounter id → the person holding it after the rebuild. */
   readonly owners: ReadonlyMap<string, string>;
@@ -81,6 +85,8 @@ async function filesUnder(dir: string): Promise<number> {
 
 async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
   const { device } = await openCaptureDevice(cli, overrides, { albums: { root: folder, settleMs: 0 } });
+  // Interrupted, it measures the photos handled so far and still removes its library.
+  const interrupt = interrupted();
   try {
     const capture = device.deps.capture!;
     const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
@@ -101,18 +107,24 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
     await capture.start(WATCHED_ALBUM_SOURCE);
     const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
     const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
-    await until(() => drained() || failed());
+    let stopped = false;
+    void interrupt.signal.then(() => {
+      stopped = true;
+    });
+    await until(() => stopped || drained() || failed());
     bar.end();
     await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const ms = performance.now() - started;
     return {
+      listed: total,
       photos: await Promise.all(photos),
       owners: await owners(device),
       ms,
       error: capture.errorOf(WATCHED_ALBUM_SOURCE),
     };
   } finally {
+    interrupt.stop();
     await device.close();
   }
 }
@@ -170,7 +182,7 @@ function report(scanned: Scanned, files: number) {
   const { people, precision, recall, mixed, split } = agreement(faces);
   return {
     photos: photos.length,
-    not_photos: files - photos.length,
+    not_photos: files - scanned.listed,
     unreadable: count("unreadable"),
     failed: count("failed"),
     labels: perLabel.size,
