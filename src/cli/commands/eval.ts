@@ -131,9 +131,10 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
 
 async function outcomeOf(image: HandledImage, marks: readonly FaceMark[]): Promise<Outcome> {
   if (image.failed) return { kind: "failed" };
-  if (image.frame === null)
-    return { kind: (await readable(image.envelope.bytes)) ? "no_face" : "unreadable" };
-  const face = nearestCentre(image.frame.faces, image.frame.width, image.frame.height);
+  const frame = image.frame;
+  if (frame === null || frame.faces.length === 0)
+    return { kind: frame !== null || (await readable(image.envelope.bytes)) ? "no_face" : "unreadable" };
+  const face = nearestCentre(frame.faces, frame.width, frame.height);
   const mark = marks.find((m) => m.face === face);
   const person = mark?.person ?? null;
   // A person on a mark is the person of one of the frame's sightings, and no two of them share one.
