@@ -5,6 +5,8 @@ import type { CrashTarget } from "./crash-catcher";
 export interface CliContext {
   args: string[];
   dataDir: string;
+  /** Whether `--data` named it, rather than the default. */
+  dataGiven: boolean;
   env: NodeJS.ProcessEnv;
   out(line: string): void;
   err(line: string): void;

@@ -6,6 +6,7 @@ import { installNodeLogging } from "../platform/node/logging";
 import { CliError } from "./cli-error";
 import { detect } from "./commands/detect";
 import { embed } from "./commands/embed";
+import { evaluate } from "./commands/eval";
 import { info } from "./commands/info";
 import { people } from "./commands/people";
 import { play } from "./commands/play";
@@ -29,9 +30,16 @@ const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage:
       "                   stream DIR's frames through the live lanes, statistics on stderr",
   },
   people: { run: people, usage: "people           the people of the library as one JSON list" },
+  eval: {
+    run: evaluate,
+    usage:
+      "eval DIR         scan DIR's labelled folders (one a person) into a fresh library and\n" +
+      "                   print how well its people agree with the labels, one JSON line",
+  },
 };
 
-const captureOptions = "scan, watch and play take --override KEY=VALUE (repeatable); all take --data DIR";
+const captureOptions =
+  "scan, watch, play and eval take --override KEY=VALUE (repeatable); all take --data DIR";
 
 function usage(): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage}`);
@@ -66,8 +74,9 @@ export async function main(
     }
     const command = commands[name];
     if (!command) throw new CliError(`unknown command "${name}" (try nemora --help)`, 2);
-    const dataDir = resolveDataDir(own.data ?? values.data, env);
-    await command.run({ args, dataDir, env, out, err, process: host });
+    const given = own.data ?? values.data;
+    const dataDir = resolveDataDir(given, env);
+    await command.run({ args, dataDir, dataGiven: Boolean(given), env, out, err, process: host });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

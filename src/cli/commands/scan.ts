@@ -7,7 +7,6 @@ import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
-import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
@@ -15,6 +14,7 @@ import {
   openCaptureDevice,
   parseCaptureArgs,
   progressBar,
+  readable,
   requireFolder,
   until,
   watchWholeLibrary,
@@ -94,15 +94,6 @@ async function resultOf(image: HandledImage, folder: string, device: NodeDevice)
   else if (image.frame === null && !(await readable(image.envelope.bytes)))
     result.error = "not a readable image";
   return result;
-}
-
-async function readable(bytes: Uint8Array): Promise<boolean> {
-  try {
-    await nodeImageCodec.probe(bytes);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Kept samples by id → their person now; a rebuild may have moved them. */

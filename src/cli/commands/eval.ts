@@ -1,0 +1,215 @@
+// `nemora eval DIR`: how well the pack and the settings in force tell people apart on the user's
+// own labelled photos. DIR goes into a fresh library exactly as `scan` takes it in (one watched
+// album holding every photo under it, the capture controller, then a rebuild of the clusters);
+// the first folder level under DIR names the person of each photo, whose labelled face is the one
+// nearest the photo's centre. One JSON line of counts and agreement.
+
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { NodeDevice } from "../../app/deps-node";
+import type { HandledImage } from "../../capture/capture-controller";
+import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
+import type { DetectedFace } from "../../domain/models/detected-face";
+import type { FaceMark } from "../../domain/models/recognition";
+import { CliError } from "../cli-error";
+import type { CliContext } from "../context";
+import {
+  interrupted,
+  openCaptureDevice,
+  parseCaptureArgs,
+  progressBar,
+  readable,
+  requireFolder,
+  until,
+  watchWholeLibrary,
+} from "./capture-run";
+import { agreement, type LabelledFace } from "./eval-score";
+
+/** What became of one photo's labelled face; `person` is the one at scan time. */
+type Outcome =
+  | { kind: "unreadable" | "failed" | "no_face" }
+  | { kind: "rejected"; gate: string }
+  | { kind: "recognized"; person: string; sample: string; encounter: string };
+
+interface PhotoOutcome {
+  /** The photo's path under DIR. */
+  readonly path: string;
+  readonly outcome: Outcome;
+}
+
+interface Scanned {
+  /** The photos the library listed under DIR. */
+  readonly listed: number;
+  /** Those handled, all of them unless interrupted. */
+  readonly photos: readonly PhotoOutcome[];
+  /** sample or encounter id → the person holding it after the rebuild. */
+  readonly owners: ReadonlyMap<string, string>;
+  readonly ms: number;
+  readonly error: string | null;
+}
+
+export async function evaluate(cli: CliContext): Promise<void> {
+  const { folder, overrides } = parseCaptureArgs(cli, {});
+  await requireFolder(folder);
+  const dataDir = await freshDataDir(cli);
+  try {
+    const files = await filesUnder(folder);
+    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
+    cli.out(JSON.stringify(report(scanned, files)));
+    if (scanned.error !== null) throw new CliError(`the album stopped: ${scanned.error}`);
+  } finally {
+    if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A temporary data directory, or the one given when it is empty: old people mixed in would
+ * be counted as the pack's mistakes. */
+async function freshDataDir(cli: CliContext): Promise<string> {
+  if (!cli.dataGiven) return mkdtemp(join(tmpdir(), "nemora-eval-"));
+  const entries = await readdir(cli.dataDir).catch(() => []);
+  if (entries.length > 0) throw new CliError(`${cli.dataDir} is not empty: eval needs a fresh library`, 2);
+  return cli.dataDir;
+}
+
+/** The files the photo library walks past or takes: hidden ones and links are not looked at. */
+async function filesUnder(dir: string): Promise<number> {
+  let n = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    if (entry.isDirectory()) n += await filesUnder(join(dir, entry.name));
+    else if (entry.isFile()) n++;
+  }
+  return n;
+}
+
+async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
+  const { device } = await openCaptureDevice(cli, overrides, { albums: { root: folder, settleMs: 0 } });
+  // Interrupted, it measures the photos handled so far and still removes its library.
+  const interrupt = interrupted();
+  try {
+    const capture = device.deps.capture!;
+    const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
+    const total = await watchWholeLibrary(device, basename(folder));
+    const photos: Promise<PhotoOutcome>[] = [];
+    let complete = 0;
+    const bar = progressBar();
+    capture.onImage((image) => {
+      if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
+      // Read now: the live view's marks are this photo's only until the next one is handled.
+      const path = device.albumReads.shift() ?? "?";
+      const outcome = outcomeOf(image, capture.marks);
+      const photo = outcome.then((o) => ({ path, outcome: o }));
+      photos.push(photo);
+      void photo.then(() => bar.show(++complete, total));
+    });
+    const started = performance.now();
+    await capture.start(WATCHED_ALBUM_SOURCE);
+    const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
+    const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
+    let stopped = false;
+    void interrupt.signal.then(() => {
+      stopped = true;
+    });
+    await until(() => stopped || drained() || failed());
+    bar.end();
+    await capture.stop(WATCHED_ALBUM_SOURCE);
+    await capture.rebuildClusters();
+    const ms = performance.now() - started;
+    return {
+      listed: total,
+      photos: await Promise.all(photos),
+      owners: await owners(device),
+      ms,
+      error: capture.errorOf(WATCHED_ALBUM_SOURCE),
+    };
+  } finally {
+    interrupt.stop();
+    await device.close();
+  }
+}
+
+async function outcomeOf(image: HandledImage, marks: readonly FaceMark[]): Promise<Outcome> {
+  if (image.failed) return { kind: "failed" };
+  const frame = image.frame;
+  if (frame === null || frame.faces.length === 0)
+    return { kind: frame !== null || (await readable(image.envelope.bytes)) ? "no_face" : "unreadable" };
+  const face = nearestCentre(frame.faces, frame.width, frame.height);
+  const mark = marks.find((m) => m.face === face);
+  const person = mark?.person ?? null;
+  // A person on a mark is the person of one of the frame's sightings, and no two of them share one.
+  const sighting = person === null ? undefined : image.sightings.find((s) => s.person.id === person.id);
+  if (sighting === undefined) return { kind: "rejected", gate: mark?.gate ?? "unmarked" };
+  return {
+    kind: "recognized",
+    person: sighting.person.id,
+    sample: sighting.sample.id,
+    encounter: sighting.encounter.id,
+  };
+}
+
+function nearestCentre(faces: readonly DetectedFace[], width: number, height: number): DetectedFace {
+  const off = (f: DetectedFace) => Math.hypot(f.x + f.w / 2 - width / 2, f.y + f.h / 2 - height / 2);
+  return faces.reduce((best, f) => (off(f) < off(best) ? f : best));
+}
+
+/** Reclustering moves kept samples between people and merges emptied people into others along
+ * with their encounters; a face whose sample was not kept follows its encounter. */
+async function owners(device: NodeDevice): Promise<Map<string, string>> {
+  const people = device.deps.people;
+  const owners = new Map<string, string>();
+  for (const person of await people.listPeople()) {
+    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
+    for (const encounter of await people.encountersFor(person.id)) owners.set(encounter.id, person.id);
+  }
+  return owners;
+}
+
+function report(scanned: Scanned, files: number) {
+  const { photos, owners } = scanned;
+  const labelled = photos.flatMap((p) => {
+    const label = labelOf(p.path);
+    return label === null ? [] : [{ label, outcome: p.outcome }];
+  });
+  const count = (kind: Outcome["kind"], among: readonly { outcome: Outcome }[] = photos) =>
+    among.filter((p) => p.outcome.kind === kind).length;
+  const perLabel = tally(labelled.map((p) => p.label));
+  const rejected = tally(labelled.flatMap(({ outcome: o }) => (o.kind === "rejected" ? [o.gate] : [])));
+  const faces: LabelledFace[] = labelled.flatMap(({ label, outcome: o }) =>
+    o.kind === "recognized"
+      ? [{ label, person: owners.get(o.sample) ?? owners.get(o.encounter) ?? o.person }]
+      : [],
+  );
+  const { people, precision, recall, mixed, split } = agreement(faces);
+  return {
+    photos: photos.length,
+    not_photos: files - scanned.listed,
+    unreadable: count("unreadable"),
+    failed: count("failed"),
+    labels: perLabel.size,
+    single_photo_labels: [...perLabel.values()].filter((n) => n === 1).length,
+    loose_photos: photos.length - labelled.length,
+    no_face: count("no_face", labelled),
+    faces: faces.length + count("rejected", labelled),
+    recognized: faces.length,
+    rejected: Object.fromEntries(rejected),
+    people,
+    precision,
+    recall,
+    mixed,
+    split,
+    ms_per_photo: photos.length === 0 ? 0 : Math.round(scanned.ms / photos.length),
+  };
+}
+
+/** The first folder under DIR, or null for a photo directly in it. */
+function labelOf(path: string): string | null {
+  const slash = path.indexOf("/");
+  return slash < 0 ? null : path.slice(0, slash);
+}
+
+function tally(keys: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}

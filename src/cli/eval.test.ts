@@ -1,0 +1,169 @@
+// eval: the pairwise agreement it reports, and the command on the real pack and fixture photos.
+
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { jsonLines, nemora, repoDir } from "../test-support/cli";
+import { describeWithModelPack } from "../test-support/model-pack";
+import { agreement } from "./commands/eval-score";
+
+const KNN = resolve(repoDir, "../shared/fixtures/photos/knn");
+const TRAIN = join(KNN, "train");
+const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
+
+/** A fresh folder holding copies of `files` (path under it → fixture file, or bytes). */
+function tree(files: Record<string, string | Uint8Array>): string {
+  const root = temp("photos");
+  for (const [path, from] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    if (typeof from === "string") cpSync(from, join(root, path));
+    else writeFileSync(join(root, path), from);
+  }
+  return root;
+}
+
+/** The training folders with `extra` files added. */
+function trainingWith(extra: Record<string, string | Uint8Array>): string {
+  const root = tree(extra);
+  cpSync(TRAIN, root, { recursive: true });
+  return root;
+}
+
+describe("agreement", () => {
+  const face = (label: string, person: string) => ({ label, person });
+
+  it.each([
+    ["no faces", [], { people: 0, precision: 1, recall: 1, mixed: [], split: [] }],
+    [
+      "no pairs",
+      [face("a", "p"), face("b", "q")],
+      { people: 2, precision: 1, recall: 1, mixed: [], split: [] },
+    ],
+    [
+      // Pairs in one person: aa, ab, ab → 1 of 3 share a label; pairs of one label: aa, bb → 1 of 2 in one person.
+      "one person holding two labels, one label over two people",
+      [face("a", "p"), face("a", "p"), face("b", "p"), face("b", "q")],
+      {
+        people: 2,
+        precision: 0.3333,
+        recall: 0.5,
+        mixed: [{ person: "p", labels: { a: 2, b: 1 } }],
+        split: [{ label: "b", people: 2 }],
+      },
+    ],
+  ])("%s", (_, faces, expected) => {
+    expect(agreement(faces)).toEqual(expected);
+  });
+});
+
+describeWithModelPack("nemora eval", (pack) => {
+  const env = { NEMORA_MODEL_PACK: pack.dir };
+
+  it.concurrent("tells the five training people apart, in a temporary library it removes afterwards", async () => {
+    const tmp = temp("tmp");
+    const { code, stdout } = await nemora(["eval", TRAIN], { ...env, TMPDIR: tmp });
+    expect(code).toBe(0);
+    const lines = jsonLines(stdout);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toEqual({
+      photos: 9,
+      not_photos: 0,
+      unreadable: 0,
+      failed: 0,
+      labels: 5,
+      single_photo_labels: 1,
+      loose_photos: 0,
+      no_face: 0,
+      faces: 9,
+      recognized: 9,
+      rejected: {},
+      people: 5,
+      precision: 1,
+      recall: 1,
+      mixed: [],
+      split: [],
+      ms_per_photo: expect.any(Number),
+    });
+    expect(readdirSync(tmp).filter((name) => name.startsWith("nemora-eval-"))).toEqual([]);
+  });
+
+  // Kit is the face nearest the centre of kit_with_rose.jpg; Rose's face comes first by score.
+  const withRose = join(KNN, "test/kit_with_rose.jpg");
+  it.concurrent.each([
+    ["under Kit's label", "kit_harington", { precision: 1, recall: 1, mixed: [], split: [] }],
+    [
+      "under Rose's label",
+      "rose_leslie",
+      {
+        precision: 0.6667,
+        recall: 0.6667,
+        mixed: [{ person: expect.any(String), labels: { kit_harington: 2, rose_leslie: 1 } }],
+        split: [{ label: "rose_leslie", people: 2 }],
+      },
+    ],
+  ])(
+    "counts the face nearest a photo's centre as its labelled one: a photo of two %s",
+    async (_, label, expected) => {
+      const folder = trainingWith({ [`${label}/kit_with_rose.jpg`]: withRose });
+      const { code, stdout } = await nemora(["eval", folder], env);
+      expect(code).toBe(0);
+      expect(jsonLines(stdout)[0]).toMatchObject({
+        photos: 10,
+        faces: 10,
+        recognized: 10,
+        people: 5,
+        ...expected,
+      });
+    },
+  );
+
+  const obama = join(TRAIN, "obama/obama.jpg");
+  it.concurrent.each([
+    [
+      "photos without sub-folders",
+      () => join(KNN, "test"),
+      { photos: 5, labels: 0, loose_photos: 5, faces: 0, people: 0, precision: 1, recall: 1 },
+    ],
+    [
+      "a non-image file and unreadable photos",
+      () =>
+        tree({
+          "obama/obama.jpg": obama,
+          "obama/obama2.jpg": join(TRAIN, "obama/obama2.jpg"),
+          "obama/notes.txt": new TextEncoder().encode("not a photo"),
+          "obama/empty.jpg": new Uint8Array(0),
+          "obama/cut.jpg": new Uint8Array(readFileSync(obama).subarray(0, 300)),
+        }),
+      { photos: 4, not_photos: 1, unreadable: 2, labels: 1, faces: 2, recognized: 2, people: 1, recall: 1 },
+    ],
+    [
+      "a folder of one photo",
+      () => tree({ "obama/obama.jpg": obama }),
+      { photos: 1, labels: 1, single_photo_labels: 1, recognized: 1, people: 1, precision: 1, recall: 1 },
+    ],
+    ["an empty folder", () => tree({}), { photos: 0, labels: 0, people: 0, ms_per_photo: 0 }],
+  ])("says how it went with %s, exit 0", async (_, folder, expected) => {
+    const { code, stdout } = await nemora(["eval", folder()], env);
+    expect(code).toBe(0);
+    expect(jsonLines(stdout)[0]).toMatchObject(expected);
+  });
+
+  it.concurrent("refuses a missing folder with one line and exit 2", async () => {
+    const { code, stdout, stderr } = await nemora(["eval", "/nonexistent/photos"], env);
+    expect([code, stdout, stderr]).toEqual([2, "", "nemora: /nonexistent/photos is not a folder\n"]);
+  });
+
+  it.concurrent("keeps the library in the data directory given, and will not mix another run into it", async () => {
+    const data = join(temp("data"), "new");
+    expect((await nemora(["eval", join(TRAIN, "obama"), "--data", data], env)).code).toBe(0);
+    const people = JSON.parse((await nemora(["people", "--data", data])).stdout) as unknown[];
+    expect(people).toHaveLength(1);
+    const again = await nemora(["eval", TRAIN, "--data", data], env);
+    expect([again.code, again.stdout, again.stderr]).toEqual([
+      2,
+      "",
+      `nemora: ${data} is not empty: eval needs a fresh library\n`,
+    ]);
+  });
+});
