@@ -60,6 +60,8 @@ export interface HandledImage {
   readonly envelope: MediaEnvelope;
   readonly frame: Frame | null;
   readonly sightings: readonly Sighting[];
+  /** This image's own marks, one per face, once it was recognised; none before or without. */
+  readonly marks: readonly FaceMark[];
   readonly failed: boolean;
 }
 
@@ -414,7 +416,7 @@ export class CaptureController extends ChangeNotifier {
       decoded = await this._decode(envelope, this.detectLimitMs);
     } catch (error) {
       this._frameFailed(error);
-      this._handled({ envelope, frame: null, sightings: [], failed: true });
+      this._handled({ envelope, frame: null, sightings: [], marks: [], failed: true });
       return;
     }
     const { frame, ms, logged } = decoded;
@@ -432,7 +434,7 @@ export class CaptureController extends ChangeNotifier {
     if (frame === null) {
       if (this.isRunning(src)) this._clearMarks(src);
       this.notifyListeners();
-      this._handled({ envelope, frame: null, sightings: [], failed: false });
+      this._handled({ envelope, frame: null, sightings: [], marks: [], failed: false });
       return;
     }
     this._countFaces(src, frame);
@@ -443,7 +445,7 @@ export class CaptureController extends ChangeNotifier {
     this.notifyListeners();
     if (this._recognizing) {
       this.timing.source(src).droppedBeforeRecognize++;
-      this._handled({ envelope, frame, sightings: [], failed: false });
+      this._handled({ envelope, frame, sightings: [], marks: [], failed: false });
       return;
     }
     // Not awaited: the next live frame may be detected while this one is recognised.
@@ -489,10 +491,11 @@ export class CaptureController extends ChangeNotifier {
   private async _recognize(envelope: MediaEnvelope, frame: Frame): Promise<void> {
     const src = envelope.source;
     let seen: readonly Sighting[] = [];
+    let marks: readonly FaceMark[] = [];
     let failed = false;
     try {
       const { result, ms } = await this._recognizeFrame(src, frame);
-      seen = result.sightings;
+      ({ sightings: seen, marks } = result);
       if (this.timing.recognize.count === 1) this.log.add("capture.timing", { ...this.timing.toJson() });
       if (seen.length > 0 || ms > SLOW_MS || this.timingLog.every("frame.processed", 5)) {
         this.timingLog.mark("frame.processed", {
@@ -519,7 +522,7 @@ export class CaptureController extends ChangeNotifier {
       failed = true;
       this._frameFailed(error);
     } finally {
-      this._handled({ envelope, frame, sightings: seen, failed });
+      this._handled({ envelope, frame, sightings: seen, marks, failed });
     }
   }
 
@@ -529,6 +532,7 @@ export class CaptureController extends ChangeNotifier {
     const src = envelope.source;
     let frame: Frame | null = null;
     let seen: readonly Sighting[] = [];
+    let marks: readonly FaceMark[] = [];
     let failed = false;
     try {
       const laps = this.timingLog.laps({ src, t: envelope.time.getTime() });
@@ -543,7 +547,7 @@ export class CaptureController extends ChangeNotifier {
       }
       this._countFaces(src, frame);
       const { result } = await this._recognizeFrame(src, frame);
-      seen = result.sightings;
+      ({ sightings: seen, marks } = result);
       if (decoded.logged || seen.length > 0 || laps.totalMs > SLOW_MS) {
         laps.call("frame.processed", { faces: n, seen: seen.length, age_ms: age });
       }
@@ -558,7 +562,7 @@ export class CaptureController extends ChangeNotifier {
       this._frameFailed(error);
     } finally {
       if (envelope.type === "still") this.notifyListeners();
-      this._handled({ envelope, frame, sightings: seen, failed });
+      this._handled({ envelope, frame, sightings: seen, marks, failed });
     }
   }
 

@@ -11,7 +11,6 @@ import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
 import type { DetectedFace } from "../../domain/models/detected-face";
-import type { FaceMark } from "../../domain/models/recognition";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
@@ -96,9 +95,8 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
     const bar = progressBar();
     capture.onImage((image) => {
       if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
-      // Read now: the live view's marks are this photo's only until the next one is handled.
       const path = device.albumReads.shift() ?? "?";
-      const outcome = outcomeOf(image, capture.marks);
+      const outcome = outcomeOf(image);
       const photo = outcome.then((o) => ({ path, outcome: o }));
       photos.push(photo);
       void photo.then(() => bar.show(++complete, total));
@@ -129,13 +127,13 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
   }
 }
 
-async function outcomeOf(image: HandledImage, marks: readonly FaceMark[]): Promise<Outcome> {
+async function outcomeOf(image: HandledImage): Promise<Outcome> {
   if (image.failed) return { kind: "failed" };
   const frame = image.frame;
   if (frame === null || frame.faces.length === 0)
     return { kind: frame !== null || (await readable(image.envelope.bytes)) ? "no_face" : "unreadable" };
   const face = nearestCentre(frame.faces, frame.width, frame.height);
-  const mark = marks.find((m) => m.face === face);
+  const mark = image.marks.find((m) => m.face === face);
   const person = mark?.person ?? null;
   // A person on a mark is the person of one of the frame's sightings, and no two of them share one.
   const sighting = person === null ? undefined : image.sightings.find((s) => s.person.id === person.id);
