@@ -47,9 +47,43 @@ describe("regroup", () => {
       ["b1", "a1"],
       ["c1", "c2"],
     ]);
-    // A's lone sample has no own similarity, so it moved into B before the groups were compared.
+    // A's lone sample has no own similarity, so it moved into B before the groups were compared;
+    // the one pair of groups left is measured by the mean over its four cross pairs.
+    const cos = (deg: number) => Math.cos((deg * Math.PI) / 180);
     expect(closest).toHaveLength(1);
-    expect(closest[0]).toBeCloseTo(Math.cos((160 * Math.PI) / 180), 6);
+    expect(closest[0]).toBeCloseTo((cos(170) + cos(160) + cos(180) + cos(170)) / 4, 6);
+  });
+
+  it("needs more than one alike pair to join two groups, while groups alike on the whole join", () => {
+    // A and B lie apart but for one stray pair, a3 and b1 at 60° (similarity 0.5, above T).
+    const apart = regroup(
+      [
+        ["A", [s("a1", "A", 0), s("a2", "A", 20), s("a3", "A", 60)]],
+        ["B", [s("b1", "B", 120), s("b2", "B", 140), s("b3", "B", 160)]],
+      ],
+      new Set(),
+      T,
+    );
+    expect(Math.cos(Math.PI / 3)).toBeGreaterThan(T);
+    expect(ids(apart.components).map((c) => c.sort())).toEqual([
+      ["a1", "a2", "a3"],
+      ["b1", "b2", "b3"],
+    ]);
+    // C and D differ by 40–60° throughout, and the closest pair of groups joins first: E, alike
+    // to D alone, then weighs too little against the joined C and D and stays apart.
+    const alike = regroup(
+      [
+        ["C", [s("c1", "C", 0), s("c2", "C", 10)]],
+        ["D", [s("d1", "D", 50), s("d2", "D", 60)]],
+        ["E", [s("e1", "E", 115), s("e2", "E", 125)]],
+      ],
+      new Set(),
+      T,
+    );
+    expect(ids(alike.components).map((c) => c.sort())).toEqual([
+      ["c1", "c2", "d1", "d2"],
+      ["e1", "e2"],
+    ]);
   });
 
   it.each([

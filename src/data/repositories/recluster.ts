@@ -406,41 +406,93 @@ class Regrouping<T extends ClusterSample> {
     return target;
   }
 
-  /** Single-linkage similarity of two groups; null when either is empty. */
-  private groupSimilarity(j: number, k: number): number | null {
-    const a = this.members[j];
-    const b = this.members[k];
-    if (a.length === 0 || b.length === 0) return null;
-    let best = NO_SIMILARITY;
-    for (const i of a) {
-      const s = this.maxSimilarity(i, b);
-      if (s > best) best = s;
-    }
-    return best;
-  }
-
-  /** Joins groups pairwise in group order (not by similarity); returns the closest values measured. */
+  /**
+   * Joins groups into components by average linkage: the two components with the highest mean
+   * similarity over all their cross pairs of samples come together first, as long as that mean
+   * reaches the threshold and no person of one was seen with a person of the other. One stray
+   * likeness among many cross pairs cannot carry a join, while a person's many looks still meet
+   * on the whole. Returns the highest mean similarities between the groups as they started.
+   */
   join(): number[] {
+    const n = this.ids.length;
+    const sizes = this.members.map((list) => list.length);
+    const sums = this.crossSums();
     const closest = new TopValues(CLOSEST_KEPT);
+    for (let j = 0; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        if (sizes[j] > 0 && sizes[k] > 0) closest.add(sums[j * n + k] / (sizes[j] * sizes[k]));
+      }
+    }
     this.ids.forEach((_, g) => {
       this.rootOwners.set(g, new Set(this.owners(g).keys()));
     });
-    const n = this.ids.length;
-    for (let j = 0; j < n; j++) {
-      for (let k = j + 1; k < n; k++) {
-        const value = this.groupSimilarity(j, k);
-        if (value === null || value <= NO_SIMILARITY) continue;
-        closest.add(value);
-        if (!(value >= this.threshold)) continue;
-        const rj = this.root(j);
-        const rk = this.root(k);
-        if (rj === rk || this.linked(j, k)) continue;
-        this.parent[rk] = rj;
-        for (const o of this.rootOwners.get(rk)!) this.rootOwners.get(rj)!.add(o);
-        this.rootOwners.delete(rk);
+    const alive = sizes.map((size) => size > 0);
+    const mean = (a: number, b: number) => sums[a * n + b] / (sizes[a] * sizes[b]);
+    // Each live component's closest partner it may join, −1 for none; kept up to date as joins
+    // happen: a join only lowers or keeps the means to the joined component, so only those whose
+    // partner took part need looking again.
+    const partner = new Int32Array(n).fill(-1);
+    const partnerMean = new Float64Array(n).fill(NO_SIMILARITY);
+    const lookAgain = (a: number) => {
+      let best = this.threshold - TARGET_SLACK;
+      let found = -1;
+      for (let b = 0; b < n; b++) {
+        if (b === a || !alive[b]) continue;
+        const m = mean(a, b);
+        if (m > best && !this.linked(a, b)) {
+          best = m;
+          found = b;
+        }
+      }
+      partner[a] = found;
+      partnerMean[a] = found < 0 ? NO_SIMILARITY : best;
+    };
+    for (let g = 0; g < n; g++) if (alive[g]) lookAgain(g);
+    for (;;) {
+      let a = -1;
+      for (let g = 0; g < n; g++) {
+        if (alive[g] && partner[g] >= 0 && (a < 0 || partnerMean[g] > partnerMean[a])) a = g;
+      }
+      if (a < 0) break;
+      const b = partner[a];
+      const [into, from] = a < b ? [a, b] : [b, a];
+      this.absorb(into, from, sums, sizes);
+      alive[from] = false;
+      for (let g = 0; g < n; g++) {
+        if (alive[g] && (g === into || partner[g] === into || partner[g] === from)) lookAgain(g);
       }
     }
     return closest.sorted();
+  }
+
+  /** Per pair of groups (row-major, both halves): the sum of the similarities of their cross pairs. */
+  private crossSums(): Float64Array {
+    const n = this.ids.length;
+    const sums = new Float64Array(n * n);
+    for (let j = 0; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        let sum = 0;
+        for (const i of this.members[j])
+          for (const l of this.members[k]) sum += this.vectors.similarity(i, l);
+        sums[j * n + k] = sum;
+        sums[k * n + j] = sum;
+      }
+    }
+    return sums;
+  }
+
+  /** Joins component `from` into `into`: its sums, size and owners become the other's. */
+  private absorb(into: number, from: number, sums: Float64Array, sizes: number[]): void {
+    const n = this.ids.length;
+    for (let g = 0; g < n; g++) {
+      if (g === into || g === from) continue;
+      sums[into * n + g] += sums[from * n + g];
+      sums[g * n + into] = sums[into * n + g];
+    }
+    sizes[into] += sizes[from];
+    this.parent[from] = into;
+    for (const o of this.rootOwners.get(from)!) this.rootOwners.get(into)!.add(o);
+    this.rootOwners.delete(from);
   }
 
   components(): T[][] {
