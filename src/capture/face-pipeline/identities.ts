@@ -119,7 +119,7 @@ export class IdentityRecorder {
     const people = this.parts.people;
     const { vector, models, key } = input;
     const m = q.matching;
-    const match = await people.match(vector, models.version, seen, q.samples, m.threshold);
+    const match = await people.match(vector, models.version, seen, q.samples, m.threshold, m.margin);
     const r = match?.personId ?? null;
     const t = this.parts.tracks.personOf(key);
     if (t === undefined || seen.has(t) || (r !== null && r !== t)) return r;

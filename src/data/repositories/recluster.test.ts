@@ -129,6 +129,13 @@ describe("regroup", () => {
     expect(ids(kept.components).map((c) => c.sort())).toEqual([["a1", "a2", "x"], ["b1"]]);
   });
 
+  it("keeps a lone sample with its person when it resembles one face of a group but not the group", () => {
+    // x is 30° from b1 only; B's faces span half a circle, each 60° from the next.
+    const b = [s("b1", "B", 0), s("b2", "B", 60), s("b3", "B", 120), s("b4", "B", 180)];
+    const { components } = regroup(byPerson([...b, s("x", "X", -30)]), new Set(), T);
+    expect(ids(components).map((c) => c.sort())).toEqual([["b1", "b2", "b3", "b4"], ["x"]]);
+  });
+
   it("keeps a lone sample far from everything with its person", () => {
     const groups = byPerson([s("a1", "A", 0), s("a2", "A", 5), s("z", "Z", "z")]);
     expect(ids(regroup(groups, new Set(), T).components)).toEqual([["a1", "a2"], ["z"]]);

@@ -391,6 +391,9 @@ class Regrouping<T extends ClusterSample> {
     });
   }
 
+  /** The group holding the sample's most similar other sample, when the sample is as close to
+   * that group on the whole too: a lone sample's chance likeness to one face of a well-filled
+   * group must not carry it there. −1 for none. */
   private bestOtherGroup(i: number, own: number): number {
     const personId = this.samples[i].personId;
     let best = this.threshold - TARGET_SLACK;
@@ -403,7 +406,21 @@ class Regrouping<T extends ClusterSample> {
         target = h;
       }
     });
+    if (target < 0 || !(this.meanSimilarity(i, this.members[target]) > this.threshold - TARGET_SLACK))
+      return -1;
     return target;
+  }
+
+  /** The mean similarity of sample i to the samples of a list other than i itself. */
+  private meanSimilarity(i: number, list: readonly number[]): number {
+    let sum = 0;
+    let count = 0;
+    for (const j of list) {
+      if (j === i) continue;
+      sum += this.vectors.similarity(i, j);
+      count++;
+    }
+    return count === 0 ? NO_SIMILARITY : sum / count;
   }
 
   /**
