@@ -104,7 +104,7 @@ export class IdentityRecorder {
     if (recorded.promoted !== null) candidates.remove(recorded.promoted);
     if (keep && existed && person.label === null) {
       const state = await ctx.autoState(person.id);
-      if (state.initialJobId === null && state.recheckJobId === null) ctx.reclusterDue = true;
+      if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
     }
     const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
     return [new Sighting(person, encounter, sample), null];

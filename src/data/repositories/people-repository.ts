@@ -301,8 +301,12 @@ export class PeopleRepository extends ChangeNotifier {
   // ---------------------------------------------------------------- reclustering and merging
 
   /** Regroups the samples of the unnamed, never looked-up people; see recluster.ts. */
-  recluster(modelVersion: string, threshold: number): Promise<ReclusterResult> {
-    return recluster(this, modelVersion, threshold);
+  recluster(
+    modelVersion: string,
+    threshold: number,
+    around?: readonly FaceSample[],
+  ): Promise<ReclusterResult> {
+    return recluster(this, modelVersion, threshold, around);
   }
 
   /** Folds one person into another, which survives; see recluster.ts. */

@@ -247,6 +247,31 @@ describe("recluster on a library file", () => {
     expect((await repo.samplesFor("U")).map((s) => s.id)).toEqual(["u1"]);
   });
 
+  it("around new samples regroups only the people they can reach", async () => {
+    const { repo } = await open();
+    // A and B are alike (0° and 5°), C and D too (120° and 125°); x is B's new sample.
+    for (const [id, deg] of [
+      ["A", 0],
+      ["B", 5],
+      ["C", 120],
+      ["D", 125],
+    ] as const) {
+      await repo.createPerson(testPerson(id, 1000 + deg));
+      await repo.addSample(testSample(id.toLowerCase(), id, planeVector(deg), 0.5));
+    }
+    const x = testSample("x", "B", planeVector(4), 0.4);
+    await repo.addSample(x);
+    const owners = async () => (await repo.listPeople()).map((p) => p.id).sort();
+
+    const around = await recluster(repo, MODEL_VERSION, T, [x]);
+    expect(around.people).toBe(2);
+    // A and B are one person now; C and D were not looked at.
+    expect(await owners()).toHaveLength(3);
+    expect(await owners()).toEqual(expect.arrayContaining(["C", "D"]));
+    expect(await recluster(repo, MODEL_VERSION, T)).toMatchObject({ people: 3 });
+    expect(await owners()).toHaveLength(2);
+  });
+
   it.each([
     ["apart when seen together", true, ["A", "B"]],
     ["joined otherwise", false, ["A"]],

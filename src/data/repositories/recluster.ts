@@ -1,9 +1,11 @@
-// Reclustering of the unnamed, never looked-up people: their face samples are regrouped single-linkage
-// style in memory, never putting together people who were seen in the same frame, and the result is
-// written back in one transaction (sample ownership, split-off people, covers), after which people
-// left without samples are merged into whoever got their best sample. Also `mergePeople`.
+// Reclustering of the unnamed, never looked-up people: their face samples are regrouped in memory
+// (samples far from their own group move, then groups join by average linkage), never putting
+// together people who were seen in the same frame, and the result is written back in one
+// transaction (sample ownership, split-off people, covers), after which people left without
+// samples are merged into whoever got their best sample. Also `mergePeople`.
 
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { cosineSimilarity } from "../../domain/matching/embedding";
 import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
 import type { Database, SecureRandom, SqlExecutor } from "../../platform/ports";
@@ -27,17 +29,21 @@ const FALLBACK_SOURCE = "phone_camera";
 
 /**
  * Regroups the samples of the unnamed people that never had an online lookup, and writes the
- * result back. People with a name or a lookup are never regrouped, split or merged.
+ * result back. People with a name or a lookup are never regrouped, split or merged. With
+ * `around`, only the people those samples can reach take part: their own and those holding a
+ * sample at least `threshold` alike to one of them.
  */
 export async function recluster(
   repo: ReclusterStore,
   modelVersion: string,
   threshold: number,
+  around?: readonly FaceSample[],
 ): Promise<ReclusterResult> {
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot recluster with threshold ${threshold}`);
   const seen = await repo.seenTogether();
-  const candidates = await reclusterCandidates(repo);
   const cached = await repo._samples(modelVersion);
+  const reach = around === undefined ? null : reachable(cached, around, modelVersion, threshold);
+  const candidates = await reclusterCandidates(repo, reach);
   // Copies: the cache's lists grow in place when samples are added while this run waits.
   const before = new Map<string, FaceSample[]>();
   for (const c of candidates) {
@@ -70,11 +76,34 @@ export async function recluster(
   return new ReclusterResult(written.changes + merged, before.size, closest);
 }
 
-/** The unnamed people without an initial or recheck job, newest first. */
-async function reclusterCandidates(repo: ReclusterStore): Promise<Person[]> {
+/** The people holding the given samples or a sample at least `threshold` alike to one of them. */
+function reachable(
+  cached: ReadonlyMap<string, readonly FaceSample[]>,
+  around: readonly FaceSample[],
+  modelVersion: string,
+  threshold: number,
+): Set<string> {
+  const probes = around.filter((s) => s.modelVersion === modelVersion);
+  const reach = new Set(probes.map((s) => s.personId));
+  for (const [personId, list] of cached) {
+    if (reach.has(personId)) continue;
+    const near = list.some((s) =>
+      probes.some((p) => cosineSimilarity(p.embedding, s.embedding) >= threshold),
+    );
+    if (near) reach.add(personId);
+  }
+  return reach;
+}
+
+/** The unnamed people without an initial or recheck job, newest first; only those in `reach`
+ * when it is given. */
+async function reclusterCandidates(
+  repo: ReclusterStore,
+  reach: ReadonlySet<string> | null,
+): Promise<Person[]> {
   const candidates: Person[] = [];
   for (const person of await repo.listPeople()) {
-    if (person.label !== null) continue;
+    if (person.label !== null || (reach !== null && !reach.has(person.id))) continue;
     const state = await repo.autoLookup(person.id);
     if (state.initialJobId === null && state.recheckJobId === null) candidates.push(person);
   }
