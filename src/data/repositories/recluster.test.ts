@@ -130,10 +130,23 @@ describe("regroup", () => {
   });
 
   it("keeps a lone sample with its person when it resembles one face of a group but not the group", () => {
-    // x is 30° from b1 only; B's faces span half a circle, each 60° from the next.
-    const b = [s("b1", "B", 0), s("b2", "B", 60), s("b3", "B", 120), s("b4", "B", 180)];
-    const { components } = regroup(byPerson([...b, s("x", "X", -30)]), new Set(), T);
+    // x is 70° from b1 (similarity 0.34, above T) and farther from the rest of B.
+    const b = [s("b1", "B", 0), s("b2", "B", 20), s("b3", "B", 40), s("b4", "B", 60)];
+    const { components } = regroup(byPerson([...b, s("x", "X", -70)]), new Set(), T);
     expect(ids(components).map((c) => c.sort())).toEqual([["b1", "b2", "b3", "b4"], ["x"]]);
+  });
+
+  it("moves a sample near one face of its own group but near another group on the whole", () => {
+    // y is 70° from a3 (0.34, above T) but 0.17 from A on average, and 30–40° from B's faces.
+    const groups: Groups = [
+      ["A", [s("a1", "A", 0), s("a2", "A", 10), s("a3", "A", 20), s("y", "A", 90)]],
+      ["B", [s("b1", "B", 120), s("b2", "B", 130)]],
+    ];
+    const { components } = regroup(groups, new Set(), T);
+    expect(ids(components).map((c) => c.sort())).toEqual([
+      ["a1", "a2", "a3"],
+      ["b1", "b2", "y"],
+    ]);
   });
 
   it("keeps a lone sample far from everything with its person", () => {

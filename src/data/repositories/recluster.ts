@@ -403,12 +403,13 @@ class Regrouping<T extends ClusterSample> {
     return best;
   }
 
-  /** Each sample too far from its own group moves to the most similar group it may join. Moves are
-   * seen at once: a sample moved into a later group is examined again in that group's turn. */
+  /** Each sample too far from its own group on the whole moves to the most similar group it may
+   * join. Moves are seen at once: a sample moved into a later group is examined again in that
+   * group's turn. */
   reassign(): void {
     this.members.forEach((list, g) => {
       for (const i of [...list]) {
-        if (this.maxSimilarity(i, list) >= this.threshold) continue;
+        if (this.meanSimilarity(i, list) >= this.threshold) continue;
         const target = this.bestOtherGroup(i, g);
         if (target < 0) continue;
         list.splice(list.indexOf(i), 1);
