@@ -100,7 +100,7 @@ async function benchMatch(dir: string): Promise<boolean> {
   const { db, repo } = await openRepo(dir);
   const probe = near(lib.samples[1234].embedding, gaussians(2));
   const none = new Set<string>();
-  const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD);
+  const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
   await match();
 
   // The vectors as the repository holds them (read back from the file), so that both loops walk

@@ -186,6 +186,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
       changes: 0,
       people: 1,
       threshold: 0.28,
+      whole: true,
     });
   });
 
@@ -230,7 +231,10 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     expect(liveResult.sightings.map((s) => s.person.id)).toEqual([liveResult.marks[0].person?.id]);
     expect(liveResult.gateRejections).toEqual(new Map([["off_frame", 1]]));
     expect(liveResult.reclusterDue).toBe(true);
-    expect(h.log.snapshot().filter((e) => e.e === "clusters.rebuilt")).toHaveLength(1);
+    // The frame regrouped only around its new sample, not the whole library.
+    expect(h.log.snapshot().filter((e) => e.e === "clusters.rebuilt")).toEqual([
+      expect.objectContaining({ whole: false }),
+    ]);
     // The counters since start hold both, and the display mirror the call that ended last.
     expect(h.pipeline.gateRejections).toEqual(
       new Map([

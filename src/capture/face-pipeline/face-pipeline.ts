@@ -13,6 +13,7 @@ import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
 import type { FaceQualityProfile } from "../../domain/models/config";
 import type { DetectedFace } from "../../domain/models/detected-face";
+import type { FaceSample } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
   faceQualityScore,
@@ -171,7 +172,7 @@ export class FacePipeline {
     }
     this.last = { marks: ctx.marks, stages: ctx.stages };
     if (ctx.seen.size >= 2) await this.people.sawTogether(ctx.seen);
-    if (ctx.reclusterDue) await this.recluster();
+    if (ctx.reclusterDue) await this.recluster(ctx.unnamedSamples);
     return resultOf(ctx);
   }
 
@@ -293,11 +294,16 @@ export class FacePipeline {
     });
   }
 
-  async recluster(): Promise<ReclusterResult> {
+  /**
+   * Regroups the unnamed people; with `around`, only those a face of it can reach. A frame
+   * regroups around its new samples alone, so its cost does not grow with the library, and a
+   * full rebuild (`rebuildClusters`, a scan's end, a re-embedded library) sets the rest right.
+   */
+  async recluster(around?: readonly FaceSample[]): Promise<ReclusterResult> {
     if (this.models === null) return ReclusterResult.empty;
     const threshold = this._q.matching.threshold;
-    const result = await this.people.recluster(this.models.version, threshold);
-    this.log.add("clusters.rebuilt", { ...result.toJson(), threshold });
+    const result = await this.people.recluster(this.models.version, threshold, around);
+    this.log.add("clusters.rebuilt", { ...result.toJson(), threshold, whole: around === undefined });
     if (result.changes > 0) this.tracks.forgetMarks();
     return result;
   }

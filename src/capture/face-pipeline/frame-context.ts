@@ -15,8 +15,8 @@ export class FrameContext {
   /** Milliseconds per stage. */
   readonly stages = new Map<string, number>();
   readonly gateRejections = new Map<string, number>();
-  /** A sample was added to an unnamed person that no lookup has answered yet. */
-  reclusterDue = false;
+  /** The samples this call added to unnamed people that no lookup has answered yet. */
+  readonly unnamedSamples: FaceSample[] = [];
   /** The code of this call's last lookup submission that was not sent. */
   lookupError: string | null = null;
   private readonly autoStates = new Map<string, AutoLookupState>();
@@ -24,6 +24,11 @@ export class FrameContext {
   private readonly persons = new Map<string, Person | null>();
 
   constructor(private readonly people: PeopleRepository) {}
+
+  /** A recluster around the unnamed people's new samples is due. */
+  get reclusterDue(): boolean {
+    return this.unnamedSamples.length > 0;
+  }
 
   async person(personId: string): Promise<Person | null> {
     if (this.persons.has(personId)) return this.persons.get(personId) ?? null;

@@ -104,7 +104,7 @@ export class IdentityRecorder {
     if (recorded.promoted !== null) candidates.remove(recorded.promoted);
     if (keep && existed && person.label === null) {
       const state = await ctx.autoState(person.id);
-      if (state.initialJobId === null && state.recheckJobId === null) ctx.reclusterDue = true;
+      if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
     }
     const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
     return [new Sighting(person, encounter, sample), null];
@@ -119,7 +119,7 @@ export class IdentityRecorder {
     const people = this.parts.people;
     const { vector, models, key } = input;
     const m = q.matching;
-    const match = await people.match(vector, models.version, seen, q.samples, m.threshold);
+    const match = await people.match(vector, models.version, seen, q.samples, m.threshold, m.margin);
     const r = match?.personId ?? null;
     const t = this.parts.tracks.personOf(key);
     if (t === undefined || seen.has(t) || (r !== null && r !== t)) return r;

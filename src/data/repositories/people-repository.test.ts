@@ -113,13 +113,13 @@ describe("people", () => {
   it("deletePerson removes the rows, then the person's crop files, and notifies", async () => {
     const a = await person();
     const b = await person();
-    const [s1, s2] = [await sample(a.id, [1, 0]), await sample(a.id, [0, 1])];
+    const [s1, s2] = [await sample(a.id, [1, 0]), await sample(a.id, [1, 0.1])];
     const kept = await sample(b.id, [1, 1]);
     await repo.addNote(new Note({ id: "n", personId: a.id, text: "t", createdAt: new Date(1) }));
     await repo.saveAutoLookup(a.id, AutoLookupState.initial.initialStarted("j"));
     await repo.sawTogether([a.id, b.id]);
     await files.delete(s2.imagePath); // a file already gone is no error
-    expect(await repo.match(Float32Array.from([1, 0]), MODEL, new Set(), profile(5), 0.9)).toEqual({
+    expect(await repo.match(Float32Array.from([1, 0]), MODEL, new Set(), profile(5), 0.9, 0)).toEqual({
       personId: a.id,
     });
 
@@ -132,7 +132,7 @@ describe("people", () => {
       1, 0, 0,
     ]);
     expect(await repo.seenTogether()).toEqual(new Set());
-    expect(await repo.match(Float32Array.from([1, 0]), MODEL, new Set(), profile(5), 0.9)).toBeNull();
+    expect(await repo.match(Float32Array.from([1, 0]), MODEL, new Set(), profile(5), 0.9, 0)).toBeNull();
   });
 
   it("prunes only unnamed people without samples", async () => {
@@ -191,10 +191,10 @@ describe("face samples and matching", () => {
     await sample(a.id, [1, 0, 0]);
     await sample(b.id, [0.8, 0.6, 0]);
     const probe = Float32Array.from([0.9, 0.44, 0]);
-    expect((await repo.match(probe, MODEL, new Set(), profile(5), 0.28))?.personId).toBe(b.id);
-    expect((await repo.match(probe, MODEL, new Set([b.id]), profile(5), 0.28))?.personId).toBe(a.id);
-    expect(await repo.match(probe, MODEL, new Set([a.id, b.id]), profile(5), 0.28)).toBeNull();
-    expect(await repo.match(Float32Array.from([0, 0, 1]), MODEL, new Set(), profile(5), 0.28)).toBeNull();
+    expect((await repo.match(probe, MODEL, new Set(), profile(5), 0.28, 0))?.personId).toBe(b.id);
+    expect((await repo.match(probe, MODEL, new Set([b.id]), profile(5), 0.28, 0))?.personId).toBe(a.id);
+    expect(await repo.match(probe, MODEL, new Set([a.id, b.id]), profile(5), 0.28, 0)).toBeNull();
+    expect(await repo.match(Float32Array.from([0, 0, 1]), MODEL, new Set(), profile(5), 0.28, 0)).toBeNull();
   });
 
   it("gives the similarities and match of the plain embedding arithmetic", async () => {
@@ -221,9 +221,10 @@ describe("face samples and matching", () => {
         probe,
         all.filter(([owner]) => owner !== id),
         threshold,
+        0,
       );
       expect(expected).not.toBeNull();
-      expect(await repo.match(probe, MODEL, new Set([id]), many, threshold)).toEqual(expected);
+      expect(await repo.match(probe, MODEL, new Set([id]), many, threshold, 0)).toEqual(expected);
     }
   });
 
@@ -235,7 +236,7 @@ describe("face samples and matching", () => {
     const query = vi.spyOn(db, "query");
     await sample(p.id, [0, 1], { quality: 0.9 });
     expect(await repo.similarity(probe, MODEL, p.id, profile(1))).toBeCloseTo(1, 6);
-    expect((await repo.match(probe, MODEL, new Set(), profile(1), 0.9))?.personId).toBe(p.id);
+    expect((await repo.match(probe, MODEL, new Set(), profile(1), 0.9, 0))?.personId).toBe(p.id);
     expect(query).not.toHaveBeenCalled();
   });
 

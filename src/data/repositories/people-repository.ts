@@ -3,7 +3,7 @@
 // each person's exemplars in memory so that matching a face touches the database only once.
 
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
-import { Match, pickExemplars } from "../../domain/matching/embedding";
+import { type Match, NearestTwo, pickExemplars } from "../../domain/matching/embedding";
 import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
@@ -200,34 +200,37 @@ export class PeopleRepository extends ChangeNotifier {
     return best;
   }
 
-  /** The nearest person by exemplars among those not excluded, when it reaches the threshold. */
+  /** The nearest person by exemplars among those not excluded, when it is near enough on the
+   * whole and leads the next person by the margin (see `NearestTwo`). */
   async match(
     embedding: Float32Array,
     modelVersion: string,
     excluded: ReadonlySet<string>,
     profile: SamplesProfile,
     threshold: number,
+    margin: number,
   ): Promise<Match | null> {
     // The nearest-person search over the exemplars in cache order, with their lengths computed
     // once: matching runs for every recognised face.
     const query = new Query(embedding);
-    let best = -2;
-    let bestId: string | null = null;
+    const nearest = new NearestTwo();
     const samples = await this._samples(modelVersion);
     const byPerson = this._exemplarsByPerson(modelVersion, profile);
     for (const [personId, list] of samples) {
       if (excluded.has(personId)) continue;
       const exemplars = byPerson.get(personId) ?? pickInto(byPerson, personId, list, profile);
-      for (let i = 0; i < exemplars.vectors.length; i++) {
+      const count = exemplars.vectors.length;
+      if (count === 0) continue;
+      let best = -2;
+      let sum = 0;
+      for (let i = 0; i < count; i++) {
         const s = query.similarity(exemplars.vectors[i], exemplars.norms[i]);
-        if (s > best) {
-          best = s;
-          bestId = personId;
-        }
+        if (s > best) best = s;
+        sum += s;
       }
+      nearest.add(personId, best, sum / count);
     }
-    // Written so that a NaN threshold matches nothing rather than everything.
-    return bestId === null || !(best >= threshold) ? null : new Match(bestId);
+    return nearest.match(threshold, margin);
   }
 
   // ---------------------------------------------------------------- encounters and notes
@@ -298,8 +301,12 @@ export class PeopleRepository extends ChangeNotifier {
   // ---------------------------------------------------------------- reclustering and merging
 
   /** Regroups the samples of the unnamed, never looked-up people; see recluster.ts. */
-  recluster(modelVersion: string, threshold: number): Promise<ReclusterResult> {
-    return recluster(this, modelVersion, threshold);
+  recluster(
+    modelVersion: string,
+    threshold: number,
+    around?: readonly FaceSample[],
+  ): Promise<ReclusterResult> {
+    return recluster(this, modelVersion, threshold, around);
   }
 
   /** Folds one person into another, which survives; see recluster.ts. */

@@ -47,9 +47,43 @@ describe("regroup", () => {
       ["b1", "a1"],
       ["c1", "c2"],
     ]);
-    // A's lone sample has no own similarity, so it moved into B before the groups were compared.
+    // A's lone sample has no own similarity, so it moved into B before the groups were compared;
+    // the one pair of groups left is measured by the mean over its four cross pairs.
+    const cos = (deg: number) => Math.cos((deg * Math.PI) / 180);
     expect(closest).toHaveLength(1);
-    expect(closest[0]).toBeCloseTo(Math.cos((160 * Math.PI) / 180), 6);
+    expect(closest[0]).toBeCloseTo((cos(170) + cos(160) + cos(180) + cos(170)) / 4, 6);
+  });
+
+  it("needs more than one alike pair to join two groups, while groups alike on the whole join", () => {
+    // A and B lie apart but for one stray pair, a3 and b1 at 60° (similarity 0.5, above T).
+    const apart = regroup(
+      [
+        ["A", [s("a1", "A", 0), s("a2", "A", 20), s("a3", "A", 60)]],
+        ["B", [s("b1", "B", 120), s("b2", "B", 140), s("b3", "B", 160)]],
+      ],
+      new Set(),
+      T,
+    );
+    expect(Math.cos(Math.PI / 3)).toBeGreaterThan(T);
+    expect(ids(apart.components).map((c) => c.sort())).toEqual([
+      ["a1", "a2", "a3"],
+      ["b1", "b2", "b3"],
+    ]);
+    // C and D differ by 40–60° throughout, and the closest pair of groups joins first: E, alike
+    // to D alone, then weighs too little against the joined C and D and stays apart.
+    const alike = regroup(
+      [
+        ["C", [s("c1", "C", 0), s("c2", "C", 10)]],
+        ["D", [s("d1", "D", 50), s("d2", "D", 60)]],
+        ["E", [s("e1", "E", 115), s("e2", "E", 125)]],
+      ],
+      new Set(),
+      T,
+    );
+    expect(ids(alike.components).map((c) => c.sort())).toEqual([
+      ["c1", "c2", "d1", "d2"],
+      ["e1", "e2"],
+    ]);
   });
 
   it.each([
@@ -93,6 +127,26 @@ describe("regroup", () => {
       T,
     );
     expect(ids(kept.components).map((c) => c.sort())).toEqual([["a1", "a2", "x"], ["b1"]]);
+  });
+
+  it("keeps a lone sample with its person when it resembles one face of a group but not the group", () => {
+    // x is 70° from b1 (similarity 0.34, above T) and farther from the rest of B.
+    const b = [s("b1", "B", 0), s("b2", "B", 20), s("b3", "B", 40), s("b4", "B", 60)];
+    const { components } = regroup(byPerson([...b, s("x", "X", -70)]), new Set(), T);
+    expect(ids(components).map((c) => c.sort())).toEqual([["b1", "b2", "b3", "b4"], ["x"]]);
+  });
+
+  it("moves a sample near one face of its own group but near another group on the whole", () => {
+    // y is 70° from a3 (0.34, above T) but 0.17 from A on average, and 30–40° from B's faces.
+    const groups: Groups = [
+      ["A", [s("a1", "A", 0), s("a2", "A", 10), s("a3", "A", 20), s("y", "A", 90)]],
+      ["B", [s("b1", "B", 120), s("b2", "B", 130)]],
+    ];
+    const { components } = regroup(groups, new Set(), T);
+    expect(ids(components).map((c) => c.sort())).toEqual([
+      ["a1", "a2", "a3"],
+      ["b1", "b2", "y"],
+    ]);
   });
 
   it("keeps a lone sample far from everything with its person", () => {
@@ -204,6 +258,31 @@ describe("recluster on a library file", () => {
     expect([result.changes, result.people]).toEqual([0, 1]);
     expect((await repo.samplesFor("N")).map((s) => s.id)).toEqual(["n1"]);
     expect((await repo.samplesFor("U")).map((s) => s.id)).toEqual(["u1"]);
+  });
+
+  it("around new samples regroups only the people they can reach", async () => {
+    const { repo } = await open();
+    // A and B are alike (0° and 5°), C and D too (120° and 125°); x is B's new sample.
+    for (const [id, deg] of [
+      ["A", 0],
+      ["B", 5],
+      ["C", 120],
+      ["D", 125],
+    ] as const) {
+      await repo.createPerson(testPerson(id, 1000 + deg));
+      await repo.addSample(testSample(id.toLowerCase(), id, planeVector(deg), 0.5));
+    }
+    const x = testSample("x", "B", planeVector(4), 0.4);
+    await repo.addSample(x);
+    const owners = async () => (await repo.listPeople()).map((p) => p.id).sort();
+
+    const around = await recluster(repo, MODEL_VERSION, T, [x]);
+    expect(around.people).toBe(2);
+    // A and B are one person now; C and D were not looked at.
+    expect(await owners()).toHaveLength(3);
+    expect(await owners()).toEqual(expect.arrayContaining(["C", "D"]));
+    expect(await recluster(repo, MODEL_VERSION, T)).toMatchObject({ people: 3 });
+    expect(await owners()).toHaveLength(2);
   });
 
   it.each([

@@ -1,9 +1,11 @@
-// Reclustering of the unnamed, never looked-up people: their face samples are regrouped single-linkage
-// style in memory, never putting together people who were seen in the same frame, and the result is
-// written back in one transaction (sample ownership, split-off people, covers), after which people
-// left without samples are merged into whoever got their best sample. Also `mergePeople`.
+// Reclustering of the unnamed, never looked-up people: their face samples are regrouped in memory
+// (samples far from their own group move, then groups join by average linkage), never putting
+// together people who were seen in the same frame, and the result is written back in one
+// transaction (sample ownership, split-off people, covers), after which people left without
+// samples are merged into whoever got their best sample. Also `mergePeople`.
 
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { cosineSimilarity } from "../../domain/matching/embedding";
 import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
 import type { Database, SecureRandom, SqlExecutor } from "../../platform/ports";
@@ -27,17 +29,21 @@ const FALLBACK_SOURCE = "phone_camera";
 
 /**
  * Regroups the samples of the unnamed people that never had an online lookup, and writes the
- * result back. People with a name or a lookup are never regrouped, split or merged.
+ * result back. People with a name or a lookup are never regrouped, split or merged. With
+ * `around`, only the people those samples can reach take part: their own and those holding a
+ * sample at least `threshold` alike to one of them.
  */
 export async function recluster(
   repo: ReclusterStore,
   modelVersion: string,
   threshold: number,
+  around?: readonly FaceSample[],
 ): Promise<ReclusterResult> {
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot recluster with threshold ${threshold}`);
   const seen = await repo.seenTogether();
-  const candidates = await reclusterCandidates(repo);
   const cached = await repo._samples(modelVersion);
+  const reach = around === undefined ? null : reachable(cached, around, modelVersion, threshold);
+  const candidates = await reclusterCandidates(repo, reach);
   // Copies: the cache's lists grow in place when samples are added while this run waits.
   const before = new Map<string, FaceSample[]>();
   for (const c of candidates) {
@@ -70,11 +76,34 @@ export async function recluster(
   return new ReclusterResult(written.changes + merged, before.size, closest);
 }
 
-/** The unnamed people without an initial or recheck job, newest first. */
-async function reclusterCandidates(repo: ReclusterStore): Promise<Person[]> {
+/** The people holding the given samples or a sample at least `threshold` alike to one of them. */
+function reachable(
+  cached: ReadonlyMap<string, readonly FaceSample[]>,
+  around: readonly FaceSample[],
+  modelVersion: string,
+  threshold: number,
+): Set<string> {
+  const probes = around.filter((s) => s.modelVersion === modelVersion);
+  const reach = new Set(probes.map((s) => s.personId));
+  for (const [personId, list] of cached) {
+    if (reach.has(personId)) continue;
+    const near = list.some((s) =>
+      probes.some((p) => cosineSimilarity(p.embedding, s.embedding) >= threshold),
+    );
+    if (near) reach.add(personId);
+  }
+  return reach;
+}
+
+/** The unnamed people without an initial or recheck job, newest first; only those in `reach`
+ * when it is given. */
+async function reclusterCandidates(
+  repo: ReclusterStore,
+  reach: ReadonlySet<string> | null,
+): Promise<Person[]> {
   const candidates: Person[] = [];
   for (const person of await repo.listPeople()) {
-    if (person.label !== null) continue;
+    if (person.label !== null || (reach !== null && !reach.has(person.id))) continue;
     const state = await repo.autoLookup(person.id);
     if (state.initialJobId === null && state.recheckJobId === null) candidates.push(person);
   }
@@ -374,12 +403,13 @@ class Regrouping<T extends ClusterSample> {
     return best;
   }
 
-  /** Each sample too far from its own group moves to the most similar group it may join. Moves are
-   * seen at once: a sample moved into a later group is examined again in that group's turn. */
+  /** Each sample too far from its own group on the whole moves to the most similar group it may
+   * join. Moves are seen at once: a sample moved into a later group is examined again in that
+   * group's turn. */
   reassign(): void {
     this.members.forEach((list, g) => {
       for (const i of [...list]) {
-        if (this.maxSimilarity(i, list) >= this.threshold) continue;
+        if (this.meanSimilarity(i, list) >= this.threshold) continue;
         const target = this.bestOtherGroup(i, g);
         if (target < 0) continue;
         list.splice(list.indexOf(i), 1);
@@ -391,6 +421,9 @@ class Regrouping<T extends ClusterSample> {
     });
   }
 
+  /** The group holding the sample's most similar other sample, when the sample is as close to
+   * that group on the whole too: a lone sample's chance likeness to one face of a well-filled
+   * group must not carry it there. −1 for none. */
   private bestOtherGroup(i: number, own: number): number {
     const personId = this.samples[i].personId;
     let best = this.threshold - TARGET_SLACK;
@@ -403,44 +436,110 @@ class Regrouping<T extends ClusterSample> {
         target = h;
       }
     });
+    if (target < 0 || !(this.meanSimilarity(i, this.members[target]) > this.threshold - TARGET_SLACK))
+      return -1;
     return target;
   }
 
-  /** Single-linkage similarity of two groups; null when either is empty. */
-  private groupSimilarity(j: number, k: number): number | null {
-    const a = this.members[j];
-    const b = this.members[k];
-    if (a.length === 0 || b.length === 0) return null;
-    let best = NO_SIMILARITY;
-    for (const i of a) {
-      const s = this.maxSimilarity(i, b);
-      if (s > best) best = s;
+  /** The mean similarity of sample i to the samples of a list other than i itself. */
+  private meanSimilarity(i: number, list: readonly number[]): number {
+    let sum = 0;
+    let count = 0;
+    for (const j of list) {
+      if (j === i) continue;
+      sum += this.vectors.similarity(i, j);
+      count++;
     }
-    return best;
+    return count === 0 ? NO_SIMILARITY : sum / count;
   }
 
-  /** Joins groups pairwise in group order (not by similarity); returns the closest values measured. */
+  /**
+   * Joins groups into components by average linkage: the two components with the highest mean
+   * similarity over all their cross pairs of samples come together first, as long as that mean
+   * reaches the threshold and no person of one was seen with a person of the other. One stray
+   * likeness among many cross pairs cannot carry a join, while a person's many looks still meet
+   * on the whole. Returns the highest mean similarities between the groups as they started.
+   */
   join(): number[] {
+    const n = this.ids.length;
+    const sizes = this.members.map((list) => list.length);
+    const sums = this.crossSums();
     const closest = new TopValues(CLOSEST_KEPT);
+    for (let j = 0; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        if (sizes[j] > 0 && sizes[k] > 0) closest.add(sums[j * n + k] / (sizes[j] * sizes[k]));
+      }
+    }
     this.ids.forEach((_, g) => {
       this.rootOwners.set(g, new Set(this.owners(g).keys()));
     });
-    const n = this.ids.length;
-    for (let j = 0; j < n; j++) {
-      for (let k = j + 1; k < n; k++) {
-        const value = this.groupSimilarity(j, k);
-        if (value === null || value <= NO_SIMILARITY) continue;
-        closest.add(value);
-        if (!(value >= this.threshold)) continue;
-        const rj = this.root(j);
-        const rk = this.root(k);
-        if (rj === rk || this.linked(j, k)) continue;
-        this.parent[rk] = rj;
-        for (const o of this.rootOwners.get(rk)!) this.rootOwners.get(rj)!.add(o);
-        this.rootOwners.delete(rk);
+    const alive = sizes.map((size) => size > 0);
+    const mean = (a: number, b: number) => sums[a * n + b] / (sizes[a] * sizes[b]);
+    // Each live component's closest partner it may join, −1 for none; kept up to date as joins
+    // happen: a join only lowers or keeps the means to the joined component, so only those whose
+    // partner took part need looking again.
+    const partner = new Int32Array(n).fill(-1);
+    const partnerMean = new Float64Array(n).fill(NO_SIMILARITY);
+    const lookAgain = (a: number) => {
+      let best = this.threshold - TARGET_SLACK;
+      let found = -1;
+      for (let b = 0; b < n; b++) {
+        if (b === a || !alive[b]) continue;
+        const m = mean(a, b);
+        if (m > best && !this.linked(a, b)) {
+          best = m;
+          found = b;
+        }
+      }
+      partner[a] = found;
+      partnerMean[a] = found < 0 ? NO_SIMILARITY : best;
+    };
+    for (let g = 0; g < n; g++) if (alive[g]) lookAgain(g);
+    for (;;) {
+      let a = -1;
+      for (let g = 0; g < n; g++) {
+        if (alive[g] && partner[g] >= 0 && (a < 0 || partnerMean[g] > partnerMean[a])) a = g;
+      }
+      if (a < 0) break;
+      const b = partner[a];
+      const [into, from] = a < b ? [a, b] : [b, a];
+      this.absorb(into, from, sums, sizes);
+      alive[from] = false;
+      for (let g = 0; g < n; g++) {
+        if (alive[g] && (g === into || partner[g] === into || partner[g] === from)) lookAgain(g);
       }
     }
     return closest.sorted();
+  }
+
+  /** Per pair of groups (row-major, both halves): the sum of the similarities of their cross pairs. */
+  private crossSums(): Float64Array {
+    const n = this.ids.length;
+    const sums = new Float64Array(n * n);
+    for (let j = 0; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        let sum = 0;
+        for (const i of this.members[j])
+          for (const l of this.members[k]) sum += this.vectors.similarity(i, l);
+        sums[j * n + k] = sum;
+        sums[k * n + j] = sum;
+      }
+    }
+    return sums;
+  }
+
+  /** Joins component `from` into `into`: its sums, size and owners become the other's. */
+  private absorb(into: number, from: number, sums: Float64Array, sizes: number[]): void {
+    const n = this.ids.length;
+    for (let g = 0; g < n; g++) {
+      if (g === into || g === from) continue;
+      sums[into * n + g] += sums[from * n + g];
+      sums[g * n + into] = sums[into * n + g];
+    }
+    sizes[into] += sizes[from];
+    this.parent[from] = into;
+    for (const o of this.rootOwners.get(from)!) this.rootOwners.get(into)!.add(o);
+    this.rootOwners.delete(from);
   }
 
   components(): T[][] {

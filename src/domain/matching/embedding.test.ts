@@ -70,7 +70,7 @@ describe("nearestPerson", () => {
   const face = v(1, 0);
 
   it("finds nobody among no candidates", () => {
-    expect(nearestPerson(face, [], 0.28)).toBeNull();
+    expect(nearestPerson(face, [], 0.28, 0)).toBeNull();
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe("nearestPerson", () => {
     ["just below the threshold", 0.2801, null],
     ["below a NaN threshold", Number.NaN, null],
   ])("a similarity %s", (_, threshold, want) => {
-    expect(nearestPerson(face, [["ann", v(7, 24)]], threshold)).toEqual(want);
+    expect(nearestPerson(face, [["ann", v(7, 24)]], threshold, 0)).toEqual(want);
   });
 
   it("matches through a person's most similar exemplar", () => {
@@ -88,7 +88,7 @@ describe("nearestPerson", () => {
       ["bob", v(1, 0.5)],
       ["ann", v(1, 0.1)],
     ] as const;
-    expect(nearestPerson(face, candidates, 0.28)).toEqual(new Match("ann"));
+    expect(nearestPerson(face, candidates, 0.28, 0)).toEqual(new Match("ann"));
   });
 
   it("keeps the first of two equally similar people", () => {
@@ -100,12 +100,26 @@ describe("nearestPerson", () => {
           ["ann", v(2, 2)],
         ],
         0.28,
+        0,
       ),
     ).toEqual(new Match("bob"));
   });
 
   it("matches no vector of another model", () => {
-    expect(nearestPerson(face, [["ann", v(1, 0, 0)]], 0.28)).toBeNull();
+    expect(nearestPerson(face, [["ann", v(1, 0, 0)]], 0.28, 0)).toBeNull();
+  });
+
+  // ann's best is 0.8 (3-4-5), bob's 0.6.
+  const bob = ["bob", v(3, 4)] as const;
+  const ann = ["ann", v(4, 3)] as const;
+  it.each([
+    ["a lead of exactly the margin", [bob, ann, ["ann", v(1, 1)]], 0.2, new Match("ann")],
+    ["a lead short of the margin", [bob, ann, ["ann", v(1, 1)]], 0.2001, null],
+    ["a NaN margin", [bob, ann], Number.NaN, null],
+    // 0.8 at best, but the mean over ann's exemplars is 0.8 − 1 + 0.8 over 3, below 0.28.
+    ["a best exemplar alone", [bob, ann, ["ann", v(-1, 0)], ["ann", v(4, -3)]], 0, null],
+  ] as const)("takes the nearest person only with %s", (_, candidates, margin, want) => {
+    expect(nearestPerson(face, candidates, 0.28, margin)).toEqual(want);
   });
 });
 

@@ -67,26 +67,59 @@ export function cosineSimilarity(a: Float32Array, b: Float32Array): number {
 }
 
 /**
- * The person of the single most similar exemplar, when that similarity reaches the threshold.
- * On a tie the earlier candidate wins.
+ * The person of the single most similar exemplar, when that similarity reaches the threshold,
+ * the mean over that person's exemplars reaches it too, and it beats every other person's best
+ * by at least the margin. On a tie the earlier candidate wins.
  */
 export function nearestPerson(
   values: Float32Array,
   candidates: readonly PersonVector[],
   threshold: number,
+  margin: number,
 ): Match | null {
-  let best = -2;
-  let bestId: string | null = null;
+  const byPerson = new Map<string, number[]>();
   for (const [id, vector] of candidates) {
-    const s = cosineSimilarity(values, vector);
-    if (s > best) {
-      best = s;
-      bestId = id;
+    const list = byPerson.get(id) ?? [];
+    list.push(cosineSimilarity(values, vector));
+    byPerson.set(id, list);
+  }
+  const nearest = new NearestTwo();
+  for (const [id, list] of byPerson) {
+    nearest.add(id, Math.max(...list), list.reduce((x, y) => x + y, 0) / list.length);
+  }
+  return nearest.match(threshold, margin);
+}
+
+/**
+ * The person with the most similar exemplar and the best similarity of any other person, fed one
+ * person at a time. With many samples stored, a person's best is often a chance likeness: the
+ * mean over all of that person's exemplars must reach the threshold as well, and a face about as
+ * close to a second person is not taken as either.
+ */
+export class NearestTwo {
+  private best = -2;
+  private bestMean = -2;
+  private bestId: string | null = null;
+  private second = -2;
+
+  /** One person's best similarity and mean similarity over its exemplars. */
+  add(personId: string, best: number, mean: number): void {
+    if (best > this.best) {
+      this.second = this.best;
+      this.best = best;
+      this.bestMean = mean;
+      this.bestId = personId;
+    } else if (best > this.second) {
+      this.second = best;
     }
   }
-  // Written so that a NaN threshold matches nothing rather than everything.
-  if (bestId === null || !(best >= threshold)) return null;
-  return new Match(bestId);
+
+  match(threshold: number, margin: number): Match | null {
+    // Written so that a NaN threshold or margin matches nothing rather than everything.
+    if (this.bestId === null || !(this.best >= threshold && this.bestMean >= threshold)) return null;
+    if (!(this.best - this.second >= margin)) return null;
+    return new Match(this.bestId);
+  }
 }
 
 export function poseDistance(a: SamplePose, b: SamplePose): number {

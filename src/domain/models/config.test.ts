@@ -33,6 +33,7 @@ const servedFaceQuality = {
   recheck: { max_images: 4 },
   matching: {
     threshold: 0.3,
+    margin: 0.07,
     track_sanity: 0.25,
     track_memory_s: 2.5,
     track_reuse_ms: 1200,
@@ -117,6 +118,7 @@ describe("FaceQualityProfile.toJson", () => {
       recheck: { max_images: 3 },
       matching: {
         threshold: 0.28,
+        margin: 0.1,
         track_sanity: 0.2,
         track_memory_s: 10,
         track_reuse_ms: 1500,
@@ -202,6 +204,7 @@ describe("FaceQualityProfile.fromJson", () => {
     });
     expect(p.matching).toEqual({
       threshold: 0.3,
+      margin: 0.07,
       trackSanity: 0.25,
       trackMemory: 2500,
       trackReuse: 1200,

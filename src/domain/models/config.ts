@@ -317,6 +317,7 @@ export class IsolationProfile extends declared({
 /** `trackMemory`, `trackReuse`, `candidateTtl` and `encounterWindow` are milliseconds. */
 export class MatchingProfile extends declared({
   threshold: num("threshold", 0.28, fraction),
+  margin: num("margin", 0.1, { ge: 0, lt: 1 }),
   trackSanity: num("track_sanity", 0.2, cosine),
   trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
   trackReuse: int("track_reuse_ms", 1_500, nonNegative),
