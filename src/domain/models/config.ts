@@ -317,7 +317,10 @@ export class IsolationProfile extends declared({
 /** `trackMemory`, `trackReuse`, `candidateTtl` and `encounterWindow` are milliseconds. */
 export class MatchingProfile extends declared({
   threshold: num("threshold", 0.28, fraction),
-  margin: num("margin", 0.1, { ge: 0, lt: 1 }),
+  // By how much a face's nearest person must lead the next one. Off by default: with the lighter
+  // pack a lead of 0.05 or 0.1 let faces near two people become a person of their own that later
+  // joined both into one, while the mean over a person's exemplars alone kept strangers apart.
+  margin: num("margin", 0, { ge: 0, lt: 1 }),
   trackSanity: num("track_sanity", 0.2, cosine),
   trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
   trackReuse: int("track_reuse_ms", 1_500, nonNegative),
