@@ -9,6 +9,7 @@ import { describeWithModelPack } from "../test-support/model-pack";
 
 const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
 const CLIP = resolve(repoDir, "../shared/fixtures/clips/hamilton");
+const LFW62 = resolve(repoDir, "../shared/fixtures/faces/lfw62");
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
 
 interface PhotoLine {
@@ -133,6 +134,24 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     run.child.kill("SIGTERM");
     expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
     expect(await run.exited).toBe(0);
+  });
+
+  it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
+    const run = startNemora(["scan", LFW62, "--data", temp("data")], env);
+    const stdout: string[] = [];
+    run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
+    // Once the first photo is through, the scan is under way: stop it there.
+    await new Promise<void>((resolve) =>
+      run.child.stderr.on("data", (chunk) => String(chunk).includes("frame.processed") && resolve()),
+    );
+    run.child.kill("SIGINT");
+    await new Promise((resolve) => run.child.on("close", resolve));
+    expect(await run.exited).toBe(0);
+    const lines = jsonLines(stdout.join(""));
+    const totals = lines.at(-1)!;
+    expect(totals.photos).toBeGreaterThan(0);
+    expect(totals.photos).toBeLessThan(531);
+    expect(lines.slice(0, -1).filter((l) => l.error !== undefined)).toEqual([]);
   });
 
   it("play at 10 fps turns the singer into one person", async () => {

@@ -93,16 +93,25 @@ export function until(done: () => boolean, everyMs = 20): Promise<void> {
   });
 }
 
-/** Resolves at the first SIGINT or SIGTERM; `stop` removes the handlers. */
-export function interrupted(): { signal: Promise<string>; stop(): void } {
+/** `signal` resolves at the first SIGINT or SIGTERM and `happened` turns true; `stop` removes the
+ * handlers. A wait for the work should end on `happened` (`until(() => i.happened || done())`):
+ * racing a poll against `signal` leaves the poll running, and the process never ends. */
+export function interrupted(): { signal: Promise<string>; readonly happened: boolean; stop(): void } {
+  let happened = false;
   let handler: (signal: string) => void = () => {};
   const signal = new Promise<string>((resolve) => {
-    handler = resolve;
+    handler = (name) => {
+      happened = true;
+      resolve(name);
+    };
   });
   process.once("SIGINT", handler);
   process.once("SIGTERM", handler);
   return {
     signal,
+    get happened() {
+      return happened;
+    },
     stop() {
       process.off("SIGINT", handler);
       process.off("SIGTERM", handler);

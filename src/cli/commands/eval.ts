@@ -105,11 +105,7 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
     await capture.start(WATCHED_ALBUM_SOURCE);
     const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
     const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
-    let stopped = false;
-    void interrupt.signal.then(() => {
-      stopped = true;
-    });
-    await until(() => stopped || drained() || failed());
+    await until(() => interrupt.happened || drained() || failed());
     bar.end();
     await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();

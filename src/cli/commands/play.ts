@@ -47,7 +47,7 @@ export async function play(cli: CliContext): Promise<void> {
     if (error !== null) throw new CliError(`${source} did not start: ${error}`);
     // The glasses end their stream after the last frame; the camera only stops sending.
     const played = () => ended || !capture.isRunning(source);
-    await Promise.race([until(played), interrupt.signal]);
+    await until(() => interrupt.happened || played());
     await until(() => !capture.detecting && !capture.recognizing);
     await capture.stop(source);
     printStats();

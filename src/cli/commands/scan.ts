@@ -63,13 +63,15 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     await capture.start(WATCHED_ALBUM_SOURCE);
     const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
     const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
-    await Promise.race([until(() => drained() || failed()), interrupt.signal]);
+    await until(() => interrupt.happened || drained() || failed());
     bar.end();
     if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const owners = await sampleOwners(device);
     for (const result of await Promise.all(results)) ctx.out(JSON.stringify(withOwners(result, owners)));
-    printLive = true;
+    // A scan cut short leaves photos queued that end with the device: they are not reported, so
+    // the totals line stays the last.
+    printLive = keepWatching;
     if (keepWatching && !failed()) {
       await interrupt.signal;
       await capture.stop(WATCHED_ALBUM_SOURCE);
