@@ -5,6 +5,7 @@
 import { stat } from "node:fs/promises";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
+import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
 import type { ClientConfig } from "../../domain/models/config";
 import { nodeImageCodec } from "../../platform/node/image-codec";
@@ -83,6 +84,54 @@ export async function watchWholeLibrary(device: NodeDevice, name: string): Promi
   const album = everyPhotoUnder();
   await device.deps.prefs.setWatchedAlbums(JSON.stringify([new WatchedAlbum(album, name, 0).toJson()]));
   return (await source.store.newPhotos(album, 0)).length;
+}
+
+/** The photos of an album run through the capture controller, as `drainAlbum` leaves them. */
+export interface DrainedAlbum<T> {
+  /** The photos listed at the start. */
+  readonly total: number;
+  /** One per photo handled, in the order handled; the array grows while the album stays on. */
+  readonly results: Promise<T>[];
+  /** How many of `results` have resolved. */
+  complete(): number;
+  /** The album's error, when it stopped with one. */
+  error(): string | null;
+}
+
+/**
+ * Watches every photo under the device's library root as one new album and takes them through
+ * the capture controller: `each` makes the command's record of a handled photo (its path is the
+ * next one the library read). Resolves when every photo listed at the start is handled, the
+ * album fails or the user interrupts; the album stays on for a command that keeps watching.
+ */
+export async function drainAlbum<T>(
+  device: NodeDevice,
+  name: string,
+  interrupt: { readonly happened: boolean },
+  each: (image: HandledImage, path: string | undefined) => Promise<T>,
+  onResult: (result: T) => void = () => {},
+): Promise<DrainedAlbum<T>> {
+  const capture = device.deps.capture!;
+  const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
+  const total = await watchWholeLibrary(device, name);
+  const results: Promise<T>[] = [];
+  let complete = 0;
+  const bar = progressBar();
+  capture.onImage((image) => {
+    if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
+    const result = each(image, device.albumReads.shift());
+    results.push(result);
+    void result.then((r) => {
+      bar.show(++complete, total);
+      onResult(r);
+    });
+  });
+  await capture.start(WATCHED_ALBUM_SOURCE);
+  const error = () => capture.errorOf(WATCHED_ALBUM_SOURCE);
+  const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
+  await until(() => interrupt.happened || drained() || error() !== null);
+  bar.end();
+  return { total, results, complete: () => complete, error };
 }
 
 /** Resolves once `done()` holds, checked every `everyMs`. */

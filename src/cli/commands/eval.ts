@@ -9,19 +9,17 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
-import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
+import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import type { DetectedFace } from "../../domain/models/detected-face";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
+  drainAlbum,
   interrupted,
   openCaptureDevice,
   parseCaptureArgs,
-  progressBar,
   readable,
   requireFolder,
-  until,
-  watchWholeLibrary,
 } from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
 
@@ -88,34 +86,20 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
   const interrupt = interrupted();
   try {
     const capture = device.deps.capture!;
-    const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
-    const total = await watchWholeLibrary(device, basename(folder));
-    const photos: Promise<PhotoOutcome>[] = [];
-    let complete = 0;
-    const bar = progressBar();
-    capture.onImage((image) => {
-      if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
-      const path = device.albumReads.shift() ?? "?";
-      const outcome = outcomeOf(image);
-      const photo = outcome.then((o) => ({ path, outcome: o }));
-      photos.push(photo);
-      void photo.then(() => bar.show(++complete, total));
-    });
     const started = performance.now();
-    await capture.start(WATCHED_ALBUM_SOURCE);
-    const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
-    const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
-    await until(() => interrupt.happened || drained() || failed());
-    bar.end();
+    const album = await drainAlbum(device, basename(folder), interrupt, async (image, path) => ({
+      path: path ?? "?",
+      outcome: await outcomeOf(image),
+    }));
     await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const ms = performance.now() - started;
     return {
-      listed: total,
-      photos: await Promise.all(photos),
+      listed: album.total,
+      photos: await Promise.all(album.results),
       owners: await owners(device),
       ms,
-      error: capture.errorOf(WATCHED_ALBUM_SOURCE),
+      error: album.error(),
     };
   } finally {
     interrupt.stop();

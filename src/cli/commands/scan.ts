@@ -10,14 +10,13 @@ import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/wat
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
+  drainAlbum,
   interrupted,
   openCaptureDevice,
   parseCaptureArgs,
-  progressBar,
   readable,
   requireFolder,
   until,
-  watchWholeLibrary,
 } from "./capture-run";
 
 /** One handled photo; person ids are read again after the clusters are rebuilt. */
@@ -42,29 +41,19 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
   });
   const capture = device.deps.capture!;
   const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
-  const total = await watchWholeLibrary(device, basename(folder));
-  // In the order handled; a result is complete once its readability check is back.
-  const results: Promise<PhotoResult>[] = [];
-  let complete = 0;
-  const bar = progressBar();
   let printLive = false;
-  capture.onImage((image) => {
-    if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
-    const result = resultOf(image, folder, device);
-    results.push(result);
-    void result.then((r) => {
-      complete++;
-      bar.show(complete, total);
-      if (printLive) ctx.out(JSON.stringify(r));
-    });
-  });
   const interrupt = interrupted();
   try {
-    await capture.start(WATCHED_ALBUM_SOURCE);
-    const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
-    const failed = () => capture.errorOf(WATCHED_ALBUM_SOURCE) !== null;
-    await until(() => interrupt.happened || drained() || failed());
-    bar.end();
+    // In the order handled; a result is complete once its readability check is back.
+    const album = await drainAlbum(
+      device,
+      basename(folder),
+      interrupt,
+      async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
+      (r) => printLive && ctx.out(JSON.stringify(r)),
+    );
+    const { results, complete } = album;
+    const failed = () => album.error() !== null;
     if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const owners = await sampleOwners(device);
@@ -75,7 +64,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     if (keepWatching && !failed()) {
       await interrupt.signal;
       await capture.stop(WATCHED_ALBUM_SOURCE);
-      await until(() => capture.pending === 0 && complete === source.photosRead);
+      await until(() => capture.pending === 0 && complete() === source.photosRead);
       await capture.rebuildClusters();
     }
     const error = capture.errorOf(WATCHED_ALBUM_SOURCE);
@@ -87,9 +76,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
   }
 }
 
-async function resultOf(image: HandledImage, folder: string, device: NodeDevice): Promise<PhotoResult> {
-  const read = device.albumReads.shift();
-  const file = read === undefined ? "?" : join(folder, read);
+async function resultOf(image: HandledImage, file: string): Promise<PhotoResult> {
   const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.sample.id }));
   const result: PhotoResult = { file, faces: image.frame?.faces.length ?? 0, seen };
   if (image.failed) result.error = "recognition failed";
