@@ -1,9 +1,11 @@
 // The people library's two quadratic-ish paths against the bare arithmetic they are built on:
-// matching one embedding against every exemplar, and reclustering the unnamed people.
+// matching one embedding against every exemplar, and reclustering the unnamed people; then how
+// reclustering's time and memory grow with the library.
 
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { PeopleRepository } from "../src/data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../src/data/services/local-db";
 import { cosineSimilarity } from "../src/domain/matching/embedding";
@@ -25,6 +27,10 @@ const SAMPLES_EACH = 5;
 // also hold one sample of somebody else, so samples move and people split off.
 const SPLIT = 2;
 const STRAYS = 20;
+// Larger libraries of the same make-up, each reclustered once: 10,000 samples take about a minute,
+// and their all-pairs baseline alone would take minutes, so neither is repeated nor compared.
+const GROWTH_SAMPLES = [5000, 10000];
+const MIB = 1024 * 1024;
 
 /** Deterministic normal deviates (mulberry32 and Box–Muller), so every run sees the same library. */
 function gaussians(seed: number): () => number {
@@ -156,7 +162,42 @@ async function benchRecluster(dir: string): Promise<boolean> {
   );
   printRow(`every pairwise cosine of ${vectors.length} samples (baseline)`, base);
   printRow(`recluster ${RECLUSTER_PEOPLE} people, ${vectors.length} samples (${changes} changes)`, ms);
-  return checkRatio("recluster / baseline", ms / base, 3);
+  const held = checkRatio("recluster / baseline", ms / base, 3);
+  await benchGrowth(dir, vectors.length, ms);
+  return held;
+}
+
+/** Information only: one run per size, its time against the median above and against what
+ * quadratic growth would give, and the memory after the largest. */
+async function benchGrowth(dir: string, baseSamples: number, baseMs: number): Promise<void> {
+  for (const samples of GROWTH_SAMPLES) {
+    const people = samples / SAMPLES_EACH;
+    const copy = join(dir, `growth-${samples}`);
+    mkdirSync(copy);
+    await writeLibrary(copy, library(people, people / SPLIT, (STRAYS * people) / RECLUSTER_PEOPLE, 3));
+    const { db, repo } = await openRepo(copy);
+    const start = performance.now();
+    const { changes } = await repo.recluster(MODEL_VERSION, THRESHOLD);
+    const ms = performance.now() - start;
+    await db.close();
+    const rss = process.memoryUsage().rss;
+    rmSync(copy, { recursive: true, force: true });
+    printRow(`recluster ${samples} samples, one run (${changes} changes)`, ms);
+    const quadratic = (samples / baseSamples) ** 2;
+    printValue(
+      `  growth over ${baseSamples} samples (quadratic: ${quadratic.toFixed(2)}×)`,
+      ms / baseMs,
+      "×",
+    );
+    if (samples === GROWTH_SAMPLES[GROWTH_SAMPLES.length - 1]) {
+      printValue("  rss after that run", rss / MIB, "MiB");
+      printValue("  peak rss of the bench process", (process.resourceUsage().maxRSS * 1024) / MIB, "MiB");
+    }
+  }
+}
+
+function printValue(name: string, value: number, unit: string): void {
+  console.log(`${name.padEnd(52)} ${value.toFixed(3).padStart(10)} ${unit}`);
 }
 
 export async function runLibrary(): Promise<boolean> {
