@@ -47,11 +47,23 @@ describe("regroup", () => {
       ["b1", "a1"],
       ["c1", "c2"],
     ]);
-    // A's lone sample has no own similarity, so it moved into B before the groups were compared;
-    // the one pair of groups left is measured by the mean over its four cross pairs.
+    // Each pair of groups as they started is measured by the mean over its cross pairs.
     const cos = (deg: number) => Math.cos((deg * Math.PI) / 180);
-    expect(closest).toHaveLength(1);
-    expect(closest[0]).toBeCloseTo((cos(170) + cos(160) + cos(180) + cos(170)) / 4, 6);
+    const want = [cos(10), (cos(170) + cos(160)) / 2, (cos(180) + cos(170)) / 2];
+    expect(closest).toHaveLength(want.length);
+    for (const [k, w] of want.entries()) expect(closest[k]).toBeCloseTo(w, 6);
+  });
+
+  it("leaves a group's last sample for the join to weigh rather than moving it on one likeness", () => {
+    // s1 is 70° from f6 alone (similarity 0.34, above T); f6 is 40–50° from F2's faces, which lie
+    // on the far side of it from s1. Moving s1 into f6's group would put S with F's looks.
+    const groups: Groups = [
+      ["S", [s("s1", "S", 0)]],
+      ["F1", [s("f6", "F1", 70)]],
+      ["F2", [s("f1", "F2", 110), s("f2", "F2", 120)]],
+    ];
+    const { components } = regroup(groups, new Set(), T);
+    expect(ids(components).map((c) => c.sort())).toEqual([["s1"], ["f1", "f2", "f6"]]);
   });
 
   it("needs more than one alike pair to join two groups, while groups alike on the whole join", () => {
@@ -166,11 +178,10 @@ describe("regroup", () => {
     expect(withX.map((x) => x.personId).sort()).toEqual(["A", "B"]);
   });
 
-  it("records no similarity for an emptied group and keeps the 12 highest, descending", () => {
-    // Group E's only sample moves into A, so E takes part in no pair.
+  it("records no similarity for an empty group and keeps the 12 highest, descending", () => {
     const groups: Groups = [
       ["A", [s("a1", "A", 0), s("a2", "A", 0)]],
-      ["E", [s("e1", "E", 1)]],
+      ["E", []],
       ...Array.from({ length: 7 }, (_, k): [string, ClusterSample[]] => [
         `P${k}`,
         [s(`p${k}`, `P${k}`, 90 + 12 * k), s(`q${k}`, `P${k}`, 90 + 12 * k)],

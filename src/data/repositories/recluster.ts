@@ -405,11 +405,13 @@ class Regrouping<T extends ClusterSample> {
 
   /** Each sample too far from its own group on the whole moves to the most similar group it may
    * join. Moves are seen at once: a sample moved into a later group is examined again in that
-   * group's turn. */
+   * group's turn. A group's last sample stays: alone it is not far from its group but is the
+   * group, and moving it would empty its person and carry all of that person's sightings over on
+   * one likeness; whether it belongs with another group is the join's to weigh. */
   reassign(): void {
     this.members.forEach((list, g) => {
       for (const i of [...list]) {
-        if (this.meanSimilarity(i, list) >= this.threshold) continue;
+        if (list.length < 2 || this.meanSimilarity(i, list) >= this.threshold) continue;
         const target = this.bestOtherGroup(i, g);
         if (target < 0) continue;
         list.splice(list.indexOf(i), 1);

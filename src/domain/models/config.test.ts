@@ -118,7 +118,7 @@ describe("FaceQualityProfile.toJson", () => {
       recheck: { max_images: 3 },
       matching: {
         threshold: 0.28,
-        margin: 0,
+        margin: 0.1,
         track_sanity: 0.2,
         track_memory_s: 10,
         track_reuse_ms: 1500,

@@ -317,10 +317,11 @@ export class IsolationProfile extends declared({
 /** `trackMemory`, `trackReuse`, `candidateTtl` and `encounterWindow` are milliseconds. */
 export class MatchingProfile extends declared({
   threshold: num("threshold", 0.28, fraction),
-  // By how much a face's nearest person must lead the next one. Off by default: with the lighter
-  // pack a lead of 0.05 or 0.1 let faces near two people become a person of their own that later
-  // joined both into one, while the mean over a person's exemplars alone kept strangers apart.
-  margin: num("margin", 0, { ge: 0, lt: 1 }),
+  // By how much a face's nearest person must lead the next one: a face about as close to two
+  // people is taken as neither and starts a person of its own, which reclustering then joins to
+  // whichever group it resembles on the whole. Without it, such faces go to the slightly nearer
+  // person and split fewer people apart, but more of them land with the wrong one.
+  margin: num("margin", 0.1, { ge: 0, lt: 1 }),
   trackSanity: num("track_sanity", 0.2, cosine),
   trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
   trackReuse: int("track_reuse_ms", 1_500, nonNegative),
