@@ -1,16 +1,10 @@
 // The app against a real dev API server on another port: the cross-origin-isolated page reads
 // the served configuration, registers an account, and holds the push channel open.
 
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import type { AppRoot } from "../src/app/app-root";
-
-declare global {
-  interface Window {
-    nemora?: AppRoot;
-  }
-}
+import { openApp } from "./pages/app";
 
 let server: DevServer;
 
@@ -19,15 +13,12 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 
-async function openApp(page: Page, api: string): Promise<void> {
-  await page.goto(`/?assets=/no-pack/&api=${encodeURIComponent(api)}`);
-  await page.waitForFunction(() => window.nemora?.session.ready === true);
-}
+const withApi = (api: string) => `/?assets=/no-pack/&api=${encodeURIComponent(api)}`;
 
 test("the page registers an account with the dev server, reads its configuration and gets its pushes", async ({
   page,
 }) => {
-  await openApp(page, server.url);
+  await openApp(page, withApi(server.url));
   expect(await page.evaluate(() => window.crossOriginIsolated)).toBe(true);
   // The session's first refresh at start-up reads GET /v1/config.
   await page.waitForFunction(() => window.nemora!.session.config.googleClientId === "nemora-dev-server");
@@ -59,7 +50,7 @@ test("a server the page may not read from leaves the app signed out with the off
     appOrigins: ["https://elsewhere.example"],
   });
   try {
-    await openApp(page, guarded.url);
+    await openApp(page, withApi(guarded.url));
     const seen = await page.evaluate(async () => {
       const { session } = window.nemora!;
       const created = await session.createAccount();

@@ -1,11 +1,12 @@
 import { expect, test } from "@playwright/test";
 import config from "../playwright.config";
+import { openApp } from "./pages/app";
 
 const args = (config.use?.launchOptions?.args ?? []).filter((a) => a !== "--use-fake-ui-for-media-stream");
 test.use({ launchOptions: { ...config.use?.launchOptions, args: [...args, "--deny-permission-prompts"] } });
 
 test("a denied camera permission shows the camera notice with Open settings", async ({ page }) => {
-  await page.goto("/?assets=/no-pack/");
+  await openApp(page, "/?assets=/no-pack/");
   await page.getByTestId("status-pill").click();
   await expect(page.getByText(/^Camera permission is off for Nemora/)).toBeVisible();
   await expect(page.getByRole("button", { name: "Open settings" })).toBeVisible();

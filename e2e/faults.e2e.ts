@@ -1,25 +1,21 @@
 // Faults of the running app in Chromium: a camera whose picture ends by itself, and a tab
 // closed while the people library is being written.
 
-import { expect, type Page, test } from "@playwright/test";
-import type { AppRoot } from "../src/app/app-root";
+import { expect, test } from "@playwright/test";
+import { openApp } from "./pages/app";
 
 declare global {
   interface Window {
-    nemora?: AppRoot;
     committed?: string[];
   }
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto("/?assets=/no-pack/");
-  await page.waitForFunction(() => window.nemora?.session.ready === true);
-}
+const NO_PACK = "/?assets=/no-pack/";
 
 test("a camera that ends its picture by itself leaves the running set, and the pill and notice say so", async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, NO_PACK);
   const pill = page.getByTestId("status-pill");
   await pill.click();
   await expect(pill).toHaveText(/Listening · 1 source/);
@@ -44,7 +40,7 @@ test("closing the tab while people are written keeps every committed row, and th
   context,
 }) => {
   const writer = await context.newPage();
-  await openApp(writer);
+  await openApp(writer, NO_PACK);
   await writer.evaluate(() => {
     window.committed = [];
     void (async () => {
@@ -65,7 +61,7 @@ test("closing the tab while people are written keeps every committed row, and th
   await writer.close();
 
   const reader = await context.newPage();
-  await openApp(reader);
+  await openApp(reader, NO_PACK);
   const seen = await reader.evaluate(async () => {
     const { people, database } = window.nemora!.deps;
     const ids = (await people.listPeople()).map((p) => p.id);

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { openApp } from "./pages/app";
 
 const hasPack = !!process.env.NEMORA_MODEL_PACK;
 
@@ -8,11 +9,9 @@ test.describe("Now screen with the model pack", () => {
   test("the pill starts the fake camera, marks and statistics follow, and it stops again", async ({
     page,
   }, info) => {
-    await page.goto("/");
+    await openApp(page);
     const pill = page.getByTestId("status-pill");
-    // The pill shows once the page has opened its library and loaded the pack in WebAssembly,
-    // which takes longer than the default wait while every worker loads a pack at once.
-    await expect(pill).toHaveText(/Start camera/, { timeout: 30_000 });
+    await expect(pill).toHaveText(/Start camera/);
     await pill.click();
     await expect(pill).toHaveText(/Listening · 1 source/);
     await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
@@ -28,7 +27,7 @@ test.describe("Now screen with the model pack", () => {
   });
 
   test("a picked photo is shown with a mark on each of its two faces", async ({ page }) => {
-    await page.goto("/");
+    await openApp(page);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Pick a photo" }).click();
     await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");
@@ -40,7 +39,7 @@ test.describe("Now screen with the model pack", () => {
 test("without a model pack the app says so and runs on", async ({ page }) => {
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
-  await page.goto("/?assets=/no-pack/");
+  await openApp(page, "/?assets=/no-pack/");
   await expect(page.getByText(/^This build has no recognition models/)).toBeVisible();
   await page.getByRole("button", { name: "People" }).click();
   await page.getByRole("button", { name: "Now" }).click();

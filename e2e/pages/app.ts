@@ -1,0 +1,18 @@
+// Opening the app in a test: the page is ready once its services are built, the pack has loaded
+// and the session is restored. Under a full parallel run that takes far longer than a locator's
+// default wait, so tests wait on that state itself (up to the test's own time limit).
+
+import type { Page } from "@playwright/test";
+import type { AppRoot } from "../../src/app/app-root";
+
+declare global {
+  interface Window {
+    nemora?: AppRoot;
+  }
+}
+
+/** Opens `path` (the app with the dev pack by default) and waits until the app is ready. */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+}
