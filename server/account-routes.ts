@@ -12,6 +12,9 @@ import { verifySignedKey } from "./signatures";
 
 const MAX_PUSH_TOKEN = 512;
 const REPORT_KINDS = ["feedback", "bug", "install"];
+/** Far deeper than any report the app writes; storing a report walks it recursively, and a
+ * body nested deeper than the stack allows would fail there. */
+const MAX_REPORT_DEPTH = 64;
 
 export function accountRoutes(deps: ServerDeps): Hono {
   const { store, config } = deps;
@@ -152,6 +155,20 @@ function checkReport(body: Record<string, unknown>): void {
     throw new Refusal(422, "invalid_report");
   }
   if (events !== undefined && !Array.isArray(events)) throw new Refusal(422, "invalid_report");
+  if (!nestedWithin(body, MAX_REPORT_DEPTH)) throw new Refusal(422, "invalid_report");
+}
+
+/** Whether no array or object in `value` lies more than `limit` levels down; walked with a
+ * list, not recursion, so the check itself cannot run out of stack. */
+function nestedWithin(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
 }
 
 /** The same report sent twice has the same text; its forensics and events (times, counters) differ. */

@@ -195,6 +195,23 @@ describe("diagnostics reports", () => {
     const { api } = await member(server);
     expect(await outcome(api.sendJson("POST", "/v1/diagnostics/report", body))).toBe(expected);
   });
+
+  it.each([
+    ["a report nested a hundred thousand levels deep", 100_000, 422, "invalid_report"],
+    ["a report nested as deep as any the app writes", 8, 201, undefined],
+  ])("answers %s", async (_, depth, status, detail) => {
+    const { token } = await apiClient(server).sendJson("POST", "/v1/account", new TestDevice().signedKey());
+    // Sent as text: the client's own encoder would run out of stack on such a body first.
+    const nested = `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+    const body = `{"kind":"bug","title":"Deep","description":"d${depth}","forensics":${nested}}`;
+    const answer = await fetch(`${server.url}/v1/diagnostics/report`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    if (detail !== undefined) expect(await answer.json()).toEqual({ detail });
+  });
 });
 
 describe("Google link and restore", () => {

@@ -1,9 +1,9 @@
 // The dev API server put together: the routes on Hono, the push channel on the same HTTP
 // server, the store, the gallery embedded with the model pack, and the simulated supplier.
 
-import type { Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createAdaptorServer } from "@hono/node-server";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
@@ -141,8 +141,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       feed: options.feed ?? { build: 1, version: "0.1.0" },
       now,
     };
-    const server = createAdaptorServer({ fetch: createApp(deps, options.appOrigins).fetch });
-    push.attach(server as Server);
+    const server = createServer(
+      getRequestListener(createApp(deps, options.appOrigins).fetch, { errorHandler: unroutable }),
+    );
+    push.attach(server);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, options.hostname ?? "127.0.0.1", () => resolve());
@@ -157,7 +159,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await push.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        (server as Server).closeAllConnections();
+        server.closeAllConnections();
       });
       store.close();
       await release();
@@ -168,6 +170,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     await release();
     throw error;
   }
+}
+
+/** A request the HTTP layer refuses before any route sees it (an encoded dot segment, a
+ * backslash in the path): answered in JSON like every other refusal. */
+function unroutable(error: unknown): Response {
+  if (error instanceof RequestError) return Response.json({ detail: "invalid_request" }, { status: 400 });
+  console.error("dev server: request failed:", error);
+  return Response.json({ detail: "internal_error" }, { status: 500 });
 }
 
 function servedByDefault(calibration: ReadonlyMap<string, number>): ClientConfig {

@@ -38,8 +38,8 @@ export function lookupRoutes(deps: ServerDeps): Hono {
     const key = c.req.header("Idempotency-Key");
     if (key === undefined || key === "") throw new Refusal(400, "idempotency_key_required");
     if (!IDEMPOTENCY_KEY.test(key)) throw new Refusal(400, "invalid_idempotency_key");
-    const request = await readIdentify(key, await formOf(c.req.raw), session);
-    if (request.crops.length > deps.config.maxCropsPerRequest) throw new Refusal(422, "too_many_crops");
+    const form = await formOf(c.req.raw);
+    const request = await readIdentify(key, form, session, deps.config.maxCropsPerRequest);
     checkAttestation(request, session, deps);
     const fingerprint = identifyFingerprint(request);
     const existing = sameJob(session.accountId, key, fingerprint);
@@ -132,23 +132,24 @@ async function formOf(request: Request): Promise<FormData> {
   }
 }
 
-async function readIdentify(key: string, form: FormData, session: Session): Promise<Identify> {
-  const encounterId = textField(form, "encounter_id");
-  if (encounterId === null) throw new Refusal(422, "encounter_id_required");
-  const attemptKind = textField(form, "attempt_kind");
-  if (attemptKind === null || !ATTEMPT_KINDS.includes(attemptKind))
+/** The identify fields, cheapest first: the text fields and the crop count, then the signed
+ * attestation, and only then the crops' bytes, so that a large body with a bad attestation is
+ * refused before its crops are read. */
+async function readIdentify(
+  key: string,
+  form: FormData,
+  session: Session,
+  maxCrops: number,
+): Promise<Identify> {
+  const encounterId = form.get("encounter_id");
+  if (typeof encounterId !== "string" || encounterId === "") throw new Refusal(422, "encounter_id_required");
+  if (encounterId.length > MAX_TEXT_FIELD) throw new Refusal(422, "invalid_encounter_id");
+  const attemptKind = form.get("attempt_kind");
+  if (typeof attemptKind !== "string" || !ATTEMPT_KINDS.includes(attemptKind))
     throw new Refusal(422, "invalid_attempt_kind");
   const files = form.getAll("crops");
   if (files.length === 0) throw new Refusal(422, "crops_required");
-  const crops: Uint8Array[] = [];
-  for (const file of files) {
-    if (typeof file === "string") throw new Refusal(422, "invalid_crop");
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw new Refusal(422, "invalid_crop");
-    }
-    crops.push(bytes);
-  }
+  if (files.length > maxCrops) throw new Refusal(422, "too_many_crops");
   const text = form.get("attestation");
   if (typeof text !== "string") throw new Refusal(422, "attestation_required");
   let parsed: JsonValue;
@@ -160,12 +161,16 @@ async function readIdentify(key: string, form: FormData, session: Session): Prom
   const attestation = verifyAttestation(parsed, session.devicePublicKey);
   const context = form.get("context");
   if (typeof context !== "string" || !isJsonObjectText(context)) throw new Refusal(422, "invalid_context");
+  const crops: Uint8Array[] = [];
+  for (const file of files) {
+    if (typeof file === "string") throw new Refusal(422, "invalid_crop");
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+      throw new Refusal(422, "invalid_crop");
+    }
+    crops.push(bytes);
+  }
   return { key, encounterId, attemptKind, crops, attestation };
-}
-
-function textField(form: FormData, name: string): string | null {
-  const value = form.get(name);
-  return typeof value === "string" && value !== "" && value.length <= MAX_TEXT_FIELD ? value : null;
 }
 
 function isJsonObjectText(text: string): boolean {

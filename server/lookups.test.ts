@@ -2,6 +2,7 @@
 // for the right reasons, idempotency, ownership, the version sequence, push delivery over a
 // real WebSocket, retry, and jobs that carry on after a restart.
 
+import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -143,6 +144,41 @@ describeWithModelPack("dev server lookups", (pack) => {
       "422 invalid_crop",
     ],
     ["no crops", (m) => send(m, "k12", "obama3.jpg", { crops: [] }), "422 crops_required"],
+    // The cheap checks come first: the crop count before the signature, the signature before
+    // the crops' bytes are read.
+    [
+      "four crops under another device's attestation",
+      async (m) =>
+        send(m, "k15", "obama3.jpg", {
+          crops: Array(4).fill(crops["obama3.jpg"]),
+          attestation: await attestation(new TestDevice()),
+        }),
+      "422 too_many_crops",
+    ],
+    [
+      "a crop that is not a JPEG under another device's attestation",
+      async (m) =>
+        send(m, "k16", "obama3.jpg", {
+          crops: [new Uint8Array([1, 2, 3, 4])],
+          attestation: await attestation(new TestDevice()),
+        }),
+      "403 bad_attestation_signature",
+    ],
+    [
+      "a 201-character encounter id",
+      (m) => send(m, "k17", "obama3.jpg", { encounterId: "e".repeat(201) }),
+      "422 invalid_encounter_id",
+    ],
+    [
+      "a 200-character encounter id",
+      (m) => send(m, "k18", "obama3.jpg", { encounterId: "e".repeat(200) }),
+      "accepted",
+    ],
+    [
+      "no encounter id",
+      (m) => send(m, "k19", "obama3.jpg", { encounterId: "" }),
+      "422 encounter_id_required",
+    ],
     [
       "an unknown attempt kind",
       (m) => send(m, "k13", "obama3.jpg", { attemptKind: "manual" }),
@@ -192,6 +228,29 @@ describeWithModelPack("dev server lookups", (pack) => {
     expect(await outcome(send(alice, "nonce-2", "biden.jpg", { attestation: signed }))).toBe(
       "409 nonce_reused",
     );
+  });
+
+  it.each([
+    ["/gallery/%2e%2e", 400, "invalid_request"],
+    ["/gallery/%2E%2E", 400, "invalid_request"],
+    ["/gallery/..", 404, "not_found"],
+    ["/gallery/Nobody_Here", 404, "not_found"],
+  ])("answers %s in JSON", async (path, status, detail) => {
+    // Sent as is: fetch would resolve the dot segments before they reach the server.
+    const answer = await new Promise<{ status?: number; type?: string; body: string }>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: manual.port, path }, (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode, type: res.headers["content-type"], body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ detail });
   });
 
   it("shows a job only to its own account", async () => {
