@@ -83,7 +83,12 @@ export interface NodeDeviceOptions {
   /** The photo library's root folder; its sub-folders are the albums. */
   readonly albums?: { readonly root: string; readonly settleMs?: number };
   /** A glasses plug-in playing a folder of JPEG frames. */
-  readonly glasses?: { readonly folder: string; readonly fps: number; readonly size?: FrameSize };
+  readonly glasses?: {
+    readonly folder: string;
+    readonly fps: number;
+    readonly size?: FrameSize;
+    readonly onEnd?: () => void;
+  };
   /** The file the still photo picker answers with; without it every pick is cancelled. */
   readonly pickedPhoto?: string;
 }
@@ -138,6 +143,7 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
     ? new GlassesSimulator({
         frames: await glassesFrames(o.glasses.folder, o.glasses.size),
         fps: o.glasses.fps,
+        onEnd: o.glasses.onEnd,
       }).register(host)
     : null;
   new DeviceKeySimulator(o.dataDir).register(host);

@@ -166,6 +166,62 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(people).toHaveLength(1);
   });
 
+  it("play on the glasses ends after the last frame", async () => {
+    const { code, stdout } = await nemora(
+      ["play", CLIP, "--fps", "50", "--source", "glasses_companion", "--data", temp("data")],
+      env,
+    );
+    expect(code).toBe(0);
+    const [totals] = jsonLines(stdout);
+    expect(totals).toMatchObject({ frames: 100, unreadable: 0 });
+  });
+
+  /** A folder of `count` clip frames plus the given files. */
+  function clipWith(count: number, extra: Record<string, Uint8Array>): string {
+    const folder = temp("frames");
+    for (const name of readdirSync(CLIP)
+      .filter((n) => n.endsWith(".jpg"))
+      .slice(0, count))
+      copyFileSync(join(CLIP, name), join(folder, name));
+    for (const [name, bytes] of Object.entries(extra)) writeFileSync(join(folder, name), bytes);
+    return folder;
+  }
+  const empty = new Uint8Array(0);
+  const broken = new TextEncoder().encode("not a jpeg at all");
+
+  it.each([
+    ["phone_camera", "an empty JPEG", { "frame_001.jpg": empty }],
+    ["phone_camera", "a broken JPEG", { "frame_001.jpg": broken }],
+    ["glasses_companion", "an empty JPEG", { "frame_001.jpg": empty }],
+    ["glasses_companion", "a broken JPEG", { "frame_001.jpg": broken }],
+  ])("play --source %s on a folder of only %s says so and exits 2", async (source, _what, files) => {
+    const folder = clipWith(0, files);
+    const { code, stdout, stderr } = await nemora(
+      ["play", folder, "--fps", "50", "--source", source, "--data", temp("data")],
+      env,
+    );
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(`${join(folder, "frame_001.jpg")}: unreadable frame, skipped`);
+    expect(stderr).toContain(`nemora: ${folder}: no readable frame (1 unreadable)`);
+  });
+
+  it.each(["phone_camera", "glasses_companion"])(
+    "play --source %s counts and names an unreadable frame and plays the rest",
+    async (source) => {
+      const folder = clipWith(5, { "frame_003b.jpg": empty, "frame_zzz.jpg": broken });
+      const { code, stdout, stderr } = await nemora(
+        ["play", folder, "--fps", "50", "--source", source, "--data", temp("data")],
+        env,
+      );
+      expect(code).toBe(0);
+      expect(stderr).toContain(`${join(folder, "frame_003b.jpg")}: unreadable frame, skipped`);
+      expect(stderr).toContain(`${join(folder, "frame_zzz.jpg")}: unreadable frame, skipped`);
+      const [totals] = jsonLines(stdout);
+      expect(totals).toMatchObject({ frames: 5, unreadable: 2 });
+    },
+  );
+
   it("play at 120 fps drops frames before detection", async () => {
     const { code, stdout } = await nemora(["play", CLIP, "--fps", "120", "--data", temp("data")], env);
     expect(code).toBe(0);

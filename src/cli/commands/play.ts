@@ -2,9 +2,18 @@
 // from the phone camera (NV21 at a camera's size) or the glasses, with the capture statistics
 // on stderr once a second and a last line of totals.
 
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import { interrupted, openCaptureDevice, parseCaptureArgs, requireFolder, until } from "./capture-run";
+import {
+  interrupted,
+  openCaptureDevice,
+  parseCaptureArgs,
+  readable,
+  requireFolder,
+  until,
+} from "./capture-run";
 
 const SOURCES = new Set(["phone_camera", "glasses_companion"]);
 /** A phone camera's preset size, whatever the frames in the folder are. */
@@ -24,13 +33,17 @@ export async function play(cli: CliContext): Promise<void> {
   if (!SOURCES.has(source)) throw new CliError(`--source ${source}: phone_camera or glasses_companion`, 2);
   const size = parseSize(values.size as string);
   await requireFolder(folder);
+  const unreadable = await unreadableFrames(folder, (line) => cli.err(line));
   let ended = false;
+  const onEnd = () => {
+    ended = true;
+  };
   const { device } = await openCaptureDevice(
     ctx,
     overrides,
     source === "phone_camera"
-      ? { camera: { folder, fps, size, loop: false, onEnd: () => (ended = true) } }
-      : { glasses: { folder, fps, size } },
+      ? { camera: { folder, fps, size, loop: false, onEnd } }
+      : { glasses: { folder, fps, size, onEnd } },
   );
   const capture = device.deps.capture!;
   const before = (await device.deps.people.listPeople()).length;
@@ -45,7 +58,8 @@ export async function play(cli: CliContext): Promise<void> {
     await capture.start(source);
     const error = capture.errorOf(source);
     if (error !== null) throw new CliError(`${source} did not start: ${error}`);
-    // The glasses end their stream after the last frame; the camera only stops sending.
+    // Both simulators say when their last frame is out; a source that fails or ends its stream
+    // stops running.
     const played = () => ended || !capture.isRunning(source);
     await until(() => interrupt.happened || played());
     await until(() => !capture.detecting && !capture.recognizing);
@@ -62,6 +76,7 @@ export async function play(cli: CliContext): Promise<void> {
         faces: capture.facesSeen,
         people_created: (await device.deps.people.listPeople()).length - before,
         rejections: Object.fromEntries(capture.gateRejectionsBySource.get(source) ?? new Map()),
+        unreadable: unreadable.length,
       }),
     );
   } finally {
@@ -69,6 +84,23 @@ export async function play(cli: CliContext): Promise<void> {
     interrupt.stop();
     await device.close();
   }
+}
+
+/** The folder's JPEG files that cannot be read, each named on stderr; a folder with none that
+ * can is refused, so that playing nothing never passes for a played folder. */
+async function unreadableFrames(folder: string, err: (line: string) => void): Promise<string[]> {
+  const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
+  const unreadable: string[] = [];
+  for (const name of names) {
+    const bytes = await readFile(join(folder, name)).catch(() => null);
+    if (bytes === null || !(await readable(new Uint8Array(bytes)))) unreadable.push(name);
+  }
+  for (const name of unreadable) err(`${join(folder, name)}: unreadable frame, skipped`);
+  if (unreadable.length === names.length) {
+    const what = names.length === 0 ? "no JPEG frames" : `no readable frame (${names.length} unreadable)`;
+    throw new CliError(`${folder}: ${what}`, 2);
+  }
+  return unreadable;
 }
 
 function parseSize(text: string): { width: number; height: number } {

@@ -96,9 +96,14 @@ export class FolderCamera implements CameraDevice {
     const names = await listFrames(this.options.folder);
     const frames: SensorFrame[] = [];
     for (const name of names) {
-      const upright = await codec.decode(await readFile(join(this.options.folder, name)));
+      // A frame that cannot be read costs that frame, not the stream.
+      const upright = await codec.decode(await readFile(join(this.options.folder, name))).catch(() => null);
+      if (upright === null) continue;
       const sensor = evenSized(rotateImage(upright, -sensorOrientation));
       frames.push({ width: sensor.width, height: sensor.height, nv21: rgbToNv21(sensor) });
+    }
+    if (frames.length === 0) {
+      throw new CameraException("CameraUnavailable", `no readable frame in ${this.options.folder}`);
     }
     return frames;
   }

@@ -7,10 +7,14 @@ import { GlassesSimulator, readJpegFolder } from "./glasses-simulator";
 const folder = "../shared/fixtures/clips/hamilton";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-async function started(options: { loop?: boolean; frames?: number } = {}) {
+async function started(options: { loop?: boolean; frames?: number; onEnd?: () => void } = {}) {
   const all = await readJpegFolder(folder);
   const host = new ChannelHost();
-  const simulator = new GlassesSimulator({ frames: all.slice(0, options.frames ?? 3), loop: options.loop });
+  const simulator = new GlassesSimulator({
+    frames: all.slice(0, options.frames ?? 3),
+    loop: options.loop,
+    onEnd: options.onEnd,
+  });
   simulator.register(host);
   const events: Array<Record<string, unknown>> = [];
   const subscription = host
@@ -52,6 +56,19 @@ describe("GlassesSimulator", () => {
     });
     expect(events[1].bytes).toBeInstanceOf(Uint8Array);
     await subscription.cancel();
+  });
+
+  it("says when the last frame is out, and not when it is stopped before", async () => {
+    let ends = 0;
+    const played = await started({ onEnd: () => ends++ });
+    await played.simulator.finished();
+    expect(ends).toBe(1);
+    await played.subscription.cancel();
+    const stopped = await started({ loop: true, frames: 2, onEnd: () => ends++ });
+    while (stopped.simulator.sent < 3) await settle();
+    await stopped.methods.invokeMethod("stop");
+    expect(ends).toBe(1);
+    await stopped.subscription.cancel();
   });
 
   it("loops until stopped, and sends nothing after the stop", async () => {

@@ -46,6 +46,8 @@ export interface GlassesSimulatorOptions {
   failAfter?: { frames: number; state: string; detail?: string };
   /** Methods that fail with a PlatformException of the given code. */
   failing?: Partial<Record<string, string>>;
+  /** Called when a playback that does not loop has sent its last frame. */
+  onEnd?: () => void;
   clock?: Clock;
 }
 
@@ -78,17 +80,23 @@ export const simulatedStatus = {
   ],
 };
 
-/** The JPEG files of a folder in name order, with their stored sizes. */
+/** The JPEG files of a folder that can be read, in name order, with their stored sizes: an
+ * empty or broken file costs that frame, not the playback. */
 export async function readJpegFolder(folder: string): Promise<SimulatedFrame[]> {
   const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
-  return Promise.all(
+  const read = await Promise.all(
     names.map(async (name) => {
       const file = join(folder, name);
-      const bytes = new Uint8Array(await readFile(file));
-      const { width, height } = await nodeImageCodec.probe(bytes);
-      return { file, bytes, width, height };
+      try {
+        const bytes = new Uint8Array(await readFile(file));
+        const { width, height } = await nodeImageCodec.probe(bytes);
+        return { file, bytes, width, height };
+      } catch {
+        return null;
+      }
     }),
   );
+  return read.filter((frame) => frame !== null);
 }
 
 export interface PresentCall {
@@ -229,6 +237,7 @@ export class GlassesSimulator {
     }
     if (this.sent >= frames.length && !(this.options.loop && frames.length > 0)) {
       this.halt("idle", "end of frames");
+      this.options.onEnd?.();
       return;
     }
     const index = this.sent;
