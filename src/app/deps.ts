@@ -22,7 +22,7 @@ import { WatchedAlbumSource } from "../capture/watched-album";
 import { AccountRepository } from "../data/repositories/account-repository";
 import { DiagnosticsRepository, runtimeSection } from "../data/repositories/diagnostics-repository";
 import { LookupRepository } from "../data/repositories/lookup-repository";
-import { FACES_DIR, PeopleRepository } from "../data/repositories/people-repository";
+import { FACES_DIR, PeopleRepository, sweepOrphanCrops } from "../data/repositories/people-repository";
 import { AndroidHeadset, Announcer, LocalNotifier, TtsSpeaker } from "../data/services/announcer";
 import { ApiClient } from "../data/services/api-client";
 import { appLog } from "../data/services/app-log";
@@ -313,6 +313,12 @@ export class Deps {
     const prefs = await platform.openPrefs();
     const data = await platform.supportDirectory();
     const database = await platform.openDatabase();
+    // Only the foreground build writes crops; a background build beside it could take one whose
+    // row is still on its way for an orphan. A failed sweep is tried again at the next start.
+    if (foreground)
+      await sweepOrphanCrops(database, data.files).catch((error) =>
+        appLog.add("library.sweep_failed", { type: (error as Error)?.name ?? "error" }),
+      );
     const headset = new AndroidHeadset(platform.methodChannel(audioChannelName));
     const glasses =
       foreground && platform.glassesPlugin

@@ -145,6 +145,7 @@ class FakePipeline implements RecognitionLane {
           person,
           testEncounter("enc", person.id, frame.src, T0),
           testSample("s", person.id, new Float32Array(3), 1),
+          true,
         ),
       );
       this.lookupDecisions.set(

@@ -15,7 +15,7 @@ const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
 interface PhotoLine {
   file: string;
   faces: number;
-  seen: { person: string; sample: string }[];
+  seen: { person: string; sample: string | null }[];
   error?: string;
 }
 
@@ -122,6 +122,28 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const lines = jsonLines(stdout);
     expect(lines.map((l) => l.error ?? null)).toEqual(["recognition failed", "recognition failed", null]);
     expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
+  });
+
+  it("scan names a face's sample only when the library stored it, in a repeated scan too", async () => {
+    const data = temp("data");
+    const scans: PhotoLine[][] = [];
+    for (let i = 0; i < 2; i++) {
+      const { code, stdout } = await nemora(["scan", TRAIN, "--data", data], env);
+      expect(code).toBe(0);
+      scans.push(jsonLines(stdout).slice(0, -1) as unknown as PhotoLine[]);
+    }
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as {
+      id: string;
+      samples: string[];
+    }[];
+    const stored = new Map(listed.flatMap((p) => p.samples.map((id) => [id, p.id] as const)));
+    const [first, again] = scans.map((lines) => lines.flatMap((l) => l.seen));
+    expect(first).toHaveLength(9);
+    expect(again).toHaveLength(9);
+    // Each photo again adds nothing new: no sample is stored the second time.
+    expect(again.map((s) => s.sample)).toEqual(again.map(() => null));
+    for (const s of first.filter((s) => s.sample !== null)) expect(stored.get(s.sample!)).toBe(s.person);
+    expect(first.filter((s) => s.sample !== null).length).toBe(stored.size);
   });
 
   it("watch prints a line for a photo added later and its totals when it is stopped", async () => {

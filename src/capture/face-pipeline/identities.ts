@@ -107,7 +107,7 @@ export class IdentityRecorder {
       if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
     }
     const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
-    return [new Sighting(person, encounter, sample), null];
+    return [new Sighting(person, encounter, sample, keep), null];
   }
 
   /** The matched person, or the track's person when the face is close enough to it. */

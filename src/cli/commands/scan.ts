@@ -23,7 +23,8 @@ import {
 interface PhotoResult {
   file: string;
   faces: number;
-  seen: { person: string; sample: string }[];
+  /** `sample` is null when the face's sample was not stored (it added nothing new). */
+  seen: { person: string; sample: string | null }[];
   error?: string;
 }
 
@@ -77,7 +78,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
 }
 
 async function resultOf(image: HandledImage, file: string): Promise<PhotoResult> {
-  const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.sample.id }));
+  const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.kept ? s.sample.id : null }));
   const result: PhotoResult = { file, faces: image.frame?.faces.length ?? 0, seen };
   if (image.failed) result.error = "recognition failed";
   else if (image.frame === null && !(await readable(image.envelope.bytes)))
@@ -96,7 +97,10 @@ async function sampleOwners(device: NodeDevice): Promise<Map<string, string>> {
 }
 
 function withOwners(result: PhotoResult, owners: ReadonlyMap<string, string>): PhotoResult {
-  const seen = result.seen.map((s) => ({ person: owners.get(s.sample) ?? s.person, sample: s.sample }));
+  const seen = result.seen.map((s) => ({
+    person: (s.sample === null ? undefined : owners.get(s.sample)) ?? s.person,
+    sample: s.sample,
+  }));
   return { ...result, seen };
 }
 

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { openNodeDevice } from "../../app/deps-node";
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity, nearestPerson } from "../../domain/matching/embedding";
-import { SamplesProfile } from "../../domain/models/config";
+import { ClientConfig, SamplesProfile } from "../../domain/models/config";
 import { Encounter, FaceSample, Note, Person } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
 import { nodeDatabaseFactory } from "../../platform/node/database";
@@ -13,7 +14,7 @@ import { NodeFileStore } from "../../platform/node/file-store";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import type { Database } from "../../platform/ports";
 import { LOCAL_DB_FILE, openLocalDb } from "../services/local-db";
-import { cropPath, PeopleRepository } from "./people-repository";
+import { cropPath, FACES_DIR, PeopleRepository } from "./people-repository";
 
 const MODEL = "arc-1";
 const OLD_MODEL = "arc-0";
@@ -443,5 +444,21 @@ describe("automatic lookup state", () => {
     await db.insert("auto_lookup", { person_id: p.id, state: text });
     await expect(repo.autoLookup(p.id)).rejects.toThrow();
     await expect(repo.queuedLookups()).rejects.toThrow();
+  });
+});
+
+describe("opening the library", () => {
+  it("deletes the crops that no sample names and keeps the rest", async () => {
+    const p = await person();
+    const kept = [await sample(p.id, [1, 0]), await sample(p.id, [0, 1])];
+    // Crops whose rows never came: the process was killed between the file and the row.
+    for (const name of ["0-orphan.jpg", "zz-orphan.jpg"])
+      await files.write(files.join(FACES_DIR, name), crop);
+    await db.close();
+    const device = await openNodeDevice({ dataDir: dir, models: null, config: () => ClientConfig.defaults });
+    await device.close();
+    db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
+    expect(await files.list(FACES_DIR)).toEqual(kept.map((s) => `${s.id}.jpg`).sort());
+    expect(await count("face_samples")).toBe(2);
   });
 });

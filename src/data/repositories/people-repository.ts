@@ -36,6 +36,23 @@ export function cropPath(files: FileStore, sampleId: string): string {
   return files.join(FACES_DIR, `${sampleId}.jpg`);
 }
 
+/**
+ * Deletes the files in the crops' folder that no sample row names, returning how many went. A
+ * crop is written before its row, so a process killed in between leaves a face image behind
+ * that the user can neither see nor delete. Run it before anything writes crops: a crop whose
+ * row is still on its way would be taken for one of those.
+ */
+export async function sweepOrphanCrops(db: Database, files: FileStore): Promise<number> {
+  const named = new Set(
+    (await db.query("face_samples", { columns: ["image_path"] })).map((r) => String(r.image_path)),
+  );
+  const orphans = (await files.list(FACES_DIR))
+    .map((name) => files.join(FACES_DIR, name))
+    .filter((path) => !named.has(path));
+  for (const path of orphans) await files.delete(path);
+  return orphans.length;
+}
+
 /** The one form of a seen-together pair: smaller id first, by code units. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;

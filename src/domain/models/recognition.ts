@@ -26,5 +26,7 @@ export class Sighting {
     readonly encounter: Encounter,
     /** The face's sample, whether or not it was kept in the library. */
     readonly sample: FaceSample,
+    /** Whether the sample was stored; one that adds nothing is not, and its id names nothing. */
+    readonly kept: boolean,
   ) {}
 }
