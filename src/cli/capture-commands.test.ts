@@ -171,9 +171,12 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(await run.exited).toBe(0);
     const lines = jsonLines(stdout.join(""));
     const totals = lines.at(-1)!;
+    expect(totals).toHaveProperty("faces");
     expect(totals.photos).toBeGreaterThan(0);
     expect(totals.photos).toBeLessThan(531);
-    expect(lines.slice(0, -1).filter((l) => l.error !== undefined)).toEqual([]);
+    // Only the one photo in recognition when the stop came may end as failed; the ones still
+    // queued are not reported at all.
+    expect(lines.slice(0, -1).filter((l) => l.error !== undefined).length).toBeLessThanOrEqual(1);
   });
 
   it("play at 10 fps turns the singer into one person", async () => {
