@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
+import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
 
 const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
 const CLIP = resolve(repoDir, "../shared/fixtures/clips/hamilton");
@@ -62,6 +63,12 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const folder = trainingCopy({
       "zz/empty.jpg": new Uint8Array(0),
       "zz/corrupt.jpg": new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")).subarray(0, 300)),
+      "zz/half.jpg": truncatedJpeg(new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")))),
+      "zz/huge.jpg": jpegClaiming(
+        new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg"))),
+        10_001,
+        10_000,
+      ),
     });
     const data = temp("data");
     const { code, stdout } = await nemora(["scan", folder, "--data", data], env);
@@ -73,6 +80,8 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(unreadable.map((p) => [basename(p.file), p.error])).toEqual([
       ["corrupt.jpg", "not a readable image"],
       ["empty.jpg", "not a readable image"],
+      ["half.jpg", "truncated image"],
+      ["huge.jpg", "over 100 megapixels"],
     ]);
     const byFolder = new Map<string, Set<string>>();
     for (const p of photos.filter((p) => p.error === undefined)) {
@@ -86,17 +95,17 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const personOf = [...byFolder.values()].map((people) => [...people][0]);
     expect(new Set(personOf).size).toBe(5);
     expect(totals).toEqual({
-      photos: 11,
+      photos: 13,
       faces: 9,
       people: 5,
       rejections: {},
       decisions: { online_not_allowed: 9 },
-      unreadable: 2,
+      unreadable: 4,
     });
     // The marker moved past every photo, the unreadable ones included.
     const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
     expect(JSON.parse(prefs.watched_albums)).toEqual([
-      { id: "**", name: basename(folder), after: 11, on: true },
+      { id: "**", name: basename(folder), after: 13, on: true },
     ]);
 
     const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as {

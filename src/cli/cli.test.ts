@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
+import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
 
 describe("nemora command line", () => {
   it("info reports the data directory, the pack, why it did not load and the profile version", async () => {
@@ -59,7 +60,7 @@ describe("nemora command line", () => {
 describeWithModelPack("nemora detect and embed", (pack) => {
   const photos = resolve(repo, "../shared/fixtures/photos");
 
-  it("detect prints one line a file, best score first, and goes on past unreadable files", async () => {
+  it("detect prints one line a file, best score first, goes on past unreadable files and then fails", async () => {
     const files = [
       join(photos, "two_people.jpg"),
       "/nonexistent.jpg",
@@ -67,8 +68,9 @@ describeWithModelPack("nemora detect and embed", (pack) => {
       join(photos, "obama.jpg"),
     ];
     const { code, stdout, stderr } = await nemora(["detect", ...files], { NEMORA_MODEL_PACK: pack.dir });
-    expect(code).toBe(0);
+    expect(code).toBe(1);
     expect(stderr).toMatch(/model pack \S+ on (gpu|xnnpack|cpu)/);
+    expect(stderr).toContain("nemora: 2 of 4 files could not be read");
     const lines = stdout
       .trim()
       .split("\n")
@@ -93,6 +95,30 @@ describeWithModelPack("nemora detect and embed", (pack) => {
     expect(two.faces[0].keypoints).toHaveLength(5);
     expect(lines[3]).toMatchObject({ width: 910, height: 1136, faces: [expect.anything()] });
   });
+
+  it.each(["detect", "embed"])(
+    "%s names a cut-off or oversized photo as an error and fails, not as a photo without faces",
+    async (command) => {
+      const dir = mkdtempSync(join(tmpdir(), "nemora-odd-"));
+      const jpeg = new Uint8Array(readFileSync(join(photos, "obama.jpg")));
+      const files = {
+        half: [join(dir, "half.jpg"), truncatedJpeg(jpeg)],
+        huge: [join(dir, "huge.jpg"), jpegClaiming(jpeg, 10_001, 10_000)],
+      } as const;
+      for (const [file, bytes] of Object.values(files)) writeFileSync(file, bytes);
+      const args = [command, files.half[0], join(photos, "obama.jpg"), files.huge[0]];
+      const { code, stdout, stderr } = await nemora(args, { NEMORA_MODEL_PACK: pack.dir });
+      const lines = stdout
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l));
+      expect(lines[0]).toEqual({ file: files.half[0], error: "truncated image" });
+      expect(lines[1].faces).toHaveLength(1);
+      expect(lines[2]).toEqual({ file: files.huge[0], error: "over 100 megapixels" });
+      expect(code).toBe(1);
+      expect(stderr).toContain("nemora: 2 of 3 files could not be read");
+    },
+  );
 
   it("embed gives unit vectors that tell two people apart", async () => {
     const files = ["obama.jpg", "obama2.jpg", "biden.jpg"].map((f) => join(photos, f));

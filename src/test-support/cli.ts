@@ -43,7 +43,9 @@ export function jsonLines(stdout: string): Record<string, unknown>[] {
 
 /** A running `nemora` command whose stdout lines are read one by one. */
 export function startNemora(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(join(repoDir, "node_modules/.bin/tsx"), ["src/cli/main.ts", ...args], {
+  // Node itself, with the TypeScript loader: a signal the test sends reaches the command, not a
+  // wrapper process that relays it.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/main.ts", ...args], {
     cwd: repoDir,
     env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
   });

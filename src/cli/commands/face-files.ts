@@ -1,9 +1,11 @@
 // Shared by `detect` and `embed`: the pack loaded once, then every file decoded as a still
-// through the same front end the app uses. An unreadable file is reported and skipped.
+// through the same front end the app uses. An unreadable file is reported and skipped, and
+// the command then fails, so a script sees that not every file was read.
 
 import { readFile } from "node:fs/promises";
 import type { Frame } from "../../capture/frame";
 import type { FaceModels } from "../../data/services/face-models";
+import { stillProblem } from "../../domain/image/still";
 import type { ClientConfig } from "../../domain/models/config";
 import { MediaEnvelope } from "../../domain/models/media";
 import { nodeImageCodec } from "../../platform/node/image-codec";
@@ -33,14 +35,17 @@ export async function forEachFaceFile(
   const config = await currentConfig(ctx, [], models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
   const decoder = nodeStillDecoder(models, () => config().faceQuality.detector);
+  let failed = 0;
   try {
     for (const file of ctx.args) {
       const result = await readFaceFile(file, (envelope) => decoder.decode(envelope));
+      if ("error" in result) failed++;
       ctx.out(JSON.stringify("error" in result ? result : await each(result, models, config())));
     }
   } finally {
     await decoder.close();
   }
+  if (failed > 0) throw new CliError(`${failed} of ${ctx.args.length} files could not be read`);
 }
 
 async function readFaceFile(
@@ -60,6 +65,9 @@ async function readFaceFile(
   if (size === null) return { file, error: "not a readable image" };
   const envelope = MediaEnvelope.still("still_photo", bytes);
   const frame = await decode(envelope);
+  // No frame is either a photo without faces or one the decoder could not read: tell them apart.
+  const problem = frame === null ? await stillProblem(bytes, nodeImageCodec) : null;
+  if (problem !== null) return { file, error: problem };
   return { file, width: frame?.width ?? size.width, height: frame?.height ?? size.height, frame };
 }
 

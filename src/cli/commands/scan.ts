@@ -7,6 +7,8 @@ import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
+import { stillProblem } from "../../domain/image/still";
+import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
@@ -14,7 +16,6 @@ import {
   interrupted,
   openCaptureDevice,
   parseCaptureArgs,
-  readable,
   requireFolder,
   until,
 } from "./capture-run";
@@ -81,8 +82,10 @@ async function resultOf(image: HandledImage, file: string): Promise<PhotoResult>
   const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.kept ? s.sample.id : null }));
   const result: PhotoResult = { file, faces: image.frame?.faces.length ?? 0, seen };
   if (image.failed) result.error = "recognition failed";
-  else if (image.frame === null && !(await readable(image.envelope.bytes)))
-    result.error = "not a readable image";
+  else if (image.frame === null) {
+    const problem = await stillProblem(image.envelope.bytes, nodeImageCodec);
+    if (problem !== null) result.error = problem;
+  }
   return result;
 }
 
@@ -112,6 +115,6 @@ async function summary(capture: CaptureController, device: NodeDevice, results: 
     people: (await device.deps.people.listPeople()).length,
     rejections: Object.fromEntries(rejections),
     decisions: Object.fromEntries(capture.pipeline.lookupDecisions),
-    unreadable: results.filter((r) => r.error === "not a readable image").length,
+    unreadable: results.filter((r) => r.error !== undefined && r.error !== "recognition failed").length,
   };
 }

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { nodeImageCodec as codec } from "../../platform/node/image-codec";
 import { cropImage, type RgbImage, resizeBilinear, rgbImage, rotateImage } from "./pixels";
-import { decodeStill, decodeStillForDetection, evenSized, uprightJpeg } from "./still";
+import { decodeStill, decodeStillForDetection, evenSized, stillProblem, uprightJpeg } from "./still";
 
 const PHOTOS = "../shared/fixtures/photos";
 const file = (path: string) => new Uint8Array(readFileSync(path));
@@ -48,6 +48,18 @@ describe("decodeStill", () => {
   ])("gives none for %s", async (_, bytes) => {
     expect(await decodeStill(await bytes(), codec)).toBeNull();
     expect(await decodeStillForDetection(await bytes(), 0, codec)).toBeNull();
+  });
+
+  it.each([
+    ["a truncated JPEG", () => file(`${PHOTOS}/obama.jpg`).subarray(0, 50_000), "truncated image"],
+    ["a zero-byte file", () => new Uint8Array(0), "not a readable image"],
+    ["a text file", () => new TextEncoder().encode("<html>not a photo</html>"), "not a readable image"],
+    ["a 20000 × 20000 PNG header", () => pngHeader(20_000, 20_000), "over 100 megapixels"],
+    // Readable, merely too small to detect on: no error.
+    ["a 1 × 1 image", () => png(rgbImage(1, 1)), null],
+    ["a whole photo", () => file(`${PHOTOS}/obama.jpg`), null],
+  ])("says why %s does not decode", async (_, bytes, problem) => {
+    expect(await stillProblem(await bytes(), codec)).toBe(problem);
   });
 
   it("refuses a huge image from its header, before decoding", async () => {

@@ -25,18 +25,40 @@ export class DecodedStill {
  * (a 20000 × 20000 PNG of a few bytes) must not make us allocate gigabytes. */
 export const MAX_STILL_PIXELS = 100_000_000;
 
+/** Why a still cannot be decoded, in the words of the error line that reports it. */
+export type StillProblem = "not a readable image" | "over 100 megapixels" | "truncated image";
+
+/** Decodes a photo upright by its EXIF data, or says why it cannot. Never throws. */
+export async function readStill(bytes: Uint8Array, codec: ImageCodec): Promise<RgbImage | StillProblem> {
+  let size: { width: number; height: number };
+  try {
+    size = await codec.probe(bytes);
+  } catch {
+    return "not a readable image";
+  }
+  if (size.width * size.height > MAX_STILL_PIXELS) return "over 100 megapixels";
+  try {
+    return await codec.decode(bytes);
+  } catch {
+    // The header read, the pixels did not: almost always a file cut short (the codec fails on
+    // a premature end rather than filling the rest with grey).
+    return "truncated image";
+  }
+}
+
+/** Why the photo cannot be decoded, or null when it can. */
+export async function stillProblem(bytes: Uint8Array, codec: ImageCodec): Promise<StillProblem | null> {
+  const read = await readStill(bytes, codec);
+  return typeof read === "string" ? read : null;
+}
+
 /** Decodes a photo upright by its EXIF data; null for anything that does not decode to at
  * least 2 × 2 pixels. Never throws. */
 export async function decodeStill(bytes: Uint8Array, codec: ImageCodec): Promise<RgbImage | null> {
-  try {
-    const { width, height } = await codec.probe(bytes);
-    if (width * height > MAX_STILL_PIXELS) return null;
-    const image = await codec.decode(bytes);
-    // Smaller than one 2 × 2 block, evenSized would leave nothing to detect on.
-    return image.width >= 2 && image.height >= 2 ? image : null;
-  } catch {
-    return null;
-  }
+  const image = await readStill(bytes, codec);
+  if (typeof image === "string") return null;
+  // Smaller than one 2 × 2 block, evenSized would leave nothing to detect on.
+  return image.width >= 2 && image.height >= 2 ? image : null;
 }
 
 /** Decodes, turns clockwise by `rotation` and cuts to an even size. Never throws. */
