@@ -3,6 +3,7 @@
 // NEMORA_MODEL_PACK names, so no model file ever enters the repo or the bundle.
 import { createReadStream, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Connect, defineConfig, type Plugin } from "vite";
 
@@ -12,6 +13,9 @@ const ISOLATION = {
 };
 
 const MODEL_ROUTE = "/assets/models/";
+
+/** The tab icon, served from `public/` at `/favicon.svg`. */
+const FAVICON = fileURLToPath(new URL("public/favicon.svg", import.meta.url));
 
 const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json",
@@ -59,8 +63,23 @@ function modelPack(packDir: string | undefined): Plugin {
   };
 }
 
+/** Browsers that ask for `/favicon.ico` without reading the page's icon link get the same SVG. */
+function faviconIco(): Plugin {
+  const serve: Connect.NextHandleFunction = (req, res, next) => {
+    if (req.url?.split("?")[0] !== "/favicon.ico") return next();
+    res.setHeader("Content-Type", "image/svg+xml");
+    res.setHeader("Cache-Control", "no-cache");
+    createReadStream(FAVICON).pipe(res);
+  };
+  return {
+    name: "nemora-favicon-ico",
+    configureServer: (server) => void server.middlewares.use(serve),
+    configurePreviewServer: (server) => void server.middlewares.use(serve),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined)],
+  plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined), faviconIco()],
   server: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
   preview: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
   optimizeDeps: {

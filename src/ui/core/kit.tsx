@@ -8,6 +8,7 @@ import { palette, text } from "./theme";
 export function Wordmark({ size }: { size: number }) {
   return (
     <span
+      data-testid="wordmark"
       style={{
         fontSize: size,
         fontWeight: 900,
@@ -24,13 +25,16 @@ export function Wordmark({ size }: { size: number }) {
   );
 }
 
+/** On a phone too narrow for both, the pill moves under the wordmark rather than cutting it. */
 export function BrandHeader({ pill }: { pill?: ReactNode }) {
   return (
-    <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 0" }}>
-      <div style={{ flex: 1, minWidth: 0, display: "flex" }}>
+    <header
+      style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px 12px", padding: "12px 0" }}
+    >
+      <div style={{ flex: "1 0 auto", display: "flex" }}>
         <Wordmark size={22} />
       </div>
-      {pill}
+      {pill && <div style={{ marginLeft: "auto", display: "flex" }}>{pill}</div>}
     </header>
   );
 }

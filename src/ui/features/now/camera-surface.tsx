@@ -1,6 +1,7 @@
 // The 4:3 live view: the chosen source's picture, the face overlay, the source menu, the
 // waiting hint, the statistics and the pick-photo button.
 
+import { ChevronDown, Circle, CircleDot, Image as ImageIcon, ScanFace, VideoOff } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
@@ -39,8 +40,14 @@ export function SourceMenu({
   ];
   return (
     <div style={{ position: "absolute", top: 10, left: 10 }}>
-      <button type="button" title="Choose what to show" style={chip} onClick={() => setOpen(!open)}>
-        {sourceMenuLabel(viewable, chosen, live, cameraError)} ▾
+      <button
+        type="button"
+        title="Choose what to show"
+        style={{ ...chip, display: "inline-flex", alignItems: "center", gap: 4 }}
+        onClick={() => setOpen(!open)}
+      >
+        {sourceMenuLabel(viewable, chosen, live, cameraError)}
+        <ChevronDown size={12} />
       </button>
       {open && (
         <div role="menu" style={{ marginTop: 6, background: palette.white, borderRadius: 12, minWidth: 200 }}>
@@ -68,9 +75,11 @@ export function SourceMenu({
                 cursor: "pointer",
               }}
             >
-              <span style={{ color: item.id === chosen ? palette.accent : palette.muted }}>
-                {item.id === chosen ? "◉" : "○"}
-              </span>
+              {item.id === chosen ? (
+                <CircleDot size={18} color={palette.accent} />
+              ) : (
+                <Circle size={18} color={palette.muted} />
+              )}
               {item.label}
             </button>
           ))}
@@ -143,8 +152,8 @@ export function _CameraSurface({
             pointerEvents: "none",
           }}
         >
-          <span data-testid="surface-icon" style={{ fontSize: 56, color: "rgba(255,255,255,0.35)" }}>
-            {listening ? "☺" : "⊘"}
+          <span data-testid="surface-icon" style={{ display: "flex", color: "rgba(255,255,255,0.35)" }}>
+            {listening ? <ScanFace size={56} strokeWidth={1.5} /> : <VideoOff size={56} strokeWidth={1.5} />}
           </span>
           {waitingHint && (
             <span style={{ color: "rgba(255,255,255,0.7)", fontSize: 12, textAlign: "center" }}>
@@ -181,9 +190,9 @@ export function _CameraSurface({
           title="Pick a photo"
           aria-label="Pick a photo"
           onClick={onPickPhoto}
-          style={{ ...chip, position: "absolute", left: 10, bottom: 10, fontSize: 16 }}
+          style={{ ...chip, position: "absolute", left: 10, bottom: 10, display: "flex" }}
         >
-          🖼
+          <ImageIcon size={16} />
         </button>
       )}
     </div>

@@ -1,6 +1,7 @@
 // The top of the Now screen: the brand header with the status pill, the privacy strip, the
 // live view and the notices about the camera, the glasses, the models and lookups.
 
+import { Info, Lock, Pause, Play } from "lucide-react";
 import { useEffect, useState } from "react";
 import { sourceTable } from "../../../domain/models/media";
 import { AppScope } from "../../core/app-scope";
@@ -54,7 +55,7 @@ export function StatusPill({
         alignItems: "center",
       }}
     >
-      <span aria-hidden>{pill.icon === "pause" ? "❚❚" : "▶"}</span>
+      {pill.icon === "pause" ? <Pause size={14} /> : <Play size={14} />}
       {pill.title}
     </button>
   );
@@ -74,9 +75,7 @@ function _Notice({ text, action }: { text: string; action?: { label: string; onP
         marginBottom: 12,
       }}
     >
-      <span aria-hidden style={{ color: palette.accent, fontWeight: 900 }}>
-        ⓘ
-      </span>
+      <Info size={16} color={palette.accent} style={{ flexShrink: 0 }} />
       <span style={{ fontSize: 12, flex: 1 }}>{text}</span>
       {action && (
         <button
@@ -126,9 +125,7 @@ function PrivacyStrip() {
         marginBottom: 12,
       }}
     >
-      <span aria-hidden style={{ color: palette.link }}>
-        🔒
-      </span>
+      <Lock size={14} color={palette.link} style={{ flexShrink: 0 }} />
       Faces, names, and notes stay on this phone. Online lookups send only a cropped face and never your
       library.
     </div>
