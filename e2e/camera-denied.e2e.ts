@@ -8,7 +8,9 @@ test.use({ launchOptions: { ...config.use?.launchOptions, args: [...args, "--den
 test("a denied camera permission shows the camera notice with Open settings", async ({ page }) => {
   await openApp(page, "/?assets=/no-pack/");
   await page.getByTestId("status-pill").click();
-  await expect(page.getByText(/^Camera permission is off for Nemora/)).toBeVisible();
+  await expect(page.getByText(/^Camera permission is off for Nemora/)).toHaveText(
+    /Allow the camera for this site in the browser's site settings, then tap Start again\.$/,
+  );
   await expect(page.getByRole("button", { name: "Open settings" })).toBeVisible();
   await expect(page.getByTestId("status-pill")).toHaveText(/Start camera/);
 });

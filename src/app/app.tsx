@@ -89,6 +89,7 @@ function AppShell() {
 interface NemoraAppProps {
   readonly deps: Deps;
   readonly openAppSettings: AppScopeValue["openAppSettings"];
+  readonly platform: AppScopeValue["platform"];
   /** Handed the root once it exists; the dev build puts it on the page for the browser tests. */
   readonly onRoot?: (root: AppRoot) => void;
 }
@@ -102,7 +103,7 @@ function useLifecycle(root: AppRoot): void {
   }, [root]);
 }
 
-export function NemoraApp({ deps, openAppSettings, onRoot }: NemoraAppProps) {
+export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraAppProps) {
   const [root] = useState(() => new AppRoot(deps));
   useEffect(() => {
     root.start();
@@ -113,8 +114,8 @@ export function NemoraApp({ deps, openAppSettings, onRoot }: NemoraAppProps) {
   const session = root.session;
   useNotifier(session);
   const scope = useMemo<AppScopeValue>(
-    () => ({ deps, session, sources: null, openAppSettings }),
-    [deps, session, openAppSettings],
+    () => ({ deps, session, sources: null, openAppSettings, platform }),
+    [deps, session, openAppSettings, platform],
   );
   // Onboarding is a screen of its own still to come; until then the shell is shown to a user
   // who has not finished it as well.

@@ -30,7 +30,7 @@ startWeb(settings).then(
         previous={(error) => console.error(error)}
         report={(error, info) => void deps.diagnostics.reportCrash("react", error, info.componentStack)}
       >
-        <NemoraApp deps={deps} openAppSettings={openAppSettings} onRoot={exposeForTests} />
+        <NemoraApp deps={deps} openAppSettings={openAppSettings} platform="browser" onRoot={exposeForTests} />
       </CrashBoundary>,
     );
   },

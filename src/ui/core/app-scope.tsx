@@ -4,6 +4,9 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { Deps } from "../../app/deps";
 import type { SessionViewModel } from "../features/session/session-view-model";
 
+/** What the app runs in, where that changes what a screen says (the Android app or a browser). */
+export type AppPlatform = "android" | "browser";
+
 export interface AppScopeValue {
   readonly deps: Deps;
   readonly session: SessionViewModel;
@@ -11,6 +14,7 @@ export interface AppScopeValue {
   readonly sources: null;
   /** Opens the app's page of the system settings; none where the platform has none. */
   readonly openAppSettings: (() => void) | null;
+  readonly platform: AppPlatform;
 }
 
 const Scope = createContext<AppScopeValue | null>(null);

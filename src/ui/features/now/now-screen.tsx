@@ -8,6 +8,7 @@ import { AppScope } from "../../core/app-scope";
 import { BrandHeader } from "../../core/kit";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { cameraNoticeText } from "./camera-notice";
 import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
 import { FaceOverlay } from "./face-overlay";
 import {
@@ -96,12 +97,6 @@ function _Notice({ text, action }: { text: string; action?: { label: string; onP
   );
 }
 
-export function cameraNoticeText(permissionDenied: boolean, error: string): string {
-  return permissionDenied
-    ? "Camera permission is off for Nemora, so nothing can be seen. Allow Camera in Android Settings, then tap Start again."
-    : `The camera could not start (${error}). Try again, or pick a photo instead.`;
-}
-
 export function lookupNoticeText(reason: string): string {
   return reason === "offline"
     ? "No connection. The lookup will be retried when you are back online."
@@ -133,7 +128,7 @@ function PrivacyStrip() {
 }
 
 export function NowScreen() {
-  const { deps, openAppSettings } = AppScope.of();
+  const { deps, openAppSettings, platform } = AppScope.of();
   const controller = deps.capture;
   useNotifier(controller);
   const [listening, setListening] = useState(false);
@@ -210,7 +205,7 @@ export function NowScreen() {
       {controller !== null && !controller.recognitionAvailable && <_Notice text={NO_MODELS_NOTICE} />}
       {cameraError !== null && controller !== null && (
         <_Notice
-          text={cameraNoticeText(controller.permissionDenied, cameraError)}
+          text={cameraNoticeText(controller.permissionDenied, cameraError, platform)}
           action={
             controller.permissionDenied && openAppSettings !== null
               ? { label: "Open settings", onPress: openAppSettings }
