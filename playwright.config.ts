@@ -37,5 +37,7 @@ export default defineConfig({
     timeout: 60_000,
     stdout: "ignore",
     stderr: "pipe",
+    // Its pages name no API server: a test that wants one starts it and names it with `?api=`.
+    env: { VITE_NEMORA_API: "" },
   },
 });

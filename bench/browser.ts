@@ -111,6 +111,8 @@ function freePort(): Promise<number> {
  * the tree would otherwise reload the page in the middle of the measured span. */
 async function startVite(packDir: string): Promise<ViteDevServer> {
   process.env.NEMORA_MODEL_PACK = packDir;
+  // The bench page names no API server, so it never talks to one a user runs beside it.
+  process.env.VITE_NEMORA_API = "";
   const server = await createViteServer({
     configFile: "vite.config.ts",
     logLevel: "warn",

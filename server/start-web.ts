@@ -1,24 +1,84 @@
-// `npm start`: the dev API server and the Vite dev server of the web app, then the address to
-// open. The API server needs the model pack for its gallery; without one the app still runs,
-// offline.
+// `npm start [-- --api-port PORT]`: the dev API server and the Vite dev server of the web app,
+// then the address to open. The API server needs the model pack for its gallery; without one the
+// app still runs, offline. The page is served the API's address, so it reaches the API server
+// on whatever port it runs on.
 
+import { createServer as createNetServer } from "node:net";
 import { resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { startDevServer } from "./dev-server";
 
 const GALLERY = process.env.NEMORA_GALLERY ?? resolve("../shared/fixtures/photos/knn/train");
+const DEFAULT_API_PORT = 8787;
+const API_HOST = "127.0.0.1";
+const USAGE = "usage: npm start -- [--api-port PORT]   (or NEMORA_API_PORT=PORT; 0 picks a free port)";
+
+/** A mistake in how the command was called: exit 2, as the command line does. */
+class UsageError extends Error {}
+
+function portNumber(value: string, name: string): number {
+  const port = Number(value);
+  if (value.trim() === "" || !Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`${name} must be a port number from 0 to 65535, not "${value}"\n${USAGE}`);
+  return port;
+}
+
+/** The dev API server's port: `--api-port`, else NEMORA_API_PORT, else 8787. */
+function apiPort(args: readonly string[], env: NodeJS.ProcessEnv): number {
+  let flag: string | undefined;
+  try {
+    flag = parseArgs({ args: [...args], options: { "api-port": { type: "string" } } }).values["api-port"];
+  } catch (error) {
+    throw new UsageError(`${error instanceof Error ? error.message : error}\n${USAGE}`);
+  }
+  if (flag !== undefined) return portNumber(flag, "--api-port");
+  if (env.NEMORA_API_PORT) return portNumber(env.NEMORA_API_PORT, "NEMORA_API_PORT");
+  return DEFAULT_API_PORT;
+}
+
+function portTaken(port: number): Error {
+  return new Error(
+    `port ${port} is taken, so the dev API server cannot start: stop what runs there, or start on another port with --api-port PORT (or NEMORA_API_PORT=PORT)`,
+  );
+}
+
+/** Refuses a taken port at once, before the pack and the gallery take their seconds to load. */
+function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once("error", (error: NodeJS.ErrnoException) =>
+      fail(error.code === "EADDRINUSE" ? portTaken(port) : error),
+    );
+    probe.listen(port, API_HOST, () => probe.close(() => done()));
+  });
+}
+
+async function startApi(port: number): Promise<string> {
+  await checkPortFree(port);
+  try {
+    return (await startDevServer({ galleryDir: GALLERY, port, hostname: API_HOST })).url;
+  } catch (error) {
+    // Something may have taken the port while the gallery loaded.
+    throw (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? portTaken(port) : error;
+  }
+}
 
 async function main(): Promise<void> {
+  const port = apiPort(process.argv.slice(2), process.env);
   installNodeLogging();
   // Before Vite reads its configuration: the web app is served the same pack.
   defaultToSharedPack();
   let api: string | null = null;
   if (process.env.NEMORA_MODEL_PACK) {
-    const server = await startDevServer({ galleryDir: GALLERY, port: 8787 });
-    api = server.url;
-    console.log(`dev API server on ${server.url}`);
+    api = await startApi(port);
+    // Vite builds every VITE_ variable into the pages it serves: this is how the page learns
+    // where its API server is.
+    process.env.VITE_NEMORA_API = api;
+    console.log(`dev API server on ${api}`);
   } else {
     console.log(
       "no NEMORA_MODEL_PACK: the dev API server is not started and the app runs without recognition",
@@ -32,5 +92,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  process.exit(error instanceof UsageError ? 2 : 1);
 });

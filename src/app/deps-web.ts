@@ -32,7 +32,17 @@ import { WebWorkers } from "../platform/web/workers";
 import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
 
-/** Settings of the web build; the dev server's defaults when the page names none. */
+/** No API server was named. Nothing can listen on port 0 nor connect to it, so every call fails
+ * at once as offline instead of reaching whatever happens to run on a usual port. */
+const NO_API = "http://127.0.0.1:0";
+
+/** The page's API server: `?api=` in the page's address, else the address built into the page by
+ * the server that served it (`npm start` serves its dev API server's), else none. */
+export function webApiBase(pageAddress: string | null, served: string | undefined): string {
+  return pageAddress || served || NO_API;
+}
+
+/** Settings of the web build. */
 interface WebBuildSettings {
   readonly apiBase: string;
   /** Where the model pack's files are fetched from. */

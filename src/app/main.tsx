@@ -5,11 +5,11 @@ import { appLog } from "../data/services/app-log";
 import { showQuietMessage } from "../ui/core/kit";
 import { CrashBoundary, NemoraApp } from "./app";
 import type { AppRoot } from "./app-root";
-import { startWeb } from "./deps-web";
+import { startWeb, webApiBase } from "./deps-web";
 
 const params = new URLSearchParams(location.search);
 const settings = {
-  apiBase: params.get("api") ?? import.meta.env.VITE_NEMORA_API ?? "http://127.0.0.1:8787",
+  apiBase: webApiBase(params.get("api"), import.meta.env.VITE_NEMORA_API),
   assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
 };
 
