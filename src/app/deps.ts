@@ -199,7 +199,7 @@ export class Deps {
       served: init.served,
       calibration: init.models?.calibration,
     });
-    const people = new PeopleRepository(init.database, init.data.files, init.data.random);
+    const people = new PeopleRepository(init.database, init.data.files, init.data.random, services.clock);
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();
