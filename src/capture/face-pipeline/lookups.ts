@@ -53,6 +53,8 @@ export interface LookupDeciderParts {
   readonly captureContext: CaptureContext;
   /** Told after every lookup submission: null when it was sent, else the failure's code. */
   readonly told: (code: string | null) => void;
+  /** Given every job the server took in, once the person's state says so. */
+  readonly accepted: (local: LocalLookup) => Promise<void>;
 }
 
 const IDEMPOTENCY_KEY_REUSED = "idempotency_key_reused";
@@ -263,6 +265,7 @@ export class LookupDecider {
     await ctx.saveAuto(person.id, started);
     await people.upsertEncounter(await this.withJob(encounter, local.jobId));
     told(null);
+    await this.parts.accepted(local);
     return "submitted";
   }
 

@@ -1,24 +1,14 @@
 // The lookup repository against the dev server over loopback: real routes, real limits.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../server/dev-server";
 import { emptyDir, type Member, member } from "../../../server/test-support";
-import { attestationPayload } from "../../domain/lookup/attestation";
-import { ClientConfig } from "../../domain/models/config";
 import { LocalLookup, Lookup } from "../../domain/models/lookup";
-import { nodeHttpClient } from "../../platform/node/http-client";
-import { nodeSecureRandom } from "../../platform/node/secure-random";
+import { attempt, devServerLookups } from "../../test-support/dev-server-lookups";
 import { FakeClock } from "../../test-support/fake-clock";
 import { openTestLibrary } from "../../test-support/library";
-import { ApiClient } from "../services/api-client";
 import { TimingLog } from "../services/timing-log";
-import { LookupRepository } from "./lookup-repository";
-
-const crop = new Uint8Array(
-  readFileSync(join(import.meta.dirname, "../../../../shared/fixtures/photos/obama.jpg")),
-);
+import type { LookupRepository } from "./lookup-repository";
 
 let server: DevServer;
 let alice: Member;
@@ -36,35 +26,14 @@ beforeEach(async () => {
   const { db } = await openTestLibrary();
   const clock = new FakeClock(Date.now(), 0);
   lines = [];
-  const timing = new TimingLog(clock, { print: (line) => lines.push(line) });
-  const device = {
-    publicKeyBase64: async () => alice.device.publicKeyBase64(),
-    sign: (b: Uint8Array) => alice.device.sign(b),
-  };
-  const api = new ApiClient(server.url, nodeHttpClient, nodeSecureRandom, timing);
-  api.token = alice.api.token;
-  repo = new LookupRepository(db, api, device, clock, timing);
+  repo = devServerLookups(
+    server,
+    alice,
+    db,
+    clock,
+    new TimingLog(clock, { print: (line) => lines.push(line) }),
+  );
 });
-
-/** A job the server made for `id`'s attempt. */
-function identify(id: string): Promise<LocalLookup> {
-  const decision = { lowestAdultProbability: 0, cropCount: 1, approvedByUser: true, approvedAt: Date.now() };
-  return repo.identify({
-    attemptKind: "initial",
-    attestation: attestationPayload(
-      Date.now(),
-      decision,
-      ClientConfig.defaults,
-      "watched_album",
-      nodeSecureRandom,
-    ),
-    context: { captured_at: new Date().toISOString(), timezone: "UTC", source_id: "watched_album" },
-    crops: [crop],
-    encounterId: `enc-${id}`,
-    idempotencyKey: `key-${id}`,
-    personId: `person-${id}`,
-  });
-}
 
 /** A queued row for a job the server does not know, as one of another installation would be. */
 async function stray(id: string): Promise<void> {
@@ -84,7 +53,7 @@ async function stray(id: string): Promise<void> {
 it("brings 250 active jobs up to date in requests of at most 100 and reports the changes of every request", async () => {
   const real: string[] = [];
   for (let i = 0; i < 250; i++) {
-    if ([0, 120, 249].includes(i)) real.push((await identify(`real-${i}`)).jobId);
+    if ([0, 120, 249].includes(i)) real.push((await repo.identify(attempt(`real-${i}`))).jobId);
     else await stray(`stray-${i}`);
   }
   for (const jobId of real) server.supplier.advance(jobId);
