@@ -11,6 +11,7 @@ import { LOCAL_DB_FILE, openLocalDb } from "../src/data/services/local-db";
 import { cosineSimilarity } from "../src/domain/matching/embedding";
 import { SamplesProfile } from "../src/domain/models/config";
 import { FaceSample, Person, personToRow, sampleToRow } from "../src/domain/models/person";
+import { nodeClock } from "../src/platform/node/clock";
 import { nodeDatabaseFactory } from "../src/platform/node/database";
 import { NodeFileStore } from "../src/platform/node/file-store";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";
@@ -88,7 +89,7 @@ function library(people: number, identities: number, strays: number, seed: numbe
 
 async function openRepo(dir: string): Promise<{ db: Database; repo: PeopleRepository }> {
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
-  return { db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom) };
+  return { db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock) };
 }
 
 async function writeLibrary(dir: string, lib: ReturnType<typeof library>): Promise<void> {

@@ -39,6 +39,7 @@ import { PushService } from "../data/services/push-service";
 import { timingLog } from "../data/services/timing-log";
 import { RUNNING_BUILD, UPDATE_FEED_PATH, UpdateChecker } from "../data/services/update-checker";
 import type { ClientConfig, ResearchProfile } from "../domain/models/config";
+import type { LocalLookup } from "../domain/models/lookup";
 import type { CaptureSource } from "../domain/models/media";
 import { LookupVersionEvent, PushEvent } from "../domain/models/push-event";
 import {
@@ -162,6 +163,8 @@ interface CaptureInit {
   readonly glasses: GlassesCompanion | null;
   readonly platform: CapturePlatform;
   readonly geolocation: Geolocation;
+  /** Given every job the server took in for a submission. */
+  readonly accepted: (local: LocalLookup) => Promise<void>;
 }
 
 export class Deps {
@@ -199,7 +202,7 @@ export class Deps {
       served: init.served,
       calibration: init.models?.calibration,
     });
-    const people = new PeopleRepository(init.database, init.data.files, init.data.random);
+    const people = new PeopleRepository(init.database, init.data.files, init.data.random, services.clock);
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();
@@ -211,6 +214,11 @@ export class Deps {
         lookups,
         platform: init.capture,
         geolocation: services.geolocation,
+        // Called only once a submission was accepted, by which time the sync below exists.
+        accepted: (local) =>
+          lookupSync
+            .onIdentified(local)
+            .catch((error) => appLog.add("lookup.apply_failed", { type: (error as Error)?.name ?? "error" })),
       });
       // A failed migration leaves the old samples in place to be tried at the next start.
       migration = capture
@@ -279,6 +287,7 @@ export class Deps {
       clock: platform.clock,
       captureContext: new CaptureContext(init.geolocation, platform.clock),
     });
+    pipeline.onAccepted = init.accepted;
     const decoder = new ScrfdFrameDecoder({
       models,
       detectorProfile: () => account.config.faceQuality.detector,

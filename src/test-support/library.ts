@@ -8,10 +8,11 @@ import sharp from "sharp";
 import { PeopleRepository } from "../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domain/models/person";
+import { nodeClock } from "../platform/node/clock";
 import { nodeDatabaseFactory } from "../platform/node/database";
 import { NodeFileStore } from "../platform/node/file-store";
 import { nodeSecureRandom } from "../platform/node/secure-random";
-import type { Database, Row } from "../platform/ports";
+import type { Clock, Database, Row } from "../platform/ports";
 
 export const MODEL_VERSION = "test-embedder-1";
 
@@ -29,9 +30,10 @@ export function tempDir(): string {
 export async function openTestLibrary(
   dir = tempDir(),
   wrap: (db: Database) => Database = (db) => db,
+  clock: Clock = nodeClock,
 ): Promise<TestLibrary> {
   const db = wrap(await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE));
-  return { dir, db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom) };
+  return { dir, db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, clock) };
 }
 
 /** A unit vector at `deg` degrees in the x/y plane of a 3-d space: two samples' similarity is the

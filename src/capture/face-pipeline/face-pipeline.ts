@@ -13,6 +13,7 @@ import type { FaceModels } from "../../data/services/face-models";
 import { timingLog as processTimingLog, type TimingLog } from "../../data/services/timing-log";
 import type { FaceQualityProfile } from "../../domain/models/config";
 import type { DetectedFace } from "../../domain/models/detected-face";
+import type { LocalLookup } from "../../domain/models/lookup";
 import type { FaceSample } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
@@ -80,6 +81,8 @@ export class FacePipeline {
   readonly decider: LookupDecider;
   /** Told after every lookup submission; the capture controller sets it. */
   onLookup: ((code: string | null) => void) | null = null;
+  /** Given every job the server took in for a submission; the composition root sets it. */
+  onAccepted: ((local: LocalLookup) => Promise<void>) | null = null;
   /** Rejections per reason since start, never reset. */
   readonly gateRejections = new Map<string, number>();
   /** Decisions per value since start, never reset. */
@@ -116,6 +119,7 @@ export class FacePipeline {
       timing,
       captureContext: platform.captureContext ?? new CaptureContext(noGeolocation, clock),
       told: (code) => this.onLookup?.(code),
+      accepted: async (local) => this.onAccepted?.(local),
     });
     this.identities = new IdentityRecorder({
       people,

@@ -211,6 +211,20 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     expect(h.lines.some((l) => l.includes("lookup.sent") && l.includes("job=job-1"))).toBe(true);
   });
 
+  it("hands the job the server took in, ended or not, on once the person's state names it", async () => {
+    const h = await online();
+    const personId = (await see(h, "obama.jpg")).sighting.person.id;
+    const accepted: string[][] = [];
+    h.pipeline.onAccepted = async (local) => {
+      const state = await h.repo.autoLookup(personId);
+      accepted.push([local.jobId, local.lookup.state, state.phase, String(state.initialJobId)]);
+    };
+    // The answer to an attempt whose first answer was lost: its job has ended meanwhile.
+    api.answer("POST", IDENTIFY, { body: { job_id: "job-7", state: "completed" } });
+    await h.pipeline.approve(personId);
+    expect(accepted).toEqual([["job-7", "completed", "initialPending", "job-7"]]);
+  });
+
   it.each([
     ["can still be prepared", true, 1],
     ["is blocked (kept only as the person's first sample)", false, 1],
@@ -329,6 +343,50 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     expect(identifyRequests().map((r) => r.headers["idempotency-key"])).toEqual(keys);
     expect(await h.repo.queuedLookups()).toEqual([]);
   });
+
+  it.each([
+    [422, "invalid_crop", true],
+    [403, "terms_not_accepted", true],
+    [401, "invalid_session", false],
+    [408, "request_timeout", false],
+    [429, "rate_limited", false],
+    [503, "supplier_down", false],
+  ])(
+    "a resend answered %i %s gives its attempt up and lets the queue go on: %s",
+    async (status, detail, goesOn) => {
+      const h = await online();
+      api.answer("POST", IDENTIFY, { hangUp: true });
+      const people: string[] = [];
+      for (const name of ["obama.jpg", "biden.jpg", "lin-manuel-miranda.png"]) {
+        const { sighting } = await see(h, name);
+        people.push(sighting.person.id);
+        await h.pipeline.approve(sighting.person.id);
+      }
+      const keys = (await h.repo.queuedLookups()).map(([, s]) => s.attemptKey);
+      identifyRequests();
+      let answered = 0;
+      api.answer("POST", IDENTIFY, () =>
+        answered++ === 0
+          ? { status, body: { detail } }
+          : { body: { job_id: `job-${answered}`, state: "queued" } },
+      );
+
+      await h.pipeline.resendQueued();
+      const sentKeys = identifyRequests().map((r) => r.headers["idempotency-key"]);
+      const first = await h.repo.autoLookup(people[0]);
+      expect(h.pipeline.decider.lastLookupError).toBe(detail);
+      if (goesOn) {
+        expect(sentKeys).toEqual(keys);
+        expect([first.phase, first.attemptKey, first.attemptBlock]).toEqual(["idle", null, null]);
+        expect(await h.repo.queuedLookups()).toEqual([]);
+        expect((await h.repo.autoLookup(people[2])).initialJobId).toBe("job-3");
+      } else {
+        expect(sentKeys).toEqual([keys[0]]);
+        expect([first.attemptKey, first.attemptBlock]).toEqual([keys[0], detail]);
+        expect(await h.repo.queuedLookups()).toHaveLength(3);
+      }
+    },
+  );
 
   it("drops a queued attempt whose crop file is gone", async () => {
     const h = await online();

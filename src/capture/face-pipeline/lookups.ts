@@ -53,10 +53,22 @@ export interface LookupDeciderParts {
   readonly captureContext: CaptureContext;
   /** Told after every lookup submission: null when it was sent, else the failure's code. */
   readonly told: (code: string | null) => void;
+  /** Given every job the server took in, once the person's state says so. */
+  readonly accepted: (local: LocalLookup) => Promise<void>;
 }
 
 const IDEMPOTENCY_KEY_REUSED = "idempotency_key_reused";
 const OFFLINE = "offline";
+/** The decision of a resend the server refused for good. */
+const REFUSED = "refused";
+
+/** A 4xx that sending the same attempt again cannot change. A 401 (the session), 408 (the
+ * request's time) and 429 (the rate) may well pass later. */
+function refusedForGood(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const status = error.statusCode;
+  return status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
 
 /** Where the platform gives no location service: the context goes without a location. */
 export const noGeolocation: Geolocation = {
@@ -140,6 +152,7 @@ export class LookupDecider {
     samples: readonly FaceSample[],
     state: AutoLookupState,
     frame: Frame | null = null,
+    resending = false,
   ): Promise<string> {
     const { models, random, clock, policy } = this.parts;
     if (models === null) return "no_models";
@@ -179,6 +192,7 @@ export class LookupDecider {
       ctx,
       { person, encounter, kind, samples, key: attempt.attemptKey!, age, frame },
       attempt,
+      resending,
     );
   }
 
@@ -214,8 +228,15 @@ export class LookupDecider {
     }
   }
 
-  /** Saves the prepared attempt, then sends it. */
-  private async send(ctx: FrameContext, prepared: Prepared, state: AutoLookupState): Promise<string> {
+  /** Saves the prepared attempt, then sends it. A resend the server refuses for good is marked
+   * failed and given up, so that it neither goes out again nor holds up the queue behind it; a
+   * first send so refused stays queued, or every later sighting would send again. */
+  private async send(
+    ctx: FrameContext,
+    prepared: Prepared,
+    state: AutoLookupState,
+    resending: boolean,
+  ): Promise<string> {
     const { lookups, timing, people, told } = this.parts;
     if (lookups === null) return "online_not_allowed";
     const { person, encounter, kind, frame } = prepared;
@@ -227,14 +248,15 @@ export class LookupDecider {
       local = await this.identify(lookups, prepared, laps);
     } catch (error) {
       const code = error instanceof ApiException ? error.code : OFFLINE;
+      const givenUp = resending && refusedForGood(error);
       laps.call("lookup.failed", { code });
       let failed = state.submissionFailed(code);
-      if (code === IDEMPOTENCY_KEY_REUSED) failed = failed.attemptRejected();
+      if (code === IDEMPOTENCY_KEY_REUSED || givenUp) failed = failed.attemptRejected();
       await ctx.saveAuto(person.id, failed);
       ctx.lookupError = code;
       this.lastError = code;
       told(code);
-      return "not_sent";
+      return givenUp ? REFUSED : "not_sent";
     }
     // The server holds the job from here on: a local failure below must not put the person back
     // to idle, or the next sighting would send a second initial lookup under a new key.
@@ -243,6 +265,7 @@ export class LookupDecider {
     await ctx.saveAuto(person.id, started);
     await people.upsertEncounter(await this.withJob(encounter, local.jobId));
     told(null);
+    await this.parts.accepted(local);
     return "submitted";
   }
 
@@ -317,7 +340,8 @@ export class LookupDecider {
     return { encounter, samples };
   }
 
-  /** Resends the queued attempts, oldest first, until one fails again. */
+  /** Resends the queued attempts, oldest first, until one fails again in a way that may pass
+   * later (offline, a 5xx, 401, 408, 429); one refused for good is given up and the rest go on. */
   async resendQueued(): Promise<void> {
     const ctx = this.userAction();
     const people = this.parts.people;
@@ -335,7 +359,7 @@ export class LookupDecider {
     const reason = stored === null ? "attempt_gone" : this.blocker(person, stored.encounter.sourceId);
     if (stored !== null && reason === null) {
       const kind = state.phase === "idle" ? "initial" : "auto_recheck";
-      return this.submit(ctx, person, stored.encounter, kind, stored.samples, state);
+      return this.submit(ctx, person, stored.encounter, kind, stored.samples, state, null, true);
     }
     await ctx.saveAuto(person.id, state.attemptRejected());
     return reason ?? "attempt_gone";

@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import { PeopleRepository } from "../../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../../data/services/local-db";
+import { nodeClock } from "../../platform/node/clock";
 import { nodeDatabaseFactory } from "../../platform/node/database";
 import { NodeFileStore } from "../../platform/node/file-store";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
@@ -15,7 +16,7 @@ export async function people(ctx: CliContext): Promise<void> {
   await mkdir(dir, { recursive: true });
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
   try {
-    const repo = new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom);
+    const repo = new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock);
     const list = [];
     for (const person of await repo.listPeople()) {
       const encounters = await repo.encountersFor(person.id);

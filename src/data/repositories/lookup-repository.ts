@@ -32,6 +32,8 @@ export interface IdentifyRequest {
 }
 
 const ACTIVE_STATES = ["queued", "running"];
+/** The most job ids the server takes in one request. */
+const JOBS_PER_REQUEST = 100;
 
 export class LookupRepository {
   constructor(
@@ -125,18 +127,26 @@ export class LookupRepository {
     );
   }
 
-  /** Asks the server for the rows' jobs and saves those that changed. The whole answer is read
-   * before any row is written, so an answer that does not read changes nothing. */
+  /** Asks the server for the rows' jobs, in as many requests as its limit needs, and saves those
+   * that changed. Every answer is read before any row is written, so an answer that does not
+   * read changes nothing. */
   async _sync(stored: readonly StoredLookup[]): Promise<LocalLookup[]> {
     const ids = stored.map((s) => s.local.jobId);
     const started = this.clock.monotonic();
-    const response = await this.api.getJson("/v1/faces/lookups", { job_ids: ids.join(",") });
+    const jobs: Lookup[] = [];
+    for (let from = 0; from < ids.length; from += JOBS_PER_REQUEST) {
+      const asked = ids.slice(from, from + JOBS_PER_REQUEST);
+      const response = await this.api.getJson("/v1/faces/lookups", { job_ids: asked.join(",") });
+      for (const job of jobsOf(response)) {
+        if (!asked.includes(job.jobId))
+          throw new LookupFormatError(`The server sent job ${job.jobId}, which was not asked for`);
+        jobs.push(job);
+      }
+    }
     const byId = new Map(stored.map((s) => [s.local.jobId, s]));
     const changed: StoredLookup[] = [];
-    for (const job of jobsOf(response)) {
-      const known = byId.get(job.jobId);
-      if (known === undefined)
-        throw new LookupFormatError(`The server sent job ${job.jobId}, which was not asked for`);
+    for (const job of jobs) {
+      const known = byId.get(job.jobId)!;
       if (!differs(known.local.lookup, job)) continue;
       const local = new LocalLookup({
         jobId: job.jobId,

@@ -13,6 +13,7 @@ import { nodeDatabaseFactory } from "../../platform/node/database";
 import { NodeFileStore } from "../../platform/node/file-store";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import type { Database } from "../../platform/ports";
+import { FakeClock } from "../../test-support/fake-clock";
 import { LOCAL_DB_FILE, openLocalDb } from "../services/local-db";
 import { cropPath, FACES_DIR, PeopleRepository } from "./people-repository";
 
@@ -41,7 +42,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "nemora-people-"));
   files = new NodeFileStore(dir);
   db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
-  repo = new PeopleRepository(db, files, nodeSecureRandom);
+  repo = new PeopleRepository(db, files, nodeSecureRandom, new FakeClock(1_700_000_000_000));
   notified = 0;
   repo.addListener(() => notified++);
 });

@@ -22,6 +22,7 @@ import {
 } from "../../domain/models/person";
 import {
   ChangeNotifier,
+  type Clock,
   type Database,
   type FileStore,
   type SecureRandom,
@@ -76,6 +77,8 @@ export class PeopleRepository extends ChangeNotifier {
     readonly files: FileStore,
     /** For the ids of records the library makes itself (reclustering's new people). */
     readonly random: SecureRandom,
+    /** For the creation times of those records. */
+    readonly clock: Clock,
   ) {
     super();
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { Note } from "../../domain/models/person";
+import { FakeClock } from "../../test-support/fake-clock";
 import {
   dumpLibrary,
   MODEL_VERSION,
@@ -242,8 +243,8 @@ describe("recluster on a library file", () => {
   let lib: TestLibrary;
   afterEach(() => lib?.db.close());
 
-  async function open(): Promise<TestLibrary & { notified: () => number }> {
-    lib = await openTestLibrary();
+  async function open(clock?: FakeClock): Promise<TestLibrary & { notified: () => number }> {
+    lib = await openTestLibrary(undefined, undefined, clock);
     let count = 0;
     lib.repo.addListener(() => count++);
     return { ...lib, notified: () => count };
@@ -313,9 +314,13 @@ describe("recluster on a library file", () => {
   });
 
   it("splits off a new person for a second component and merges the person it emptied", async () => {
-    const { repo, notified } = await open();
+    const clock = new FakeClock(1_600_000_000_000);
+    const { repo, notified } = await open(clock);
     await seedSplitLibrary(repo);
-    const startedAt = Date.now();
+    // R, who has a name and takes no part, was seen with both P and Q.
+    await repo.createPerson(testPerson("R", 500, { label: "Ruth" }));
+    await repo.sawTogether(["P", "R"]);
+    await repo.sawTogether(["Q", "R"]);
 
     const result = await recluster(repo, MODEL_VERSION, T);
     // q1, q2 moved to P; p1, p2 moved to the new person; Q merged away.
@@ -326,9 +331,9 @@ describe("recluster on a library file", () => {
 
     const people = await repo.listPeople();
     expect(people.map((p) => p.id)).not.toContain("Q");
-    const added = people.find((p) => p.id !== "P")!;
+    const added = people.find((p) => !["P", "R"].includes(p.id))!;
     expect(added.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(added.createdAt.getTime()).toBeGreaterThanOrEqual(startedAt);
+    expect(added.createdAt.getTime()).toBe(1_600_000_000_000);
     expect(added).toMatchObject({ label: null, allowOnlineLookup: false, coverSampleId: "p1" });
     expect((await repo.getPerson("P"))!.coverSampleId).toBe("x");
 
@@ -347,6 +352,8 @@ describe("recluster on a library file", () => {
     expect([synthetic.startedAt.getTime(), synthetic.lastSeenAt.getTime()]).toEqual([10_000, 30_000]);
     expect((await repo.encountersFor("P")).map((e) => e.id).sort()).toEqual(["eP0", "eP1", "eQ"]);
     expect((await repo.notesFor("P")).map((n) => n.id)).toEqual(["nQ"]);
+    // Which of P's sightings with R the split-off samples were in is not known: it gets none.
+    expect(await repo.seenTogether()).toEqual(new Set([pairKey("P", "R")]));
 
     // The regrouped library is stable: a second run changes nothing.
     expect((await recluster(repo, MODEL_VERSION, T)).changes).toBe(0);

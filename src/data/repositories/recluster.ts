@@ -8,13 +8,14 @@ import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity } from "../../domain/matching/embedding";
 import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
-import type { Database, SecureRandom, SqlExecutor } from "../../platform/ports";
+import type { Clock, Database, SecureRandom, SqlExecutor } from "../../platform/ports";
 
-/** What reclustering and merging use of the people library: its database and random source,
- * the reads they start from, and its cache and listener hooks. PeopleRepository is one. */
+/** What reclustering and merging use of the people library: its database, random source and
+ * clock, the reads they start from, and its cache and listener hooks. PeopleRepository is one. */
 export interface ReclusterStore {
   readonly db: Database;
   readonly random: SecureRandom;
+  readonly clock: Clock;
   listPeople(): Promise<Person[]>;
   autoLookup(personId: string): Promise<AutoLookupState>;
   seenTogether(): Promise<ReadonlySet<string>>;
@@ -130,7 +131,7 @@ async function rewrite(
   components: readonly FaceSample[][],
   people: ReadonlyMap<string, Person>,
 ): Promise<Rewritten> {
-  const now = new Date();
+  const now = new Date(repo.clock.now());
   const claimed = new Set<string>();
   const newOwner = new Map<string, string>();
   let changes = 0;
@@ -151,7 +152,9 @@ async function rewrite(
 }
 
 /** A new person for a component whose best sample's person keeps a better one, with one encounter
- * spanning the component's capture times. Returns the new person's id. */
+ * spanning the component's capture times. Returns the new person's id. It gets no seen-together
+ * rows: which of the old owner's frames these samples were in is not known, and a copied row
+ * would keep apart people who may never have met. */
 async function splitOff(
   txn: SqlExecutor,
   repo: ReclusterStore,

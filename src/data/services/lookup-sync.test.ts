@@ -210,3 +210,58 @@ describe("catchUp and _apply", () => {
     expect([announced.length, resends, notified]).toEqual([2, 1, 1]);
   });
 });
+
+describe("onIdentified", () => {
+  /** The row the identify answer left for `jobId`: the job in `state`, no versions. */
+  async function identified(jobId: string, state: string): Promise<LocalLookup> {
+    await pending(jobId);
+    const local = (await lookups.byJob(jobId))!;
+    const lookup = new Lookup({ jobId, encounterId: local.encounterId, attemptKind: "initial", state });
+    const answered = new LocalLookup({ ...local, lookup });
+    await lookups._save(answered, `key-${jobId}`);
+    return answered;
+  }
+
+  it.each<[string, () => void, string, unknown[]]>([
+    [
+      "its versions, fetched once",
+      () => serve(serverJob("a", "completed", { display_name: "Possibly Ada", recheck_eligible: true })),
+      "recheckEligible",
+      [["a", 2, true]],
+    ],
+    [
+      "no versions on the server either",
+      () => serve({ job_id: "a", encounter_id: "enc-a", attempt_kind: "initial", state: "completed" }),
+      "done",
+      [["a", undefined, true]],
+    ],
+    [
+      "a fetch that fails: what the answer said",
+      () =>
+        api.answer("GET", "/v1/faces/lookups", {
+          status: 502,
+          body: "<html>bad gateway</html>",
+          type: "text/html",
+        }),
+      "done",
+      [["a", undefined, true]],
+    ],
+  ])("settles an ended job from %s", async (what, server, phaseAfter, announcedAfter) => {
+    const local = await identified("a", "completed");
+    server();
+    const applying = sync().onIdentified(local);
+    if (what.startsWith("a fetch that fails")) await expect(applying).rejects.toBeInstanceOf(SyntaxError);
+    else await applying;
+    expect(api.take().map((r) => `${r.method} ${r.path} ${r.query.get("job_ids")}`)).toEqual([
+      "GET /v1/faces/lookups a",
+    ]);
+    expect([await phase("a"), announced, resends, notified]).toEqual([phaseAfter, announcedAfter, 0, 1]);
+    if (what.startsWith("its versions")) expect(await label("a")).toBe("Ada");
+  });
+
+  it("leaves a job that is still under way to its pushes and polls", async () => {
+    const local = await identified("a", "running");
+    await sync().onIdentified(local);
+    expect([api.take(), await phase("a"), announced, notified]).toEqual([[], "initialPending", [], 0]);
+  });
+});

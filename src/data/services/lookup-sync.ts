@@ -1,6 +1,7 @@
 // Applies fetched lookup jobs to the rest of the app: settles the person's automatic lookup state
 // when a job ends, suggests the found name for a still unnamed person, hands every changed job to
-// the announcer, lets queued attempts go out once a job has ended, and tells its listeners.
+// the announcer, lets queued attempts go out once a job has ended, and tells its listeners. A job
+// that has ended by the time the server takes the attempt in is applied from the identify answer.
 
 import type { ResearchProfile } from "../../domain/models/config";
 import type { LocalLookup, LookupVersion } from "../../domain/models/lookup";
@@ -50,6 +51,25 @@ export class LookupSync extends ChangeNotifier {
     return local;
   }
 
+  /** Applies a job the server has just taken in when it has ended already, as the resend of an
+   * attempt whose first answer was lost finds it: no push or poll will bring that job again, so
+   * its result would be stranded. An ended job without versions is fetched once for them. Queued
+   * attempts are not resent from here: this runs inside a submission, often inside that resend. */
+  async onIdentified(local: LocalLookup): Promise<void> {
+    if (!local.lookup.terminal) return;
+    let current = local;
+    let failure: unknown = null;
+    if (local.lookup.versions.length === 0) {
+      try {
+        current = (await this.lookups.fetch(local.jobId)) ?? local;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    await this._apply([current], true, false);
+    if (failure !== null) throw failure;
+  }
+
   /** Brings every active job up to date and applies the changed ones. */
   async catchUp(): Promise<LocalLookup[]> {
     const changed = await this.lookups.refreshActive();
@@ -60,7 +80,7 @@ export class LookupSync extends ChangeNotifier {
   /** The rows are already saved when this runs, so a later fetch would find no change: a failing
    * step for one lookup must not cost the others theirs. Every lookup is applied, the resend and
    * the notification still happen, and the first failure is raised at the end. */
-  async _apply(lookups: readonly LocalLookup[], foreground: boolean): Promise<void> {
+  async _apply(lookups: readonly LocalLookup[], foreground: boolean, resend = true): Promise<void> {
     if (lookups.length === 0) return;
     const failures: unknown[] = [];
     const attempt = async (step: () => Promise<unknown>) => {
@@ -83,8 +103,8 @@ export class LookupSync extends ChangeNotifier {
       await attempt(() => this._suggestName(local));
       await attempt(() => this.announcer.onLookup(local, foreground));
     }
-    const resend = this.resendQueued;
-    if (ended && resend !== null) await attempt(resend);
+    const resendQueued = resend ? this.resendQueued : null;
+    if (ended && resendQueued !== null) await attempt(resendQueued);
     this.notifyListeners();
     if (failures.length > 0) throw failures[0];
   }
