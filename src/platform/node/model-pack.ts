@@ -1,7 +1,7 @@
 // Where the Node runtime finds the face model pack: the folder named by NEMORA_MODEL_PACK,
 // else the app's own assets/models/. A folder without pack.json is no pack.
 
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,13 +27,23 @@ export function defaultToSharedPack(env: NodeJS.ProcessEnv = process.env): void 
   }
 }
 
+/** A folder the user named is the pack to use: when it holds none, that is said (see
+ * `namedPackProblem`), never covered by another pack. */
 export function locateModelPack(env: NodeJS.ProcessEnv = process.env): PackLocation | null {
-  const candidates: Array<[string, PackLocation["from"]]> = [];
-  if (env.NEMORA_MODEL_PACK) candidates.push([resolve(env.NEMORA_MODEL_PACK), "NEMORA_MODEL_PACK"]);
-  candidates.push([join(repoRoot, "assets", "models"), "assets"]);
-  for (const [dir, from] of candidates) {
-    const manifest = join(dir, "pack.json");
-    if (existsSync(manifest)) return { dir, manifest, from };
-  }
-  return null;
+  const [dir, from]: [string, PackLocation["from"]] = env.NEMORA_MODEL_PACK
+    ? [resolve(env.NEMORA_MODEL_PACK), "NEMORA_MODEL_PACK"]
+    : [join(repoRoot, "assets", "models"), "assets"];
+  const manifest = join(dir, "pack.json");
+  return existsSync(manifest) ? { dir, manifest, from } : null;
+}
+
+/** Why the folder NEMORA_MODEL_PACK names holds no pack; null when it holds one or is unset. */
+export function namedPackProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!env.NEMORA_MODEL_PACK) return null;
+  const dir = resolve(env.NEMORA_MODEL_PACK);
+  if (existsSync(join(dir, "pack.json"))) return null;
+  const kind = statSync(dir, { throwIfNoEntry: false });
+  const why =
+    kind === undefined ? "no such folder" : kind.isDirectory() ? "no pack.json in it" : "not a folder";
+  return `NEMORA_MODEL_PACK names ${dir}: ${why}`;
 }
