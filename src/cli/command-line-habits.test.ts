@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { SHARED_DEFAULT_PACK } from "../platform/node/model-pack";
 import { nemora, repoDir } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 
@@ -87,6 +88,18 @@ describe("command line habits", () => {
     const stdout = await npmRun(here, ["info", "--data", "library"]);
     expect(JSON.parse(stdout).data_dir).toBe(join(here, "library"));
   });
+
+  it.skipIf(!existsSync(join(SHARED_DEFAULT_PACK, "pack.json")))(
+    "with NEMORA_MODEL_PACK unset, uses the default pack beside the checkout",
+    async () => {
+      const env = { NEMORA_MODEL_PACK: undefined };
+      const { stdout } = await nemora(["info"], env);
+      expect(JSON.parse(stdout).model_pack).toMatchObject({ found: true, dir: SHARED_DEFAULT_PACK });
+      const detected = await nemora(["detect", obama], env);
+      expect(detected.code).toBe(0);
+      expect(JSON.parse(detected.stdout).faces).toHaveLength(1);
+    },
+  );
 });
 
 describeWithModelPack("command line habits with the pack", (pack) => {
