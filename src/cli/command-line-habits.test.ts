@@ -94,7 +94,11 @@ describe("command line habits", () => {
     async () => {
       const env = { NEMORA_MODEL_PACK: undefined };
       const { stdout } = await nemora(["info"], env);
-      expect(JSON.parse(stdout).model_pack).toMatchObject({ found: true, dir: SHARED_DEFAULT_PACK });
+      expect(JSON.parse(stdout).model_pack).toMatchObject({
+        found: true,
+        dir: SHARED_DEFAULT_PACK,
+        from: "default",
+      });
       const detected = await nemora(["detect", obama], env);
       expect(detected.code).toBe(0);
       expect(JSON.parse(detected.stdout).faces).toHaveLength(1);

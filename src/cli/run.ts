@@ -4,7 +4,6 @@ import { statSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { resolveDataDir } from "../platform/node/data-dir";
 import { installNodeLogging } from "../platform/node/logging";
-import { defaultToSharedPack } from "../platform/node/model-pack";
 import { NodePrinter } from "../platform/node/printer";
 import { CliError } from "./cli-error";
 import { detect } from "./commands/detect";
@@ -92,7 +91,6 @@ export async function main(
     const given = own.data ?? values.data;
     const dataDir = resolveDataDir(given, env);
     if (given !== undefined) requireDataFolder(given, dataDir);
-    defaultToSharedPack(env);
     await command.run({
       args,
       dataDir,
