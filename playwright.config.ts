@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./e2e/chromium";
+import { defaultToSharedPack } from "./src/platform/node/model-pack";
 
 /** The runner evaluates this file before it forks its workers, which inherit the environment. */
 function freePort(): string {
@@ -12,6 +13,8 @@ function freePort(): string {
 }
 
 process.env.NEMORA_E2E_PORT ??= freePort();
+// The app is served the default pack beside the checkout when NEMORA_MODEL_PACK is unset.
+defaultToSharedPack();
 const port = Number(process.env.NEMORA_E2E_PORT);
 
 export default defineConfig({

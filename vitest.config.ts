@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/test-support/shared-pack.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -11,4 +11,6 @@ export interface CliContext {
   out(line: string): void;
   err(line: string): void;
   process: CrashTarget;
+  /** Whether a progress bar may be drawn on stderr. */
+  progress: boolean;
 }

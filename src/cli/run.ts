@@ -1,8 +1,10 @@
 // The `nemora` command line: global options, then one command. Run from main.ts.
 
+import { statSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { resolveDataDir } from "../platform/node/data-dir";
 import { installNodeLogging } from "../platform/node/logging";
+import { NodePrinter } from "../platform/node/printer";
 import { CliError } from "./cli-error";
 import { detect } from "./commands/detect";
 import { embed } from "./commands/embed";
@@ -13,6 +15,7 @@ import { play } from "./commands/play";
 import { scan, watch } from "./commands/scan";
 import type { CliContext } from "./context";
 import type { CrashTarget } from "./crash-catcher";
+import { stderrUse } from "./stderr-use";
 
 const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage: string }> = {
   info: { run: info, usage: "info             the data directory, the model pack, the face quality profile" },
@@ -38,14 +41,20 @@ const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage:
   },
 };
 
-const captureOptions =
-  "scan, watch, play and eval take --override KEY=VALUE (repeatable); all take --data DIR";
+const globalOptions =
+  "every command also takes --data DIR, --quiet (no progress bar) and --timing (the timing lines on a terminal);\n" +
+  "scan, watch, play and eval take --override KEY=VALUE (repeatable)";
 
 function usage(): string {
   const lines = Object.values(commands).map((c) => `  ${c.usage}`);
-  return ["usage: nemora [--data DIR] <command> [args]", "", "commands:", ...lines, "", captureOptions].join(
-    "\n",
-  );
+  return [
+    "usage: nemora [--data DIR] [--quiet] [--timing] <command> [args]",
+    "",
+    "commands:",
+    ...lines,
+    "",
+    globalOptions,
+  ].join("\n");
 }
 
 export async function main(
@@ -55,18 +64,18 @@ export async function main(
 ): Promise<number> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const err = (line: string) => process.stderr.write(`${line}\n`);
-  const printer = installNodeLogging();
+  const printer = new NodePrinter(process.stderr);
   try {
-    // Global options come before the command; what follows it is the command's own.
+    // Global options come before the command, or anywhere after it; the rest is the command's own.
     const at = commandIndex(argv);
     const { values, positionals } = parseArgs({
       args: argv.slice(0, at + 1),
-      options: { data: { type: "string" }, help: { type: "boolean", short: "h" } },
+      options: { ...globalFlags, help: { type: "boolean", short: "h" } },
       allowPositionals: true,
       strict: true,
     });
     const [name] = positionals;
-    const own = takeData(argv.slice(at + 1));
+    const own = takeGlobals(argv.slice(at + 1));
     const args = own.rest;
     if (values.help || !name) {
       out(usage());
@@ -74,11 +83,31 @@ export async function main(
     }
     const command = commands[name];
     if (!command) throw new CliError(`unknown command "${name}" (try nemora --help)`, 2);
+    const use = stderrUse(process.stderr.isTTY === true, {
+      quiet: Boolean(values.quiet || own.quiet),
+      timing: Boolean(values.timing || own.timing),
+    });
+    installNodeLogging(printer, { timing: use.timing });
     const given = own.data ?? values.data;
     const dataDir = resolveDataDir(given, env);
-    await command.run({ args, dataDir, dataGiven: Boolean(given), env, out, err, process: host });
+    if (given !== undefined) requireDataFolder(given, dataDir);
+    await command.run({
+      args,
+      dataDir,
+      dataGiven: Boolean(given),
+      env,
+      out,
+      err,
+      process: host,
+      progress: use.bar,
+    });
     return 0;
   } catch (error) {
+    if (usageError(error)) {
+      // Node's parser goes on about positionals after "--"; its first sentence names the problem.
+      err(`nemora: ${error.message.split(". ")[0]} (try nemora --help)`);
+      return 2;
+    }
     const message = error instanceof Error ? error.message : String(error);
     err(`nemora: ${message}`);
     return error instanceof CliError ? error.exitCode : 1;
@@ -87,18 +116,37 @@ export async function main(
   }
 }
 
-/** `--data DIR` may also follow the command; every command takes it. */
-function takeData(args: readonly string[]): { data: string | undefined; rest: string[] } {
+const globalFlags = {
+  data: { type: "string" },
+  quiet: { type: "boolean" },
+  timing: { type: "boolean" },
+} as const;
+
+/** The global options that follow the command; every command takes them. */
+function takeGlobals(args: readonly string[]): {
+  data: string | undefined;
+  quiet: boolean;
+  timing: boolean;
+  rest: string[];
+} {
   const rest: string[] = [];
   let data: string | undefined;
+  let quiet = false;
+  let timing = false;
   for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--") {
+      rest.push(...args.slice(i));
+      break;
+    }
     if (args[i] === "--data") {
       if (i + 1 >= args.length) throw new CliError("--data needs a folder", 2);
       data = args[++i];
     } else if (args[i].startsWith("--data=")) data = args[i].slice("--data=".length);
+    else if (args[i] === "--quiet") quiet = true;
+    else if (args[i] === "--timing") timing = true;
     else rest.push(args[i]);
   }
-  return { data, rest };
+  return { data, quiet, timing, rest };
 }
 
 /** Where the command name stands: the first word that is neither an option nor its value. */
@@ -106,4 +154,23 @@ function commandIndex(argv: readonly string[]): number {
   let i = 0;
   while (i < argv.length && argv[i].startsWith("-")) i += argv[i] === "--data" ? 2 : 1;
   return i;
+}
+
+/** An existing --data that is no folder would otherwise fail deep inside with an errno. */
+function requireDataFolder(given: string, dir: string): void {
+  let folder: boolean;
+  try {
+    folder = statSync(dir).isDirectory();
+  } catch (error) {
+    // A folder not made yet is made by the commands that write; only a file in the way is wrong
+    // here, and any other failure is reported where the folder is used.
+    folder = (error as NodeJS.ErrnoException).code !== "ENOTDIR";
+  }
+  if (!folder) throw new CliError(`--data: ${given} is not a folder`, 2);
+}
+
+/** An option the command does not take, or a value missing: Node's argument parser says which. */
+function usageError(error: unknown): error is Error {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === "string" && code.startsWith("ERR_PARSE_ARGS_");
 }

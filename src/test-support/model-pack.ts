@@ -1,5 +1,5 @@
-// The real model pack for tests: the folder NEMORA_MODEL_PACK names. Without it, tests that
-// need the pack fail under CI=true (CI must never pass by skipping them) and are skipped with
+// The real model pack for tests: the folder NEMORA_MODEL_PACK names (the default pack beside the
+// checkout when it is unset, see shared-pack.ts). Without it, tests that need the pack fail under CI=true (CI must never pass by skipping them) and are skipped with
 // the reason elsewhere.
 
 import { existsSync } from "node:fs";
@@ -14,7 +14,7 @@ import type { PackLocation } from "../platform/node/model-pack";
 /** The pack folder, or the reason there is none. */
 export function testModelPack(): PackLocation | string {
   const dir = process.env.NEMORA_MODEL_PACK;
-  if (!dir) return "NEMORA_MODEL_PACK is not set (e.g. ../shared/models/nemora-mbf)";
+  if (!dir) return "NEMORA_MODEL_PACK is not set and ../shared/models/nemora-mbf is not beside the checkout";
   const manifest = join(resolve(dir), "pack.json");
   if (!existsSync(manifest)) return `NEMORA_MODEL_PACK=${dir} holds no pack.json`;
   return { dir: resolve(dir), manifest, from: "NEMORA_MODEL_PACK" };

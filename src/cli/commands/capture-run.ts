@@ -109,14 +109,14 @@ export async function drainAlbum<T>(
   name: string,
   interrupt: { readonly happened: boolean },
   each: (image: HandledImage, path: string | undefined) => Promise<T>,
-  onResult: (result: T) => void = () => {},
+  { onResult = () => {}, progress = false }: { onResult?: (result: T) => void; progress?: boolean } = {},
 ): Promise<DrainedAlbum<T>> {
   const capture = device.deps.capture!;
   const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
   const total = await watchWholeLibrary(device, name);
   const results: Promise<T>[] = [];
   let complete = 0;
-  const bar = progressBar();
+  const bar = progressBar(progress);
   capture.onImage((image) => {
     if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
     const result = each(image, device.albumReads.shift());
@@ -168,9 +168,9 @@ export function interrupted(): { signal: Promise<string>; readonly happened: boo
   };
 }
 
-/** A one-line progress bar, redrawn in place; only on a terminal. */
-export function progressBar(stream: NodeJS.WriteStream = process.stderr) {
-  const on = stream.isTTY === true;
+/** A one-line progress bar, redrawn in place: only on a terminal that shows nothing else
+ * meanwhile, as the command line decides. */
+function progressBar(on: boolean, stream: NodeJS.WriteStream = process.stderr) {
   return {
     show(done: number, total: number): void {
       if (!on || total === 0) return;

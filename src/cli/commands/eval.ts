@@ -87,10 +87,13 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
-    const album = await drainAlbum(device, basename(folder), interrupt, async (image, path) => ({
-      path: path ?? "?",
-      outcome: await outcomeOf(image),
-    }));
+    const album = await drainAlbum(
+      device,
+      basename(folder),
+      interrupt,
+      async (image, path) => ({ path: path ?? "?", outcome: await outcomeOf(image) }),
+      { progress: cli.progress },
+    );
     await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const ms = performance.now() - started;

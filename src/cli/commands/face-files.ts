@@ -3,6 +3,7 @@
 // the command then fails, so a script sees that not every file was read.
 
 import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
 import type { Frame } from "../../capture/frame";
 import type { FaceModels } from "../../data/services/face-models";
 import { stillProblem } from "../../domain/image/still";
@@ -29,7 +30,10 @@ export async function forEachFaceFile(
   ctx: CliContext,
   each: (file: FaceFile, models: FaceModels, config: ClientConfig) => Promise<Record<string, unknown>>,
 ): Promise<void> {
-  if (ctx.args.length === 0) throw new CliError("give at least one image file", 2);
+  // Files only: an option here is a mistake (an override, a help flag after the files), not a
+  // file name; a file whose name starts with "-" follows "--".
+  const files = parseArgs({ args: ctx.args, options: {}, allowPositionals: true, strict: true }).positionals;
+  if (files.length === 0) throw new CliError("give at least one image file", 2);
   const models = await loadNodeModels(ctx.env);
   if (typeof models === "string") throw new CliError(models);
   const config = await currentConfig(ctx, [], models.calibration);
@@ -37,7 +41,7 @@ export async function forEachFaceFile(
   const decoder = nodeStillDecoder(models, () => config().faceQuality.detector);
   let failed = 0;
   try {
-    for (const file of ctx.args) {
+    for (const file of files) {
       const result = await readFaceFile(file, (envelope) => decoder.decode(envelope));
       if ("error" in result) failed++;
       ctx.out(JSON.stringify("error" in result ? result : await each(result, models, config())));
@@ -45,7 +49,7 @@ export async function forEachFaceFile(
   } finally {
     await decoder.close();
   }
-  if (failed > 0) throw new CliError(`${failed} of ${ctx.args.length} files could not be read`);
+  if (failed > 0) throw new CliError(`${failed} of ${files.length} files could not be read`);
 }
 
 async function readFaceFile(
@@ -68,7 +72,8 @@ async function readFaceFile(
   // No frame is either a photo without faces or one the decoder could not read: tell them apart.
   const problem = frame === null ? await stillProblem(bytes, nodeImageCodec) : null;
   if (problem !== null) return { file, error: problem };
-  return { file, width: frame?.width ?? size.width, height: frame?.height ?? size.height, frame };
+  // The photo's own size: detection may have worked on a copy cut to even sides.
+  return { file, width: size.width, height: size.height, frame };
 }
 
 /** The size after EXIF orientation, or null when the codec cannot read the image. */

@@ -1,6 +1,7 @@
 // `nemora people`: the people of the library with their samples, encounters and last sighting.
 
-import { mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { PeopleRepository } from "../../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../../data/services/local-db";
 import { nodeClock } from "../../platform/node/clock";
@@ -13,7 +14,11 @@ import type { CliContext } from "../context";
 export async function people(ctx: CliContext): Promise<void> {
   if (ctx.args.length > 0) throw new CliError("people takes no arguments", 2);
   const dir = ctx.dataDir;
-  await mkdir(dir, { recursive: true });
+  // Listing leaves the disk as it was: no library yet is an empty one, not one to make.
+  if (!existsSync(join(dir, LOCAL_DB_FILE))) {
+    ctx.out("[]");
+    return;
+  }
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
   try {
     const repo = new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock);

@@ -52,7 +52,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
       basename(folder),
       interrupt,
       async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
-      (r) => printLive && ctx.out(JSON.stringify(r)),
+      { onResult: (r) => printLive && ctx.out(JSON.stringify(r)), progress: ctx.progress },
     );
     const { results, complete } = album;
     const failed = () => album.error() !== null;

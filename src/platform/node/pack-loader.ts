@@ -5,12 +5,15 @@ import { availableParallelism } from "node:os";
 import { FaceModels } from "../../data/services/face-models";
 import { nodeAssetBundle } from "./asset-bundle";
 import { nodeInferenceEngine } from "./inference-engine";
-import { locateModelPack } from "./model-pack";
+import { locateModelPack, namedPackProblem } from "./model-pack";
 
 /** The pack, or why there is none: no pack folder at all, or the pack's load failure. */
 export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Promise<FaceModels | string> {
   const pack = locateModelPack(env);
-  if (pack === null) return "no model pack found: set NEMORA_MODEL_PACK to a folder holding pack.json";
+  if (pack === null)
+    return (
+      namedPackProblem(env) ?? "no model pack found: set NEMORA_MODEL_PACK to a folder holding pack.json"
+    );
   const loaded = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
