@@ -2,6 +2,7 @@
 // picture following the source that runs after a picked photo, a picked file that is no photo,
 // and the statistics of a build without a model pack.
 
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { openApp } from "./pages/app";
 
@@ -102,16 +103,24 @@ test.describe("with the model pack", () => {
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
     await openApp(page);
-    await pickFile(page, {
-      name: "notes.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from("these are notes, not a photo\n"),
-    });
     const notice = page.getByRole("status").filter({ hasText: "as a photo" });
-    await expect(notice).toContainText(
-      "The picked file could not be read as a photo (not_an_image). Pick a JPEG or PNG photo.",
-    );
-    await expect(page.getByTestId("viewfinder-photo")).toHaveCount(0);
+    const png = await readFile("../shared/fixtures/photos/32bit.png");
+    const refused = [
+      { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("these are notes, not a photo\n") },
+      // Its header names a size, but there is no picture after it.
+      { name: "header-only.png", mimeType: "image/png", buffer: png.subarray(0, 33) },
+    ];
+    for (const file of refused) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Pick a photo" }).click();
+      // The last pick's notice goes as the chooser opens.
+      await expect(notice).toHaveCount(0);
+      await (await chooser).setFiles(file);
+      await expect(notice).toContainText(
+        "The picked file could not be read as a photo (not_an_image). Pick a JPEG or PNG photo.",
+      );
+      await expect(page.getByTestId("viewfinder-photo")).toHaveCount(0);
+    }
     await page.screenshot({ path: info.outputPath("not-a-photo.png") });
 
     await pickFile(page, "../shared/fixtures/photos/two_people.jpg");

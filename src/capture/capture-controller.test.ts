@@ -633,6 +633,7 @@ describe("live view", () => {
     const r = rig([new StillPhotoPicker(picker)]);
     await r.controller.show("still_photo");
     const shown = r.controller.lastStill;
+    const pickPhoto = picker.pickImage.bind(picker);
     picker.pickImage = async () => ({
       name: "notes.txt",
       readAsBytes: async () => {
@@ -643,6 +644,10 @@ describe("live view", () => {
     expect(r.controller.errorOf("still_photo")).toBe("not_an_image");
     expect(r.controller.lastStill).toBe(shown);
     expect(r.controller.previewSource).toBe("still_photo");
+    picker.pickImage = pickPhoto;
+    await r.controller.show("still_photo");
+    expect(r.controller.errorOf("still_photo")).toBeNull();
+    expect(r.controller.lastStill).not.toBe(shown);
   });
 });
 

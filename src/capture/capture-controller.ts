@@ -725,7 +725,8 @@ export class CaptureController extends ChangeNotifier {
   async pickStill(): Promise<void> {
     const source = this.sources.get(STILL_PHOTO);
     if (source === undefined) return;
-    this.errors.delete(STILL_PHOTO);
+    // The last pick's error goes as the picker opens.
+    if (this.errors.delete(STILL_PHOTO)) this.notifyListeners();
     let any = false;
     let handled: Promise<void> = Promise.resolve();
     let failure: unknown = null;

@@ -40,10 +40,11 @@ export class FileInputPhotoPicker implements PhotoPicker {
   }
 
   /** A phone's gallery hands over images only, but a file chooser takes any file ("image/*" is
-   * a hint the user can switch off): one that is no image is refused here, before it is shown. */
+   * a hint the user can switch off): one that does not decode is refused here, before it is
+   * shown. Decoding to a single pixel lets the decoder skip most of the work. */
   private async refuseNonImage(bytes: Uint8Array): Promise<void> {
     try {
-      await this.codec.probe(bytes);
+      await this.codec.decodeToSize(bytes, 1, 1);
     } catch {
       throw new SourceException(NOT_AN_IMAGE);
     }
