@@ -186,7 +186,12 @@ describe("source menu", () => {
       ["phone_camera", "watched_album"],
     ],
     ["the camera is authorised", (id: string) => id === "phone_camera", [], ["phone_camera"]],
-    ["only the photo is authorised", (id: string) => id === "still_photo", [], ["still_photo"]],
+    [
+      "only the photo is authorised",
+      (id: string) => id === "still_photo",
+      [],
+      ["phone_camera", "still_photo"],
+    ],
   ])("menu when %s", (_name, authorized, runningIds, ids) => {
     const s = state({ runningIds });
     const menu = menuSources(sourcesView(s, sourceTable, authorized), s, sourceTable);

@@ -122,16 +122,17 @@ export function sourcesView(
   return { streamable, viewable: [...streamable, ...album] };
 }
 
-/** The sources the live view's menu offers after "Display off": the viewable ones, and the phone
- * camera whenever nothing is streamable, since the status pill then starts it anyway; so a
- * display turned off can always be turned back on. */
+/** The sources the live view's menu offers after "Display off", in the table's order: the
+ * viewable ones, and the phone camera whenever nothing but the photo picker is streamable, since
+ * the status pill then starts the camera anyway; so a display turned off can always be turned
+ * back on. */
 export function menuSources(
   view: SourcesView,
   c: Pick<LiveState, "sources">,
   table: readonly SourceInfo[],
 ): readonly SourceInfo[] {
-  if (view.streamable.length > 0 || !c.sources.has(PHONE_CAMERA)) return view.viewable;
-  return [...table.filter((s) => s.id === PHONE_CAMERA), ...view.viewable];
+  const pillStartsCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
+  return table.filter((s) => view.viewable.includes(s) || (pillStartsCamera && s.id === PHONE_CAMERA));
 }
 
 export function sourceMenuLabel(
