@@ -9,7 +9,7 @@ import { openApp } from "./pages/app";
 const NO_PACK = "/?assets=/no-pack/";
 const hasPack = !!process.env.NEMORA_MODEL_PACK;
 
-/** A picked photo is put up once it is recognised, which under a full parallel run takes long. */
+/** Recognising a picked photo takes long under a full parallel run. */
 const RECOGNIZED = 30_000;
 
 // A phone's width, where the screen is used.
@@ -77,7 +77,7 @@ test.describe("with the model pack", () => {
     const pill = page.getByTestId("status-pill");
     await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
     await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });
-    await expect(page.getByTestId("face-mark")).toHaveCount(2);
+    await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: RECOGNIZED });
     await pill.click();
     await expect(pill).toHaveText(/Listening · 1 source/);
     await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
@@ -125,7 +125,7 @@ test.describe("with the model pack", () => {
 
     await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
     await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });
-    await expect(page.getByTestId("face-mark")).toHaveCount(2);
+    await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: RECOGNIZED });
     await expect(notice).toHaveCount(0);
     expect(errors).toEqual([]);
   });

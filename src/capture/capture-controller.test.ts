@@ -598,6 +598,21 @@ describe("live view", () => {
     expect(r.controller.gateRejectionsBySource.get("still_photo")).toEqual(new Map([["too_small", 1]]));
   });
 
+  it("puts a picked photo up before it is recognised, and its marks when it is", async () => {
+    const r = rig([new StillPhotoPicker(new FilePhotoPicker(join(PHOTOS, "two_people.jpg")))]);
+    const recognition = deferred<void>();
+    r.pipeline.hold = recognition.promise;
+    const shown: (string | null)[] = [];
+    r.controller.addListener(() => shown.push(r.controller.previewSource));
+    const picking = r.controller.show("still_photo");
+    await vi.waitFor(() => expect(r.pipeline.processed).toHaveLength(1));
+    expect(shown).toContain("still_photo");
+    expect(r.controller.stillMarks).toEqual([]);
+    recognition.resolve();
+    await picking;
+    expect(r.controller.stillMarks).toHaveLength(1);
+  });
+
   it("leaves a picked photo for the live source started after it, and keeps one picked while it runs", async () => {
     const picker = new FilePhotoPicker(join(PHOTOS, "two_people.jpg"));
     const r = rig([new StillPhotoPicker(picker), camera(), new FedSource("watched_album")]);

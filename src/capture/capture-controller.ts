@@ -737,6 +737,8 @@ export class CaptureController extends ChangeNotifier {
           any = true;
           handled = handled.then(() => {
             this.view = { ...this.view, lastStill: envelope, stillMarks: [] };
+            // The photo goes up at once; its marks follow when it has been recognised.
+            this.notifyListeners();
             return this._handle(envelope);
           });
         },
