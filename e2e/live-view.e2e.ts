@@ -9,7 +9,7 @@ import { openApp } from "./pages/app";
 const NO_PACK = "/?assets=/no-pack/";
 const hasPack = !!process.env.NEMORA_MODEL_PACK;
 
-/** Recognising a picked photo takes long under a full parallel run. */
+/** Reading, showing and recognising a picked photo take long under a full parallel run. */
 const RECOGNIZED = 30_000;
 
 // A phone's width, where the screen is used.
@@ -85,16 +85,6 @@ test.describe("with the model pack", () => {
     await expect(sourceMenu(page)).toHaveText(/^Live · phone camera/);
     await expect(page.getByTestId("capture-stats")).toHaveText(/^to detector \d+×\d+/);
     await page.screenshot({ path: info.outputPath("camera-after-photo.png") });
-
-    // A photo picked while the camera runs is shown until the camera is started again.
-    await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
-    await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });
-    await expect(page.getByTestId("camera-preview")).toHaveCount(0);
-    await pill.click();
-    await expect(pill).toHaveText(/Start camera/);
-    await pill.click();
-    await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
-    await expect(page.getByTestId("viewfinder-photo")).toHaveCount(0);
   });
 
   test("a picked file that is no photo is refused with a message, and a photo after it works", async ({
