@@ -12,6 +12,7 @@ import {
   MediaEnvelope,
   type MediaType,
   NV21_MIME,
+  SourceException,
   type SourceInfo,
   sourceInfo,
 } from "../domain/models/media";
@@ -595,6 +596,73 @@ describe("live view", () => {
     await r.controller.pickStill();
     expect(r.events("still.picked").map((e) => e.any)).toEqual([true, false]);
     expect(r.controller.gateRejectionsBySource.get("still_photo")).toEqual(new Map([["too_small", 1]]));
+  });
+
+  it("puts a picked photo up before it is recognised, and its marks when it is", async () => {
+    const r = rig([new StillPhotoPicker(new FilePhotoPicker(join(PHOTOS, "two_people.jpg")))]);
+    const recognition = deferred<void>();
+    r.pipeline.hold = recognition.promise;
+    const shown: (string | null)[] = [];
+    r.controller.addListener(() => shown.push(r.controller.previewSource));
+    const picking = r.controller.show("still_photo");
+    await vi.waitFor(() => expect(r.pipeline.processed).toHaveLength(1));
+    expect(shown).toContain("still_photo");
+    expect(r.controller.stillMarks).toEqual([]);
+    recognition.resolve();
+    await picking;
+    expect(r.controller.stillMarks).toHaveLength(1);
+  });
+
+  it("leaves a picked photo for the live source started after it, and keeps one picked while it runs", async () => {
+    const picker = new FilePhotoPicker(join(PHOTOS, "two_people.jpg"));
+    const r = rig([new StillPhotoPicker(picker), camera(), new FedSource("watched_album")]);
+    const saved: (string | null)[] = [];
+    r.controller.configureLiveView(null, (id) => saved.push(id));
+    await r.controller.show("still_photo");
+    // The album watcher runs in the background and takes nothing over.
+    await r.controller.start("watched_album");
+    expect(r.controller.previewSource).toBe("still_photo");
+    await r.controller.startAll(["phone_camera"]);
+    await vi.waitFor(() => expect(r.controller.previewSource).toBe("phone_camera"));
+    expect(r.controller.preview?.kind).toBe("camera");
+    expect(saved).toEqual(["still_photo", "phone_camera"]);
+    await r.controller.show("still_photo");
+    expect(r.controller.previewSource).toBe("still_photo");
+    await r.controller.stopAll();
+  });
+
+  it("keeps the display off when a source starts", async () => {
+    const r = rig([camera()]);
+    await r.controller.show("display_off");
+    await r.controller.start("phone_camera");
+    expect([r.controller.live, r.controller.isDisplayOff, r.controller.previewSource]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    await r.controller.stop("phone_camera");
+  });
+
+  it("fails the photo source with the picker's error and keeps the photo shown before", async () => {
+    const picker = new FilePhotoPicker(join(PHOTOS, "two_people.jpg"));
+    const r = rig([new StillPhotoPicker(picker)]);
+    await r.controller.show("still_photo");
+    const shown = r.controller.lastStill;
+    const pickPhoto = picker.pickImage.bind(picker);
+    picker.pickImage = async () => ({
+      name: "notes.txt",
+      readAsBytes: async () => {
+        throw new SourceException("not_an_image");
+      },
+    });
+    await r.controller.show("still_photo");
+    expect(r.controller.errorOf("still_photo")).toBe("not_an_image");
+    expect(r.controller.lastStill).toBe(shown);
+    expect(r.controller.previewSource).toBe("still_photo");
+    picker.pickImage = pickPhoto;
+    await r.controller.show("still_photo");
+    expect(r.controller.errorOf("still_photo")).toBeNull();
+    expect(r.controller.lastStill).not.toBe(shown);
   });
 });
 

@@ -325,6 +325,9 @@ export class CaptureController extends ChangeNotifier {
       return;
     }
     this.log.add("camera.started", { source: id });
+    // A picked photo is not a running source: once a live one starts, the live view follows it
+    // rather than keep the old photo and its marks under a "Listening" pill.
+    if (this._chosenSource === STILL_PHOTO && id !== WATCHED_ALBUM) this._choose(id);
     this.notifyListeners();
     void this.rebuildClusters().catch((error) =>
       this.log.add("clusters.rebuild_failed", { type: typeName(error) }),
@@ -676,11 +679,15 @@ export class CaptureController extends ChangeNotifier {
   /** Chooses the live view's source; an id that names no source is ignored. */
   async show(id: string): Promise<void> {
     if (id !== DISPLAY_OFF && !this.sources.has(id)) return;
-    this._chosenSource = id;
-    this.saveChoice?.(id);
+    this._choose(id);
     this.notifyListeners();
     if (id === STILL_PHOTO) await this.pickStill();
     else if (id !== DISPLAY_OFF) await this.start(id);
+  }
+
+  private _choose(id: string): void {
+    this._chosenSource = id;
+    this.saveChoice?.(id);
   }
 
   get isDisplayOff(): boolean {
@@ -718,7 +725,8 @@ export class CaptureController extends ChangeNotifier {
   async pickStill(): Promise<void> {
     const source = this.sources.get(STILL_PHOTO);
     if (source === undefined) return;
-    this.errors.delete(STILL_PHOTO);
+    // The last pick's error goes as the picker opens.
+    if (this.errors.delete(STILL_PHOTO)) this.notifyListeners();
     let any = false;
     let handled: Promise<void> = Promise.resolve();
     let failure: unknown = null;
@@ -729,6 +737,8 @@ export class CaptureController extends ChangeNotifier {
           any = true;
           handled = handled.then(() => {
             this.view = { ...this.view, lastStill: envelope, stillMarks: [] };
+            // The photo goes up at once; its marks follow when it has been recognised.
+            this.notifyListeners();
             return this._handle(envelope);
           });
         },

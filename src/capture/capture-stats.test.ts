@@ -77,6 +77,19 @@ describe("CaptureStats", () => {
     stats.detected("still_photo", 50);
     expect(stats.streamLine("phone_camera")).toBeNull();
     expect(stats.streamLine("still_photo")).toBeNull();
+    expect(stats.undetectedLine("still_photo")).toBeNull();
+  });
+
+  it("names no detection rate for frames that no detector looked at", () => {
+    const { clock, stats } = statsAt(0);
+    for (const t of lastThreeSeconds(30, 60_000)) {
+      clock.t = t;
+      stats.received("phone_camera", 640, 360, "image/nv21");
+      // The lane still runs for every frame, handing it through in no time.
+      stats.detected("phone_camera", 0);
+    }
+    clock.t = 60_000;
+    expect(stats.undetectedLine("phone_camera")).toBe("frames 640×360 · 10 fps · no face detection");
   });
 
   it.each([

@@ -181,6 +181,15 @@ export class CaptureStats {
     const faces = formatRate(stats.detected.rate(now));
     return `to detector ${stats.w}×${stats.h} · ${received} fps · faces ${faces} fps`;
   }
+
+  /** E.g. "frames 640×480 · 14 fps · no face detection": the stream line of a build without a
+   * detector, whose detection lane only hands frames through, so it names no detection rate. */
+  undetectedLine(sourceId: string): string | null {
+    const stats = this.sources.get(sourceId);
+    if (!stats || stats.w === null || stats.h === null) return null;
+    const received = formatRate(stats.received.rate(this.nowMs()));
+    return `frames ${stats.w}×${stats.h} · ${received} fps · no face detection`;
+  }
 }
 
 function roundHalfAwayFromZero(x: number): number {

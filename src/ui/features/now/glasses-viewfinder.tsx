@@ -1,5 +1,6 @@
 // The photo viewfinder of photo sources: the JPEG fitted without cropping, turned by quarter
-// turns; the previous photo stays up until the next one has decoded.
+// turns; the previous photo stays up until the next one has decoded, and one that does not
+// decode is never shown.
 
 import { useEffect, useState } from "react";
 import type { MediaEnvelope } from "../../../domain/models/media";
@@ -19,13 +20,15 @@ export function GlassesViewfinder({ envelope }: { envelope: MediaEnvelope }) {
     const image = new Image();
     image.decoding = "async";
     image.src = url;
-    image
-      .decode()
-      .catch(() => undefined)
-      .then(() => {
+    // A photo that does not decode is not put up: the browser would draw a broken-image sign in
+    // its place. The previous photo, if any, stays.
+    image.decode().then(
+      () => {
         if (cancelled) URL.revokeObjectURL(url);
         else setShown(url);
-      });
+      },
+      () => URL.revokeObjectURL(url),
+    );
     return () => {
       cancelled = true;
     };

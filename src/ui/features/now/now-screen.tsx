@@ -17,6 +17,7 @@ import {
   _waitingHint,
   chosenSource,
   GLASSES,
+  menuSources,
   PHONE_CAMERA,
   STILL_PHOTO,
   sourcesView,
@@ -97,6 +98,10 @@ function _Notice({ text, action }: { text: string; action?: { label: string; onP
   );
 }
 
+export function photoNoticeText(error: string): string {
+  return `The picked file could not be read as a photo (${error}). Pick a JPEG or PNG photo.`;
+}
+
 export function lookupNoticeText(reason: string): string {
   return reason === "offline"
     ? "No connection. The lookup will be retried when you are back online."
@@ -145,6 +150,7 @@ export function NowScreen() {
     controller === null
       ? { streamable: [], viewable: [] }
       : sourcesView(controller, sourceTable, (id) => deps.prefs.sourceAuthorization(id) !== null);
+  const menu = controller === null ? [] : menuSources(sources, controller, sourceTable);
   const startable = sources.streamable.filter((s) => s.id !== STILL_PHOTO).map((s) => s.id);
 
   const toggle = async () => {
@@ -166,6 +172,7 @@ export function NowScreen() {
   const overlay = _overlay(controller);
   const cameraError = controller?.errorOf(PHONE_CAMERA) ?? null;
   const glassesError = controller?.errorOf(GLASSES) ?? null;
+  const photoError = controller?.errorOf(STILL_PHOTO) ?? null;
   const chosen = controller === null ? null : chosenSource(controller);
   return (
     <div>
@@ -184,7 +191,7 @@ export function NowScreen() {
         listening={listening}
         menu={
           <SourceMenu
-            viewable={sources.viewable}
+            viewable={menu}
             chosen={chosen}
             live={listening || controller?.previewSource === WATCHED_ALBUM}
             cameraError={cameraError}
@@ -213,6 +220,7 @@ export function NowScreen() {
           }
         />
       )}
+      {photoError !== null && <_Notice text={photoNoticeText(photoError)} />}
       {controller?.lookupError != null && <_Notice text={lookupNoticeText(controller.lookupError)} />}
     </div>
   );

@@ -8,6 +8,7 @@ import {
   _waitingHint,
   chosenSource,
   type LiveState,
+  menuSources,
   sourceMenuLabel,
   sourcesView,
   statusPill,
@@ -35,8 +36,10 @@ function state(o: Partial<LiveState> & { runningIds?: string[]; glassesState?: s
       ["watched_album", {}],
       ["glasses_companion", { state: o.glassesState ?? "idle" }],
     ]),
+    recognitionAvailable: true,
     timing: {
       streamLine: (id) => (id === "phone_camera" ? "to detector 640×360 · 14 fps · faces 9.5 fps" : null),
+      undetectedLine: (id) => (id === "phone_camera" ? "frames 640×360 · 14 fps · no face detection" : null),
       lanesLine: () => "detect 38 ms",
     },
     isRunning: (id) => running.includes(id),
@@ -91,6 +94,15 @@ describe("_stats", () => {
   it("gives the stream line and the lanes line of the source on screen while live", () => {
     const s = state({ runningIds: ["phone_camera"], previewSource: "phone_camera" });
     expect(_stats(s)).toBe("to detector 640×360 · 14 fps · faces 9.5 fps\ndetect 38 ms");
+  });
+
+  it("claims no detection without recognition models", () => {
+    const s = state({
+      runningIds: ["phone_camera"],
+      previewSource: "phone_camera",
+      recognitionAvailable: false,
+    });
+    expect(_stats(s)).toBe("frames 640×360 · 14 fps · no face detection");
   });
 
   it("falls back to the first running source other than the album watcher", () => {
@@ -162,5 +174,38 @@ describe("source menu", () => {
     );
     expect(view.streamable.map((s) => s.id)).toEqual(["phone_camera"]);
     expect(view.viewable.map((s) => s.id)).toEqual(["phone_camera", "watched_album"]);
+  });
+
+  // Whatever is chosen, "Display off" included, the menu offers a way to a picture.
+  it.each([
+    ["nothing is authorised", () => false, [], ["phone_camera"]],
+    [
+      "nothing is authorised, the album runs",
+      () => false,
+      ["watched_album"],
+      ["phone_camera", "watched_album"],
+    ],
+    ["the camera is authorised", (id: string) => id === "phone_camera", [], ["phone_camera"]],
+    [
+      "only the photo is authorised",
+      (id: string) => id === "still_photo",
+      [],
+      ["phone_camera", "still_photo"],
+    ],
+  ])("menu when %s", (_name, authorized, runningIds, ids) => {
+    const s = state({ runningIds });
+    const menu = menuSources(sourcesView(s, sourceTable, authorized), s, sourceTable);
+    expect(menu.map((info) => info.id)).toEqual(ids);
+  });
+
+  it("offers no camera the controller does not have", () => {
+    const s = state({ sources: new Map([["still_photo", {}]]) });
+    expect(
+      menuSources(
+        sourcesView(s, sourceTable, () => false),
+        s,
+        sourceTable,
+      ),
+    ).toEqual([]);
   });
 });

@@ -24,7 +24,12 @@ export interface LiveState {
   readonly stillMarks: readonly FaceMark[];
   readonly stillSize: Size;
   readonly sources: ReadonlyMap<string, { readonly state?: string }>;
-  readonly timing: { streamLine(id: string): string | null; lanesLine(): string | null };
+  readonly recognitionAvailable: boolean;
+  readonly timing: {
+    streamLine(id: string): string | null;
+    undetectedLine(id: string): string | null;
+    lanesLine(): string | null;
+  };
   isRunning(id: string): boolean;
   errorOf(id: string): string | null;
 }
@@ -69,6 +74,8 @@ export function _stats(c: LiveState | null): string | null {
   if (c === null || !c.live || c.isDisplayOff) return null;
   const source = c.previewSource ?? c.running.find((id) => id !== WATCHED_ALBUM) ?? null;
   if (source === null) return null;
+  // Without the model pack nothing is detected: the lanes' rates and times would claim otherwise.
+  if (!c.recognitionAvailable) return c.timing.undetectedLine(source);
   const stream = c.timing.streamLine(source);
   if (stream === null) return null;
   const lanes = c.timing.lanesLine();
@@ -113,6 +120,19 @@ export function sourcesView(
   );
   const album = known.filter((s) => s.id === WATCHED_ALBUM && c.isRunning(s.id));
   return { streamable, viewable: [...streamable, ...album] };
+}
+
+/** The sources the live view's menu offers after "Display off", in the table's order: the
+ * viewable ones, and the phone camera whenever nothing but the photo picker is streamable, since
+ * the status pill then starts the camera anyway; so a display turned off can always be turned
+ * back on. */
+export function menuSources(
+  view: SourcesView,
+  c: Pick<LiveState, "sources">,
+  table: readonly SourceInfo[],
+): readonly SourceInfo[] {
+  const pillStartsCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
+  return table.filter((s) => view.viewable.includes(s) || (pillStartsCamera && s.id === PHONE_CAMERA));
 }
 
 export function sourceMenuLabel(

@@ -1,0 +1,122 @@
+// The live view as a user drives it: the source menu's "Display off" and the way back, the
+// picture following the source that runs after a picked photo, a picked file that is no photo,
+// and the statistics of a build without a model pack.
+
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
+import { openApp } from "./pages/app";
+
+const NO_PACK = "/?assets=/no-pack/";
+const hasPack = !!process.env.NEMORA_MODEL_PACK;
+
+/** Reading, showing and recognising a picked photo take long under a full parallel run. */
+const RECOGNIZED = 30_000;
+
+// A phone's width, where the screen is used.
+test.use({ viewport: { width: 412, height: 915 } });
+
+function sourceMenu(page: Page) {
+  return page.getByTitle("Choose what to show");
+}
+
+async function choose(page: Page, item: string): Promise<void> {
+  await sourceMenu(page).click();
+  await page.getByRole("menuitemradio", { name: item }).click();
+}
+
+async function pickFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a photo" }).click();
+  await (await chooser).setFiles(file);
+}
+
+test("display off survives a reload and the menu turns the camera back on", async ({ page }, info) => {
+  await openApp(page, NO_PACK);
+  const pill = page.getByTestId("status-pill");
+  const video = page.getByTestId("camera-preview").locator("video");
+  await choose(page, "Display off");
+  await expect(sourceMenu(page)).toHaveText(/^Display off/);
+  await pill.click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await expect(page.getByTestId("camera-preview")).toHaveCount(0);
+  await expect(page.getByTestId("capture-stats")).toHaveCount(0);
+
+  await openApp(page, NO_PACK);
+  await expect(sourceMenu(page)).toHaveText(/^Display off/);
+  await sourceMenu(page).click();
+  await expect(page.getByRole("menuitemradio", { name: "Display off" })).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
+  await page.screenshot({ path: info.outputPath("menu-with-display-off.png") });
+  await page.getByRole("menuitemradio", { name: "Phone camera" }).click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await expect(video).toBeVisible();
+  await expect(sourceMenu(page)).toHaveText(/^Live · phone camera/);
+
+  // The way back is kept too.
+  await openApp(page, NO_PACK);
+  await expect(sourceMenu(page)).toHaveText(/^Off · phone camera/);
+});
+
+test("without a model pack the statistics say that no face detection runs", async ({ page }, info) => {
+  await openApp(page, NO_PACK);
+  await page.getByTestId("status-pill").click();
+  const stats = page.getByTestId("capture-stats");
+  await expect(stats).toHaveText(/^frames \d+×\d+ · [\d.]+ fps · no face detection$/);
+  await page.screenshot({ path: info.outputPath("stats-without-pack.png") });
+});
+
+test.describe("with the model pack", () => {
+  test.skip(!hasPack && !process.env.CI, "NEMORA_MODEL_PACK is not set");
+
+  test("after a picked photo the camera started from the pill takes over the live view", async ({
+    page,
+  }, info) => {
+    await openApp(page);
+    const pill = page.getByTestId("status-pill");
+    await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
+    await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });
+    await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: RECOGNIZED });
+    await pill.click();
+    await expect(pill).toHaveText(/Listening · 1 source/);
+    await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+    await expect(page.getByTestId("viewfinder-photo")).toHaveCount(0);
+    await expect(sourceMenu(page)).toHaveText(/^Live · phone camera/);
+    await expect(page.getByTestId("capture-stats")).toHaveText(/^to detector \d+×\d+/);
+    await page.screenshot({ path: info.outputPath("camera-after-photo.png") });
+  });
+
+  test("a picked file that is no photo is refused with a message, and a photo after it works", async ({
+    page,
+  }, info) => {
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    await openApp(page);
+    const notice = page.getByRole("status").filter({ hasText: "as a photo" });
+    const png = await readFile("../shared/fixtures/photos/32bit.png");
+    const refused = [
+      { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("these are notes, not a photo\n") },
+      // Its header names a size, but there is no picture after it.
+      { name: "header-only.png", mimeType: "image/png", buffer: png.subarray(0, 33) },
+    ];
+    for (const file of refused) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Pick a photo" }).click();
+      // The last pick's notice goes as the chooser opens.
+      await expect(notice).toHaveCount(0);
+      await (await chooser).setFiles(file);
+      await expect(notice).toContainText(
+        "The picked file could not be read as a photo (not_an_image). Pick a JPEG or PNG photo.",
+      );
+      await expect(page.getByTestId("viewfinder-photo")).toHaveCount(0);
+    }
+    await page.screenshot({ path: info.outputPath("not-a-photo.png") });
+
+    await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
+    await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });
+    await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: RECOGNIZED });
+    await expect(notice).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
