@@ -76,7 +76,16 @@ export async function main(
     if (!command) throw new CliError(`unknown command "${name}" (try nemora --help)`, 2);
     const given = own.data ?? values.data;
     const dataDir = resolveDataDir(given, env);
-    await command.run({ args, dataDir, dataGiven: Boolean(given), env, out, err, process: host });
+    await command.run({
+      command: name,
+      args,
+      dataDir,
+      dataGiven: Boolean(given),
+      env,
+      out,
+      err,
+      process: host,
+    });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
