@@ -54,7 +54,7 @@ export async function requireFolder(folder: string): Promise<void> {
 export async function openCaptureDevice(
   ctx: CliContext,
   overrides: readonly string[],
-  device: Omit<NodeDeviceOptions, "dataDir" | "models" | "config">,
+  device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
   // Taken before the pack loads, so that a second process on the library is turned away at
   // once with nothing but the refusal; the device takes its own share of it.
@@ -63,20 +63,30 @@ export async function openCaptureDevice(
     ["nemora", ctx.command, ...ctx.args].join(" "),
   );
   try {
-    const models = await loadNodeModels(ctx.env);
-    if (typeof models === "string") {
-      // A mistyped override is the first thing to fix, pack or no pack.
-      parseOverrides(overrides);
-      throw new CliError(models);
-    }
-    const config = await currentConfig(ctx, overrides, models.calibration);
-    ctx.err(`model pack ${models.version} on ${models.delegate}`);
-    const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
-    installNodeCrashCatcher(opened.deps, ctx.process);
-    return { device: opened, config };
+    return await openWithPack(ctx, overrides, device);
   } finally {
     lock.release();
   }
+}
+
+type DeviceParts = Omit<NodeDeviceOptions, "dataDir" | "models" | "config">;
+
+async function openWithPack(
+  ctx: CliContext,
+  overrides: readonly string[],
+  device: DeviceParts,
+): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
+  const models = await loadNodeModels(ctx.env);
+  if (typeof models === "string") {
+    // A mistyped override is the first thing to fix, pack or no pack.
+    parseOverrides(overrides);
+    throw new CliError(models);
+  }
+  const config = await currentConfig(ctx, overrides, models.calibration);
+  ctx.err(`model pack ${models.version} on ${models.delegate}`);
+  const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
+  installNodeCrashCatcher(opened.deps, ctx.process);
+  return { device: opened, config };
 }
 
 /** Whether the bytes are an image the codec can read: a photo without a face and a file that
