@@ -3,6 +3,7 @@
 // (the command line's capture commands, the lookup demo, the benchmarks, the tests).
 
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { FaceModels } from "../data/services/face-models";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker";
@@ -22,6 +23,7 @@ import { FakeGoogleSignIn, type FakeSignInOutcome } from "../platform/node/googl
 import { HeadsetSimulator } from "../platform/node/headset-simulator";
 import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeImageCodec } from "../platform/node/image-codec";
+import { type LibraryLock, takeLibraryLock } from "../platform/node/library-lock";
 import { NodeNotifications } from "../platform/node/notifications";
 import { PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { openNodePrefs } from "../platform/node/prefs-file";
@@ -117,7 +119,7 @@ export interface NodeDevice {
    * on, made on the first such message. */
   readonly background: () => Promise<Deps>;
   /** Stops the sources and the push channel, waits for the library migration, and lets go of
-   * workers, files and both builds' databases. */
+   * workers, files, both builds' databases and the library's writer lock. */
   close(): Promise<void>;
 }
 
@@ -132,9 +134,21 @@ const noCamera: CameraDevice = {
 /** The Node device build over a data directory: prefs.json, people_library.db, faces/, the
  * device key and the secret store in it, the simulators standing in for the phone's camera,
  * photo library, glasses, headset, speech, notifications and push service. Messages that the
- * push channel receives outside the foreground go to the background build. */
+ * push channel receives outside the foreground go to the background build. The library has one
+ * writer: while another process holds the data directory, opening it fails with one line that
+ * names the library and that process. */
 export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> {
   await mkdir(o.dataDir, { recursive: true });
+  const lock = takeLibraryLock(join(o.dataDir, LOCAL_DB_FILE), process.argv.slice(1).join(" "));
+  try {
+    return await openLocked(o, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<NodeDevice> {
   const host = new ChannelHost();
   const library = o.albums
     ? new PhotoLibrarySimulator(o.albums.root, { settleMs: o.albums.settleMs }).register(host)
@@ -222,6 +236,7 @@ export async function openNodeDevice(o: NodeDeviceOptions): Promise<NodeDevice> 
       library?.close();
       await workers.close();
       for (const database of databases) await database.close();
+      lock.release();
     },
   };
 }

@@ -2,7 +2,9 @@
 
 import { createRoot } from "react-dom/client";
 import { appLog } from "../data/services/app-log";
+import { holdLibraryLock } from "../platform/web/library-lock";
 import { showQuietMessage } from "../ui/core/kit";
+import { LibraryElsewhere } from "../ui/core/library-elsewhere";
 import { CrashBoundary, NemoraApp } from "./app";
 import type { AppRoot } from "./app-root";
 import { startWeb, webApiBase } from "./deps-web";
@@ -22,7 +24,9 @@ function exposeForTests(app: AppRoot): void {
 }
 
 const root = createRoot(document.getElementById("root")!);
-startWeb(settings).then(
+// The library is opened once no other tab has it; until then this one says where it is.
+const started = holdLibraryLock(() => root.render(<LibraryElsewhere />)).then(() => startWeb(settings));
+started.then(
   (deps) => {
     root.render(
       <CrashBoundary

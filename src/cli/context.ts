@@ -3,6 +3,8 @@ import type { CrashTarget } from "./crash-catcher";
 /** What every command gets: its arguments, the data directory, where to write, and the
  * process whose uncaught errors become crash reports of the device a command opens. */
 export interface CliContext {
+  /** The command's name; the library's writer lock names the process by it and `args`. */
+  command: string;
   args: string[];
   dataDir: string;
   /** Whether `--data` named it, rather than the default. */

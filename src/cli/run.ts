@@ -92,6 +92,7 @@ export async function main(
     const dataDir = resolveDataDir(given, env);
     if (given !== undefined) requireDataFolder(given, dataDir);
     await command.run({
+      command: name,
       args,
       dataDir,
       dataGiven: Boolean(given),

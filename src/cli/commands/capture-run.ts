@@ -3,12 +3,15 @@
 // interrupts it.
 
 import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
+import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import type { ClientConfig } from "../../domain/models/config";
 import { nodeImageCodec } from "../../platform/node/image-codec";
+import { takeLibraryLock } from "../../platform/node/library-lock";
 import { loadNodeModels } from "../../platform/node/pack-loader";
 import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
 import { CliError } from "../cli-error";
@@ -51,7 +54,27 @@ export async function requireFolder(folder: string): Promise<void> {
 export async function openCaptureDevice(
   ctx: CliContext,
   overrides: readonly string[],
-  device: Omit<NodeDeviceOptions, "dataDir" | "models" | "config">,
+  device: DeviceParts,
+): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
+  // Taken before the pack loads, so that a second process on the library is turned away at
+  // once with nothing but the refusal; the device takes its own share of it.
+  const lock = takeLibraryLock(
+    join(ctx.dataDir, LOCAL_DB_FILE),
+    ["nemora", ctx.command, ...ctx.args].join(" "),
+  );
+  try {
+    return await openWithPack(ctx, overrides, device);
+  } finally {
+    lock.release();
+  }
+}
+
+type DeviceParts = Omit<NodeDeviceOptions, "dataDir" | "models" | "config">;
+
+async function openWithPack(
+  ctx: CliContext,
+  overrides: readonly string[],
+  device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
   const models = await loadNodeModels(ctx.env);
   if (typeof models === "string") {

@@ -42,8 +42,26 @@ async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<v
   for (const sql of statements) await db.execute(sql);
 }
 
-/** Opens (creating if absent) the library at `path`; the connection stays open for the app's life. */
-export function openLocalDb(factory: DatabaseFactory, path: string): Promise<Database> {
+/** The tables every statement of the app relies on. */
+const TABLES = CREATE_STATEMENTS.flatMap((sql) => /^create table (\w+)/.exec(sql)?.[1] ?? []);
+
+/** Opens (creating if absent) the library at `path`; the connection stays open for the app's life.
+ * A library that lacks one of its tables is refused here, before anything is read or written,
+ * rather than failing on every photo later. */
+export async function openLocalDb(factory: DatabaseFactory, path: string): Promise<Database> {
+  const db = await openSchema(factory, path);
+  const present = new Set(
+    (await db.rawQuery("select name from sqlite_master where type = 'table'")).map((row) => row.name),
+  );
+  const missing = TABLES.filter((table) => !present.has(table));
+  if (missing.length > 0) {
+    await db.close();
+    throw new Error(`${db.path}: missing table ${missing.join(", ")}; it was left unchanged`);
+  }
+  return db;
+}
+
+function openSchema(factory: DatabaseFactory, path: string): Promise<Database> {
   return factory.open(path, {
     version: LOCAL_DB_VERSION,
     // Every connection, not just the first: cascading deletes rely on it.

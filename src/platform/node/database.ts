@@ -35,9 +35,9 @@ export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
       setVersionSql(options.version);
       const file = path === MEMORY ? MEMORY : resolveDatabaseFile(dataDir, path);
-      const db = new NodeDatabase(new BetterSqlite3(file), file);
+      const db = new NodeDatabase(connect(file), file);
       try {
-        await prepareSchema(db, path, options);
+        await prepareSchema(db, options);
       } catch (error) {
         await db.close();
         throw error;
@@ -45,6 +45,14 @@ export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
       return db;
     },
   };
+}
+
+function connect(file: string): Raw {
+  try {
+    return new BetterSqlite3(file);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 function resolveDatabaseFile(dataDir: string, path: string): string {

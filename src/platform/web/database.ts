@@ -81,7 +81,7 @@ export const webDatabaseFactory: DatabaseFactory = {
     const connection = await client().call<number>({ op: "open", path: name });
     const db = new WebDatabase(connection, name, queue);
     try {
-      await prepareSchema(db, name, options);
+      await prepareSchema(db, options);
     } catch (error) {
       await db.close();
       throw error;

@@ -1,0 +1,132 @@
+// The library of a data folder: one process writes it at a time, and a damaged one stops a
+// command with one line naming it, as it is left.
+
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openNodeDevice } from "../app/deps-node";
+import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
+import { nodeDatabaseFactory } from "../platform/node/database";
+import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
+import { describeWithModelPack } from "../test-support/model-pack";
+
+const PHOTO = resolve(repoDir, "../shared/fixtures/photos/obama.jpg");
+const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
+
+function photoFolder(): string {
+  const folder = temp("photos");
+  copyFileSync(PHOTO, join(folder, "obama.jpg"));
+  return folder;
+}
+
+/** The lines of a refused command's stderr that are its errors. */
+const errorLines = (stderr: string) => stderr.split("\n").filter((line) => line.startsWith("nemora:"));
+
+describeWithModelPack("one writer per library", (pack) => {
+  const env = { NEMORA_MODEL_PACK: pack.dir };
+
+  it("turns a second process away naming the library and the holder, and lets one in after a kill -9", async () => {
+    const data = temp("data");
+    const folder = photoFolder();
+    const first = startNemora(["watch", folder, "--data", data], env);
+    expect(await first.nextLine()).toMatchObject({ faces: 1 });
+
+    const second = await nemora(["scan", folder, "--data", data], env);
+    expect(second.code).toBe(1);
+    expect(second.stdout).toBe("");
+    const library = join(data, LOCAL_DB_FILE);
+    expect(second.stderr.trim()).toMatch(
+      new RegExp(
+        `^nemora: ${library} is open in another process \\(pid ${first.child.pid}, "nemora watch ${folder}", since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\)$`,
+      ),
+    );
+    // The app's device build on the same folder is turned away alike.
+    await expect(openNodeDevice({ dataDir: data, models: null })).rejects.toThrow(
+      `${library} is open in another process (pid ${first.child.pid}`,
+    );
+    // Reading the people takes no writer lock: it sees what the writer committed.
+    const people = await nemora(["people", "--data", data]);
+    expect(people.code).toBe(0);
+    expect(JSON.parse(people.stdout)).toHaveLength(1);
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const after = await nemora(["scan", folder, "--data", data], env);
+    expect(after.code).toBe(0);
+    expect(jsonLines(after.stdout).at(-1)).toMatchObject({ photos: 1 });
+  });
+});
+
+/** A real library file with its schema, made as the app makes one. */
+async function freshLibrary(): Promise<string> {
+  const data = temp("data");
+  const db = await openLocalDb(nodeDatabaseFactory(data), LOCAL_DB_FILE);
+  await db.close();
+  return data;
+}
+
+const damages: [string, (file: string) => void, RegExp][] = [
+  [
+    "missing a table",
+    (file) => {
+      const db = new BetterSqlite3(file);
+      db.exec("drop table seen_together");
+      db.close();
+    },
+    /: missing table seen_together; it was left unchanged$/,
+  ],
+  ["garbage bytes", (file) => writeFileSync(file, "not a library at all\n".repeat(300)), /not a database/],
+  [
+    "truncated",
+    (file) => {
+      const bytes = readFileSync(file);
+      writeFileSync(file, bytes.subarray(0, bytes.length / 2));
+    },
+    /malformed/,
+  ],
+];
+
+describe("a damaged library", () => {
+  let template: string;
+  beforeAll(async () => {
+    template = await freshLibrary();
+  });
+
+  /** A data folder holding the template library damaged by `damage`; its path and bytes. */
+  function damaged(damage: (file: string) => void): { data: string; file: string; bytes: Buffer } {
+    const data = temp("data");
+    const file = join(data, LOCAL_DB_FILE);
+    copyFileSync(join(template, LOCAL_DB_FILE), file);
+    damage(file);
+    return { data, file, bytes: readFileSync(file) };
+  }
+
+  it.each(damages)(
+    "%s stops people with one line naming the file, left as it was",
+    async (_, damage, reason) => {
+      const { data, file, bytes } = damaged(damage);
+      const { code, stdout, stderr } = await nemora(["people", "--data", data]);
+      expect(code).toBe(1);
+      expect(stdout).toBe("");
+      expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(reason)]);
+      expect(stderr).toContain(`nemora: ${file}: `);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+    },
+  );
+
+  describeWithModelPack("scan", (pack) => {
+    it.each(damages)("%s stops scan before any photo, left as it was", async (_, damage, reason) => {
+      const { data, file, bytes } = damaged(damage);
+      const { code, stdout, stderr } = await nemora(["scan", photoFolder(), "--data", data], {
+        NEMORA_MODEL_PACK: pack.dir,
+      });
+      expect(code).toBe(1);
+      expect(stdout).toBe("");
+      expect(errorLines(stderr)).toEqual([expect.stringMatching(reason)]);
+      expect(stderr).toContain(`nemora: ${file}: `);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+    });
+  });
+});
