@@ -39,9 +39,9 @@ export function lookupRoutes(deps: ServerDeps): Hono {
     if (key === undefined || key === "") throw new Refusal(400, "idempotency_key_required");
     if (!IDEMPOTENCY_KEY.test(key)) throw new Refusal(400, "invalid_idempotency_key");
     const form = await formOf(c.req.raw);
-    const request = await readIdentify(key, form, session, deps.config.maxCropsPerRequest);
-    checkAttestation(request, session, deps);
+    const request = await readIdentify(key, form, session, deps);
     const fingerprint = identifyFingerprint(request);
+    checkAttestation(request, fingerprint, session, deps);
     const existing = sameJob(session.accountId, key, fingerprint);
     if (existing) return c.json({ job_id: existing.id, state: existing.state });
     const embedding = await deps.embed(request.crops[0]).catch(() => null);
@@ -139,7 +139,7 @@ async function readIdentify(
   key: string,
   form: FormData,
   session: Session,
-  maxCrops: number,
+  deps: ServerDeps,
 ): Promise<Identify> {
   const encounterId = form.get("encounter_id");
   if (typeof encounterId !== "string" || encounterId === "") throw new Refusal(422, "encounter_id_required");
@@ -149,7 +149,7 @@ async function readIdentify(
     throw new Refusal(422, "invalid_attempt_kind");
   const files = form.getAll("crops");
   if (files.length === 0) throw new Refusal(422, "crops_required");
-  if (files.length > maxCrops) throw new Refusal(422, "too_many_crops");
+  if (files.length > deps.config.maxCropsPerRequest) throw new Refusal(422, "too_many_crops");
   const text = form.get("attestation");
   if (typeof text !== "string") throw new Refusal(422, "attestation_required");
   let parsed: JsonValue;
@@ -159,6 +159,10 @@ async function readIdentify(
     throw new Refusal(422, "invalid_attestation");
   }
   const attestation = verifyAttestation(parsed, session.devicePublicKey);
+  // Signed by the session's key, which a later registration or restore may have moved elsewhere.
+  if (deps.store.deviceKeyAccount(session.devicePublicKey) !== session.accountId) {
+    throw new Refusal(403, "device_key_not_bound");
+  }
   const context = form.get("context");
   if (typeof context !== "string" || !isJsonObjectText(context)) throw new Refusal(422, "invalid_context");
   const crops: Uint8Array[] = [];
@@ -182,7 +186,7 @@ function isJsonObjectText(text: string): boolean {
 }
 
 /** What the signed attestation declares, held against the account and the served rules. */
-function checkAttestation(request: Identify, session: Session, deps: ServerDeps): void {
+function checkAttestation(request: Identify, fingerprint: string, session: Session, deps: ServerDeps): void {
   const a = request.attestation;
   const { config } = deps;
   const account = deps.store.account(session.accountId)!;
@@ -214,8 +218,11 @@ function checkAttestation(request: Identify, session: Session, deps: ServerDeps)
   if (Math.abs(deps.now().getTime() - accepted) > ATTESTATION_WINDOW_MS)
     throw new Refusal(403, "attestation_expired");
   if (typeof a.nonce !== "string" || a.nonce === "") throw new Refusal(422, "invalid_attestation");
-  // A captured attestation must not carry other crops under a new key.
-  if (!deps.store.claimNonce(session.accountId, a.nonce, request.key)) throw new Refusal(409, "nonce_reused");
+  // The attestation signs neither the account nor the crops: its nonce, kept per device key, ties
+  // it to the first request it came in, so that a captured copy carries no other crops, under
+  // no other key and in no other account.
+  const use = { account_id: session.accountId, idempotency_key: request.key, fingerprint };
+  if (!deps.store.claimNonce(session.devicePublicKey, a.nonce, use)) throw new Refusal(409, "nonce_reused");
 }
 
 function numberOf(value: JsonValue | undefined): number | null {
