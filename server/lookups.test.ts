@@ -56,7 +56,14 @@ interface Streamed {
 
 /** Writes an identify body over a raw connection as the socket takes it, `head` then `bulk`
  * filler bytes then `tail`, and stops writing when the answer comes. */
-function streamIdentify(server: DevServer, token: string, head: string, bulk: number, tail: string) {
+function streamIdentify(
+  server: DevServer,
+  token: string,
+  head: string,
+  bulk: number,
+  tail: string,
+  chunked = false,
+) {
   const [first, last] = [Buffer.from(head, "latin1"), Buffer.from(tail, "latin1")];
   const total = first.length + bulk + last.length;
   return new Promise<Streamed>((resolve, reject) => {
@@ -71,7 +78,8 @@ function streamIdentify(server: DevServer, token: string, head: string, bulk: nu
         Authorization: `Bearer ${token}`,
         "Idempotency-Key": `stream-${randomUUID()}`,
         "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
-        "Content-Length": total,
+        // Without a length, Node sends the body chunked.
+        ...(chunked ? {} : { "Content-Length": total }),
       },
     });
     req.on("response", (res) => {
@@ -261,6 +269,11 @@ describeWithModelPack("dev server lookups", (pack) => {
       "403 bad_attestation_signature",
     ],
     [
+      "an attestation field over 64 KiB",
+      (m) => send(m, "k21", "obama3.jpg", { attestation: " ".repeat(65 * 1024) }),
+      "413 request_too_large",
+    ],
+    [
       "a 201-character encounter id",
       (m) => send(m, "k17", "obama3.jpg", { encounterId: "e".repeat(201) }),
       "422 invalid_encounter_id",
@@ -300,7 +313,7 @@ describeWithModelPack("dev server lookups", (pack) => {
     expect(await outcome(call(await member(manual)))).toBe(expected);
   });
 
-  it.each<[string, (m: Member) => Promise<string>, string]>([
+  it.each<[string, (m: Member) => Promise<string>, string, string?, boolean?]>([
     [
       "another device's attestation",
       async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
@@ -329,13 +342,34 @@ describeWithModelPack("dev server lookups", (pack) => {
         fileHead("crops", "crop_1.jpg"),
       "422 invalid_crop",
     ],
-  ])("refuses %s before reading the 30 MB that follow", async (_, head, expected) => {
-    const m = await member(manual);
-    const answer = await streamIdentify(manual, String(m.api.token), await head(m), 30_000_000, closing);
-    expect(`${answer.status} ${JSON.parse(answer.body).detail}`).toBe(expected);
-    // What the socket buffers held is all the server took in before answering.
-    expect(answer.written).toBeLessThan(answer.total / 2);
-  });
+    [
+      "another device's attestation sent without a length",
+      async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
+      "403 bad_attestation_signature",
+      closing,
+      true,
+    ],
+    [
+      "an attestation that only follows the crops",
+      async () =>
+        field("encounter_id", "enc-stream") +
+        field("attempt_kind", "initial") +
+        field("context", "{}") +
+        fileHead("crops", "crop_0.jpg"),
+      "422 attestation_required",
+      `\r\n${field("attestation", "{}")}--${BOUNDARY}--\r\n`,
+    ],
+  ])(
+    "refuses %s before reading the 30 MB that follow",
+    async (_, head, expected, tail = closing, chunked) => {
+      const m = await member(manual);
+      const token = String(m.api.token);
+      const answer = await streamIdentify(manual, token, await head(m), 30_000_000, tail, chunked);
+      expect(`${answer.status} ${JSON.parse(answer.body).detail}`).toBe(expected);
+      // What the socket buffers held is all the server took in before answering.
+      expect(answer.written).toBeLessThan(answer.total / 2);
+    },
+  );
 
   it.each<[string, number, string, string]>([
     ["a body announced over 32 MiB", 40_000_000, closing, "413 request_too_large"],

@@ -37,7 +37,7 @@ export class MultipartReader {
   static of(request: Request, maxBytes: number): MultipartReader {
     const type = request.headers.get("Content-Type") ?? "";
     if (!/^multipart\/form-data\s*(;|$)/i.test(type)) throw new Refusal(415, "multipart_required");
-    const boundary = /;\s*boundary=(?:"([^"]{1,70})"|([^\s";]{1,70}))/i.exec(type);
+    const boundary = /;\s*boundary=(?:"([^"]{1,70})"|([^\s";]{1,70}))\s*(?:;|$)/i.exec(type);
     if (boundary === null || request.body === null) throw unreadable();
     if (Number(request.headers.get("Content-Length") ?? 0) > maxBytes) {
       throw new Refusal(413, "request_too_large");
