@@ -8,7 +8,7 @@ import { jsonBody, randomId, requireSession, type ServerDeps } from "./context";
 import { readIdToken } from "./google-id-token";
 import { Refusal } from "./refusal";
 import { configDocument, feedDocument } from "./served-documents";
-import { verifySignedKey } from "./signatures";
+import { claimSignedKey, verifySignedKey } from "./signatures";
 
 const MAX_PUSH_TOKEN = 512;
 const REPORT_KINDS = ["feedback", "bug", "install"];
@@ -32,6 +32,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
     const key = verifySignedKey(body, now());
     const language = body.language ?? "en";
     if (typeof language !== "string" || language.length > 35) throw new Refusal(422, "invalid_language");
+    claimSignedKey(store, key, now());
     const id = randomId();
     store.createAccount(id, language, now());
     return c.json(startSession(id, key.device_public_key), 201);
@@ -74,7 +75,10 @@ export function accountRoutes(deps: ServerDeps): Hono {
     const key = verifySignedKey(body, now());
     const google = readIdToken(body.id_token, config.googleClientId, now());
     const account = store.accountByGoogle(google.sub);
+    // Claimed only once it starts a session: the app registers right after a "no_linked_account",
+    // and within the same millisecond its registration would carry this very message.
     if (!account) throw new Refusal(404, "no_linked_account");
+    claimSignedKey(store, key, now());
     return c.json(startSession(account.id, key.device_public_key));
   });
 

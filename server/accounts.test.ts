@@ -67,6 +67,47 @@ describe("registration", () => {
     expect(await register({ ...body(), language: "en" })).toBe(expected);
   });
 
+  describe("a signed key starts one session", () => {
+    const device = new TestDevice();
+    /** The same key with other bits in the Base64 padding: it decodes to the same bytes. */
+    const respelt = (body: JsonObject) => {
+      const text = String(body.device_public_key);
+      const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+      const last = alphabet[alphabet.indexOf(text.at(-3) as string) ^ 1];
+      return { ...body, device_public_key: `${text.slice(0, -3)}${last}==` };
+    };
+    const restore = (body: JsonObject) =>
+      outcome(apiClient(server).sendJson("POST", "/v1/account/restore", body));
+    let linked: { sub: string; idToken: string };
+
+    beforeAll(async () => {
+      const owner = await member(server);
+      linked = { sub: "sub-replay", idToken: googleToken("sub-replay") };
+      await owner.api.sendJson("POST", "/v1/account/google", { id_token: linked.idToken });
+    });
+
+    it.each<[string, (first: JsonObject) => Promise<string>]>([
+      ["the same registration again", (first) => register(first)],
+      ["the same registration with its key spelt otherwise", (first) => register(respelt(first))],
+      ["the registration as a restore", (first) => restore({ ...first, id_token: linked.idToken })],
+    ])("refuses %s", async (_, replay) => {
+      const first = { ...device.signedKey(), language: "en" };
+      expect(await register(first)).toBe("accepted");
+      expect(await replay(first)).toBe("409 registration_reused");
+    });
+
+    it("refuses a restore body used twice, but not one that found no linked account", async () => {
+      const body = { ...new TestDevice().signedKey(), id_token: linked.idToken };
+      expect(await restore(body)).toBe("accepted");
+      expect(await restore(body)).toBe("409 registration_reused");
+      // The app registers right after "no_linked_account", possibly within the same millisecond.
+      const unlinked = { ...new TestDevice().signedKey(), id_token: googleToken("sub-nobody") };
+      expect(await restore(unlinked)).toBe("404 no_linked_account");
+      const { id_token: _, ...signedKey } = unlinked;
+      expect(await register({ ...signedKey, language: "en" })).toBe("accepted");
+    });
+  });
+
   it("gives each registration its own account and a working session", async () => {
     const [first, second] = [await member(server), await member(server)];
     expect(first.accountId).not.toBe(second.accountId);

@@ -22,8 +22,8 @@ import type { ReleaseFeed } from "./served-documents";
 import { ServerStore } from "./store";
 import { Supplier } from "./supplier";
 
-/** Crops and a scene of the app's sizes fit with room to spare; anything else stays small. */
-const IDENTIFY_MAX_BYTES = 32 * 1024 * 1024;
+/** Identify reads its form as it arrives and keeps its own, larger limit; anything else stays
+ * small. */
 const JSON_MAX_BYTES = 2 * 1024 * 1024;
 
 interface DevServerOptions {
@@ -93,7 +93,6 @@ function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
   const tooLarge = () => {
     throw new Refusal(413, "request_too_large");
   };
-  app.use("/v1/faces/identify", bodyLimit({ maxSize: IDENTIFY_MAX_BYTES, onError: tooLarge }));
   app.use("*", async (c, next) => {
     if (c.req.path === "/v1/faces/identify") return next();
     return bodyLimit({ maxSize: JSON_MAX_BYTES, onError: tooLarge })(c, next);

@@ -8,6 +8,7 @@ import { Hono } from "hono";
 import { Double, type JsonMap, type JsonValue, parseJsonText } from "../src/domain/models/canonical-json";
 import type { JsonObject } from "../src/domain/models/config";
 import { randomId, requireSession, type ServerDeps } from "./context";
+import { MultipartReader } from "./multipart-reader";
 import { Refusal } from "./refusal";
 import { isMap, isoMoment, verifyAttestation } from "./signatures";
 import type { JobRow, Session } from "./store";
@@ -15,6 +16,8 @@ import { findingOf } from "./supplier";
 
 /** How far an attestation's "accepted_at" may lie from the server's clock, either way. */
 const ATTESTATION_WINDOW_MS = 5 * 60_000;
+/** Crops and a scene of the app's sizes fit with room to spare. */
+const IDENTIFY_MAX_BYTES = 32 * 1024 * 1024;
 const MAX_JOB_IDS = 100;
 const MAX_TEXT_FIELD = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -38,10 +41,15 @@ export function lookupRoutes(deps: ServerDeps): Hono {
     const key = c.req.header("Idempotency-Key");
     if (key === undefined || key === "") throw new Refusal(400, "idempotency_key_required");
     if (!IDEMPOTENCY_KEY.test(key)) throw new Refusal(400, "invalid_idempotency_key");
-    const form = await formOf(c.req.raw);
-    const request = await readIdentify(key, form, session, deps.config.maxCropsPerRequest);
-    checkAttestation(request, session, deps);
+    const form = MultipartReader.of(c.req.raw, IDENTIFY_MAX_BYTES);
+    const request = await readIdentify(key, form, session, deps).catch((error) => {
+      // The answer goes out at once and nothing more of the body is looked at; the rest is
+      // dropped as it arrives, or the connection could not carry the client's next request.
+      void form.discardRest();
+      throw error;
+    });
     const fingerprint = identifyFingerprint(request);
+    claimNonce(request, fingerprint, session, deps);
     const existing = sameJob(session.accountId, key, fingerprint);
     if (existing) return c.json({ job_id: existing.id, state: existing.state });
     const embedding = await deps.embed(request.crops[0]).catch(() => null);
@@ -121,37 +129,55 @@ function jobJson(deps: ServerDeps, job: JobRow): JsonObject {
   };
 }
 
-async function formOf(request: Request): Promise<FormData> {
-  if (!(request.headers.get("Content-Type") ?? "").startsWith("multipart/form-data")) {
-    throw new Refusal(415, "multipart_required");
-  }
-  try {
-    return await request.formData();
-  } catch {
-    throw new Refusal(400, "invalid_multipart");
-  }
-}
+/** Text parts hold ids and small JSON objects; the app's attestation is well under 1 KiB. */
+const MAX_FIELD_BYTES = 64 * 1024;
+const TEXT_FIELDS = ["encounter_id", "attempt_kind", "attestation", "context"];
 
-/** The identify fields, cheapest first: the text fields and the crop count, then the signed
- * attestation, and only then the crops' bytes, so that a large body with a bad attestation is
- * refused before its crops are read. */
+/** The identify parts in the order the app sends them, each checked as soon as it is in: the
+ * text fields and the signed attestation when the first file part begins (before any crop is
+ * read), each crop as it arrives (a crop beyond the limit refuses the request at once), the
+ * crop count at the end. A refusal stops the reading there. */
 async function readIdentify(
   key: string,
-  form: FormData,
+  form: MultipartReader,
   session: Session,
-  maxCrops: number,
+  deps: ServerDeps,
 ): Promise<Identify> {
-  const encounterId = form.get("encounter_id");
-  if (typeof encounterId !== "string" || encounterId === "") throw new Refusal(422, "encounter_id_required");
+  const fields = new Map<string, string>();
+  let head = await form.next();
+  // A file part ends the text fields; one that only follows it counts as missing.
+  while (head !== null && head.filename === null && head.name !== "crops") {
+    if (TEXT_FIELDS.includes(head.name) && !fields.has(head.name)) {
+      fields.set(head.name, await form.text(MAX_FIELD_BYTES));
+    }
+    head = await form.next();
+  }
+  const { encounterId, attemptKind, attestation } = readFields(fields, session, deps);
+  const crops: Uint8Array[] = [];
+  // The scene and any other part are passed over unread.
+  for (; head !== null; head = await form.next()) {
+    if (head.name !== "crops") continue;
+    if (crops.length === deps.config.maxCropsPerRequest) throw new Refusal(422, "too_many_crops");
+    const bytes = head.filename === null ? null : await form.bytes();
+    if (bytes === null || bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+      throw new Refusal(422, "invalid_crop");
+    }
+    crops.push(bytes);
+  }
+  if (crops.length === 0) throw new Refusal(422, "crops_required");
+  if (attestation.frame_count !== crops.length) throw new Refusal(422, "frame_count_mismatch");
+  return { key, encounterId, attemptKind, crops, attestation };
+}
+
+function readFields(fields: ReadonlyMap<string, string>, session: Session, deps: ServerDeps) {
+  const encounterId = fields.get("encounter_id");
+  if (encounterId === undefined || encounterId === "") throw new Refusal(422, "encounter_id_required");
   if (encounterId.length > MAX_TEXT_FIELD) throw new Refusal(422, "invalid_encounter_id");
-  const attemptKind = form.get("attempt_kind");
-  if (typeof attemptKind !== "string" || !ATTEMPT_KINDS.includes(attemptKind))
+  const attemptKind = fields.get("attempt_kind");
+  if (attemptKind === undefined || !ATTEMPT_KINDS.includes(attemptKind))
     throw new Refusal(422, "invalid_attempt_kind");
-  const files = form.getAll("crops");
-  if (files.length === 0) throw new Refusal(422, "crops_required");
-  if (files.length > maxCrops) throw new Refusal(422, "too_many_crops");
-  const text = form.get("attestation");
-  if (typeof text !== "string") throw new Refusal(422, "attestation_required");
+  const text = fields.get("attestation");
+  if (text === undefined) throw new Refusal(422, "attestation_required");
   let parsed: JsonValue;
   try {
     parsed = parseJsonText(text);
@@ -159,18 +185,14 @@ async function readIdentify(
     throw new Refusal(422, "invalid_attestation");
   }
   const attestation = verifyAttestation(parsed, session.devicePublicKey);
-  const context = form.get("context");
-  if (typeof context !== "string" || !isJsonObjectText(context)) throw new Refusal(422, "invalid_context");
-  const crops: Uint8Array[] = [];
-  for (const file of files) {
-    if (typeof file === "string") throw new Refusal(422, "invalid_crop");
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw new Refusal(422, "invalid_crop");
-    }
-    crops.push(bytes);
+  // Signed by the session's key, which a later registration or restore may have moved elsewhere.
+  if (deps.store.deviceKeyAccount(session.devicePublicKey) !== session.accountId) {
+    throw new Refusal(403, "device_key_not_bound");
   }
-  return { key, encounterId, attemptKind, crops, attestation };
+  const context = fields.get("context");
+  if (context === undefined || !isJsonObjectText(context)) throw new Refusal(422, "invalid_context");
+  checkDeclarations(attestation, session, deps);
+  return { encounterId, attemptKind, attestation };
 }
 
 function isJsonObjectText(text: string): boolean {
@@ -181,9 +203,9 @@ function isJsonObjectText(text: string): boolean {
   }
 }
 
-/** What the signed attestation declares, held against the account and the served rules. */
-function checkAttestation(request: Identify, session: Session, deps: ServerDeps): void {
-  const a = request.attestation;
+/** What the signed attestation declares, held against the account and the served rules; the
+ * crop count it declares is held against the crops once they are in. */
+function checkDeclarations(a: JsonMap, session: Session, deps: ServerDeps): void {
   const { config } = deps;
   const account = deps.store.account(session.accountId)!;
   if (account.terms_version !== config.termsVersion || account.notice_version !== config.noticeVersion) {
@@ -207,15 +229,22 @@ function checkAttestation(request: Identify, session: Session, deps: ServerDeps)
   if (a.decision === "approved_by_user" && isoMoment(a.approved_at) === null) {
     throw new Refusal(422, "invalid_attestation");
   }
-  if (a.frame_count !== request.crops.length) throw new Refusal(422, "frame_count_mismatch");
   if (typeof a.source_id !== "string" || a.source_id === "") throw new Refusal(422, "invalid_attestation");
   const accepted = isoMoment(a.accepted_at);
   if (accepted === null) throw new Refusal(422, "invalid_attestation");
   if (Math.abs(deps.now().getTime() - accepted) > ATTESTATION_WINDOW_MS)
     throw new Refusal(403, "attestation_expired");
   if (typeof a.nonce !== "string" || a.nonce === "") throw new Refusal(422, "invalid_attestation");
-  // A captured attestation must not carry other crops under a new key.
-  if (!deps.store.claimNonce(session.accountId, a.nonce, request.key)) throw new Refusal(409, "nonce_reused");
+}
+
+/** The attestation signs neither the account nor the crops: its nonce, kept per device key, ties
+ * it to the first request it came in, so that a captured copy carries no other crops, under no
+ * other key and in no other account. */
+function claimNonce(request: Identify, fingerprint: string, session: Session, deps: ServerDeps): void {
+  const use = { account_id: session.accountId, idempotency_key: request.key, fingerprint };
+  if (!deps.store.claimNonce(session.devicePublicKey, request.attestation.nonce as string, use)) {
+    throw new Refusal(409, "nonce_reused");
+  }
 }
 
 function numberOf(value: JsonValue | undefined): number | null {

@@ -2,7 +2,8 @@
 // for the right reasons, idempotency, ownership, the version sequence, push delivery over a
 // real WebSocket, retry, and jobs that carry on after a restart.
 
-import { request } from "node:http";
+import { randomUUID } from "node:crypto";
+import { Agent, request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -37,6 +38,100 @@ async function cropOf(models: FaceModels, photo: string): Promise<Uint8Array> {
 
 const jobOf = async (m: Member, jobId: string) =>
   ((await m.api.getJson("/v1/faces/lookups", { job_ids: jobId })).lookups as JsonObject[])[0];
+
+/** Bytes that start as a JPEG does, `size` of them: the server reads no further than that. */
+const jpegOfSize = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff]);
+  return bytes;
+};
+
+interface Streamed {
+  status: number;
+  body: string;
+  /** Body bytes written when the answer came. */
+  written: number;
+  total: number;
+}
+
+/** Writes an identify body over a raw connection as the socket takes it, `head` then `bulk`
+ * filler bytes then `tail`, and stops writing when the answer comes. */
+function streamIdentify(
+  server: DevServer,
+  token: string,
+  head: string,
+  bulk: number,
+  tail: string,
+  chunked = false,
+) {
+  const [first, last] = [Buffer.from(head, "latin1"), Buffer.from(tail, "latin1")];
+  const total = first.length + bulk + last.length;
+  return new Promise<Streamed>((resolve, reject) => {
+    let written = 0;
+    let answered = false;
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      method: "POST",
+      path: "/v1/faces/identify",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Idempotency-Key": `stream-${randomUUID()}`,
+        "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
+        // Without a length, Node sends the body chunked.
+        ...(chunked ? {} : { "Content-Length": total }),
+      },
+    });
+    req.on("response", (res) => {
+      answered = true;
+      const at = written;
+      let body = "";
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => {
+        resolve({ status: res.statusCode ?? 0, body, written: at, total });
+        req.destroy();
+      });
+    });
+    req.on("error", (error) => {
+      if (!answered) reject(error);
+    });
+    const filler = Buffer.alloc(64 * 1024);
+    const write = () => {
+      for (;;) {
+        if (answered) return;
+        const left = total - written;
+        if (left === 0) return req.end();
+        const chunk =
+          written === 0
+            ? first
+            : left <= last.length
+              ? last
+              : filler.subarray(0, Math.min(filler.length, left - last.length));
+        written += chunk.length;
+        if (!req.write(chunk)) return req.once("drain", write);
+      }
+    };
+    write();
+  });
+}
+
+const BOUNDARY = "nemora-stream-test";
+/** A text part, and the head of a file part, framed as the app frames them (latin1 text, so a
+ * JPEG's bytes can be part of it). */
+const field = (name: string, value: string) =>
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const fileHead = (name: string, filename: string) =>
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n`;
+const closing = `\r\n--${BOUNDARY}--\r\n`;
+
+/** The text fields of an identify request, in the app's order. */
+const fields = (signedAttestation: string) =>
+  field("encounter_id", "enc-stream") +
+  field("attempt_kind", "initial") +
+  field("attestation", signedAttestation) +
+  field("context", JSON.stringify({ captured_at: new Date().toISOString(), source_id: "watched_album" }));
 
 describeWithModelPack("dev server lookups", (pack) => {
   let manual: DevServer;
@@ -144,8 +239,8 @@ describeWithModelPack("dev server lookups", (pack) => {
       "422 invalid_crop",
     ],
     ["no crops", (m) => send(m, "k12", "obama3.jpg", { crops: [] }), "422 crops_required"],
-    // The cheap checks come first: the crop count before the signature, the signature before
-    // the crops' bytes are read.
+    // The parts are checked in the order they arrive: the text fields and the signature before
+    // any crop is read, each crop as it comes.
     [
       "four crops under another device's attestation",
       async (m) =>
@@ -153,7 +248,16 @@ describeWithModelPack("dev server lookups", (pack) => {
           crops: Array(4).fill(crops["obama3.jpg"]),
           attestation: await attestation(new TestDevice()),
         }),
-      "422 too_many_crops",
+      "403 bad_attestation_signature",
+    ],
+    [
+      "a 30 MB crop under another device's attestation",
+      async (m) =>
+        send(m, "k20", "obama3.jpg", {
+          crops: [jpegOfSize(30_000_000)],
+          attestation: await attestation(new TestDevice()),
+        }),
+      "403 bad_attestation_signature",
     ],
     [
       "a crop that is not a JPEG under another device's attestation",
@@ -163,6 +267,11 @@ describeWithModelPack("dev server lookups", (pack) => {
           attestation: await attestation(new TestDevice()),
         }),
       "403 bad_attestation_signature",
+    ],
+    [
+      "an attestation field over 64 KiB",
+      (m) => send(m, "k21", "obama3.jpg", { attestation: " ".repeat(65 * 1024) }),
+      "413 request_too_large",
     ],
     [
       "a 201-character encounter id",
@@ -204,6 +313,119 @@ describeWithModelPack("dev server lookups", (pack) => {
     expect(await outcome(call(await member(manual)))).toBe(expected);
   });
 
+  it.each<[string, (m: Member) => Promise<string>, string, string?, boolean?]>([
+    [
+      "another device's attestation",
+      async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
+      "403 bad_attestation_signature",
+    ],
+    [
+      "older terms in the attestation",
+      async (m) =>
+        fields(await attestation(m.device, { unsigned: { terms_version: "terms.v0" } })) +
+        fileHead("crops", "crop_0.jpg"),
+      "403 terms_version_mismatch",
+    ],
+    [
+      "a fourth crop",
+      async (m) => {
+        const crop = `${Buffer.from(crops["obama3.jpg"]).toString("latin1")}\r\n`;
+        const three = [0, 1, 2].map((i) => fileHead("crops", `crop_${i}.jpg`) + crop).join("");
+        return fields(await attestation(m.device)) + three + fileHead("crops", "crop_3.jpg");
+      },
+      "422 too_many_crops",
+    ],
+    [
+      "a first crop that is not a JPEG",
+      async (m) =>
+        `${fields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg")}abcd\r\n` +
+        fileHead("crops", "crop_1.jpg"),
+      "422 invalid_crop",
+    ],
+    [
+      "another device's attestation sent without a length",
+      async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
+      "403 bad_attestation_signature",
+      closing,
+      true,
+    ],
+    [
+      "an attestation that only follows the crops",
+      async () =>
+        field("encounter_id", "enc-stream") +
+        field("attempt_kind", "initial") +
+        field("context", "{}") +
+        fileHead("crops", "crop_0.jpg"),
+      "422 attestation_required",
+      `\r\n${field("attestation", "{}")}--${BOUNDARY}--\r\n`,
+    ],
+  ])(
+    "refuses %s before reading the 30 MB that follow",
+    async (_, head, expected, tail = closing, chunked) => {
+      const m = await member(manual);
+      const token = String(m.api.token);
+      const answer = await streamIdentify(manual, token, await head(m), 30_000_000, tail, chunked);
+      expect(`${answer.status} ${JSON.parse(answer.body).detail}`).toBe(expected);
+      // What the socket buffers held is all the server took in before answering.
+      expect(answer.written).toBeLessThan(answer.total / 2);
+    },
+  );
+
+  it.each<[string, number, string, string]>([
+    ["a body announced over 32 MiB", 40_000_000, closing, "413 request_too_large"],
+    ["a body cut off inside a crop", 1000, "", "400 invalid_multipart"],
+  ])("refuses %s", async (_, bulk, tail, expected) => {
+    const m = await member(manual);
+    const head = fields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg");
+    const answer = await streamIdentify(manual, String(m.api.token), `${head}\xff\xd8\xff`, bulk, tail);
+    expect(`${answer.status} ${JSON.parse(answer.body).detail}`).toBe(expected);
+  });
+
+  it("keeps the connection for the next request after refusing a body it did not read", async () => {
+    const m = await member(manual);
+    const crop = `${Buffer.from(jpegOfSize(1_000_000)).toString("latin1")}\r\n`;
+    const body = Buffer.from(
+      fields(await attestation(new TestDevice())) +
+        [0, 1, 2].map((i) => fileHead("crops", `crop_${i}.jpg`) + crop).join("") +
+        closing.slice(2),
+      "latin1",
+    );
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (key: string) =>
+      new Promise<{ status?: number; socket: unknown }>((resolve, reject) => {
+        const req = request(
+          {
+            agent,
+            host: "127.0.0.1",
+            port: manual.port,
+            method: "POST",
+            path: "/v1/faces/identify",
+            headers: {
+              Authorization: `Bearer ${m.api.token}`,
+              "Idempotency-Key": key,
+              "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
+              "Content-Length": body.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve({ status: res.statusCode, socket: req.socket }));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    try {
+      const first = await post("keep-1");
+      // Long enough for a connection whose body was left unread to be cut.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const second = await post("keep-2");
+      expect([first.status, second.status, second.socket === first.socket]).toEqual([403, 403, true]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it("keeps one job per idempotency key and refuses the key for other content", async () => {
     const first = await send(alice, "idem-1", "obama3.jpg", { scene: crops["biden.jpg"] });
     // A resend of a queued attempt: the same crops under the same key, signed afresh, no scene.
@@ -228,6 +450,23 @@ describeWithModelPack("dev server lookups", (pack) => {
     expect(await outcome(send(alice, "nonce-2", "biden.jpg", { attestation: signed }))).toBe(
       "409 nonce_reused",
     );
+  });
+
+  it("keeps a device's attestation to the account its key is bound to", async () => {
+    const device = new TestDevice();
+    const first = await member(manual, undefined, device);
+    const captured = await attestation(device);
+    expect(await outcome(send(first, "bound-1", "obama3.jpg", { attestation: captured }))).toBe("accepted");
+    // The same device registers again: its key now belongs to the new account.
+    const second = await member(manual, undefined, device);
+    expect(
+      await Promise.all([
+        outcome(send(second, "bound-2", "biden.jpg", { attestation: captured })),
+        outcome(send(second, "bound-1", "biden.jpg", { attestation: captured })),
+        outcome(send(first, "bound-3")),
+        outcome(send(second, "bound-4")),
+      ]),
+    ).toEqual(["409 nonce_reused", "409 nonce_reused", "403 device_key_not_bound", "accepted"]);
   });
 
   it.each([

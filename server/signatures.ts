@@ -5,6 +5,7 @@
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
 import { canonicalJson, type JsonMap, type JsonValue } from "../src/domain/models/canonical-json";
 import { Refusal } from "./refusal";
+import type { ServerStore } from "./store";
 
 /** How far a registration's "issued_at" may lie from the server's clock, either way. */
 const REGISTRATION_WINDOW_MS = 5 * 60_000;
@@ -57,9 +58,11 @@ function registrationMessage(publicKeyBase64: string, issuedAt: string): string 
 }
 
 interface SignedKey {
+  /** The key as the server keeps it: the standard Base64 of its SPKI DER as the server encodes
+   * it, whatever spelling the request used, so that one key is always the same text. */
   device_public_key: string;
   issued_at: string;
-  signature: string;
+  issuedMs: number;
 }
 
 /** The body's signed key, checked: the device key it proves possession of. */
@@ -73,7 +76,18 @@ export function verifySignedKey(body: Record<string, unknown>, now: number): Sig
   if (Math.abs(now - issued) > REGISTRATION_WINDOW_MS) throw new Refusal(403, "registration_expired");
   const message = new TextEncoder().encode(registrationMessage(publicKey, issuedAt as string));
   if (!signatureValid(key, message, signature)) throw new Refusal(403, "bad_signature");
-  return { device_public_key: publicKey, issued_at: issuedAt as string, signature };
+  const canonical = key.export({ type: "spki", format: "der" }).toString("base64");
+  return { device_public_key: canonical, issued_at: issuedAt as string, issuedMs: issued };
+}
+
+/** Marks a checked signed key as used, so that the same body cannot start a second session (a
+ * second account bound to the same device key). Refused with 409 when it was used before. */
+export function claimSignedKey(store: ServerStore, key: SignedKey, now: number): void {
+  // Kept as long as its time could still pass the window check, from either side.
+  const keep = 2 * REGISTRATION_WINDOW_MS;
+  if (!store.claimSignedKey(key.device_public_key, key.issued_at, key.issuedMs, now, keep)) {
+    throw new Refusal(409, "registration_reused");
+  }
 }
 
 /** The attestation without its signature, after the signature over its canonical JSON was

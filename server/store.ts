@@ -1,5 +1,6 @@
-// Everything the dev server keeps: accounts, sessions, push tokens, lookup jobs with their
-// versions, attestation nonces and diagnostics reports, in one SQLite file (or in memory).
+// Everything the dev server keeps: accounts, sessions, the device keys bound to accounts and
+// the signed keys already used, push tokens, lookup jobs with their versions, attestation
+// nonces and diagnostics reports, in one SQLite file (or in memory).
 // better-sqlite3 is synchronous, so each method is one atomic step of the event loop.
 
 import { createHash } from "node:crypto";
@@ -35,6 +36,13 @@ export interface JobRow {
   /** The supplier's finding (JSON), fixed when the job is accepted. */
   result: string;
   created_at: number;
+}
+
+/** The request an attestation nonce was first used in. */
+export interface NonceUse {
+  account_id: string;
+  idempotency_key: string;
+  fingerprint: string;
 }
 
 export interface VersionRow {
@@ -91,11 +99,24 @@ CREATE TABLE IF NOT EXISTS versions (
   created_at TEXT NOT NULL,
   PRIMARY KEY (job_id, version)
 );
-CREATE TABLE IF NOT EXISTS nonces (
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+CREATE TABLE IF NOT EXISTS device_keys (
+  device_public_key TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS signed_keys (
+  device_public_key TEXT NOT NULL,
+  issued_at TEXT NOT NULL,
+  issued_ms INTEGER NOT NULL,
+  PRIMARY KEY (device_public_key, issued_at)
+);
+DROP TABLE IF EXISTS nonces;
+CREATE TABLE IF NOT EXISTS attestation_nonces (
+  device_public_key TEXT NOT NULL,
   nonce TEXT NOT NULL,
+  account_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,
-  PRIMARY KEY (account_id, nonce)
+  fingerprint TEXT NOT NULL,
+  PRIMARY KEY (device_public_key, nonce)
 );
 CREATE TABLE IF NOT EXISTS reports (
   id TEXT PRIMARY KEY,
@@ -120,6 +141,10 @@ export class ServerStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    // A file written before keys were bound: each key goes to the account it last started a
+    // session in.
+    this.db.exec(`INSERT OR IGNORE INTO device_keys (device_public_key, account_id)
+      SELECT device_public_key, account_id FROM sessions ORDER BY created_at DESC`);
   }
 
   close(): void {
@@ -158,12 +183,43 @@ export class ServerStore {
     this.db.prepare("UPDATE accounts SET research_profile = ? WHERE id = ?").run(json, id);
   }
 
+  /** A session for the device key, which from now on belongs to this account: a device runs one
+   * account at a time, the one it last registered or restored. */
   startSession(token: string, accountId: string, devicePublicKey: string, now: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO sessions (token_hash, account_id, device_public_key, created_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(tokenHash(token), accountId, devicePublicKey, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          "INSERT INTO sessions (token_hash, account_id, device_public_key, created_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(tokenHash(token), accountId, devicePublicKey, now);
+      this.db
+        .prepare("INSERT OR REPLACE INTO device_keys (device_public_key, account_id) VALUES (?, ?)")
+        .run(devicePublicKey, accountId);
+    })();
+  }
+
+  /** The account the device key is bound to, if any. */
+  deviceKeyAccount(devicePublicKey: string): string | undefined {
+    const row = this.db
+      .prepare("SELECT account_id FROM device_keys WHERE device_public_key = ?")
+      .get(devicePublicKey) as { account_id: string } | undefined;
+    return row?.account_id;
+  }
+
+  /** Records a signed key's message (the key and its time); false when it was used before.
+   * Messages older than `keepMs` are forgotten: their time alone refuses them by then. */
+  claimSignedKey(
+    devicePublicKey: string,
+    issuedAt: string,
+    issuedMs: number,
+    now: number,
+    keepMs: number,
+  ): boolean {
+    this.db.prepare("DELETE FROM signed_keys WHERE issued_ms < ?").run(now - keepMs);
+    const added = this.db
+      .prepare("INSERT OR IGNORE INTO signed_keys (device_public_key, issued_at, issued_ms) VALUES (?, ?, ?)")
+      .run(devicePublicKey, issuedAt, issuedMs);
+    return added.changes === 1;
   }
 
   session(token: string): Session | undefined {
@@ -189,15 +245,25 @@ export class ServerStore {
     return (rows as { token: string }[]).map((r) => r.token);
   }
 
-  /** Records the nonce; false when this account already used it under another idempotency key. */
-  claimNonce(accountId: string, nonce: string, idempotencyKey: string): boolean {
+  /** Records the attestation nonce of a device key with the request it came in; false when the
+   * key already used it in another request (another account, idempotency key or content). */
+  claimNonce(devicePublicKey: string, nonce: string, use: NonceUse): boolean {
     const seen = this.db
-      .prepare("SELECT idempotency_key FROM nonces WHERE account_id = ? AND nonce = ?")
-      .get(accountId, nonce) as { idempotency_key: string } | undefined;
-    if (seen) return seen.idempotency_key === idempotencyKey;
+      .prepare("SELECT * FROM attestation_nonces WHERE device_public_key = ? AND nonce = ?")
+      .get(devicePublicKey, nonce) as NonceUse | undefined;
+    if (seen) {
+      return (
+        seen.account_id === use.account_id &&
+        seen.idempotency_key === use.idempotency_key &&
+        seen.fingerprint === use.fingerprint
+      );
+    }
     this.db
-      .prepare("INSERT INTO nonces (account_id, nonce, idempotency_key) VALUES (?, ?, ?)")
-      .run(accountId, nonce, idempotencyKey);
+      .prepare(
+        `INSERT INTO attestation_nonces (device_public_key, nonce, account_id, idempotency_key, fingerprint)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(devicePublicKey, nonce, use.account_id, use.idempotency_key, use.fingerprint);
     return true;
   }
 

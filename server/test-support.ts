@@ -65,8 +65,11 @@ export interface Member {
 }
 
 /** A registered device account that accepted the current terms. */
-export async function member(server: DevServer, config = ClientConfig.defaults): Promise<Member> {
-  const device = new TestDevice();
+export async function member(
+  server: DevServer,
+  config = ClientConfig.defaults,
+  device = new TestDevice(),
+): Promise<Member> {
   const anonymous = apiClient(server);
   const answer = await anonymous.sendJson("POST", "/v1/account", { ...device.signedKey(), language: "en" });
   const api = apiClient(server, String(answer.token));
