@@ -70,7 +70,7 @@ describeWithModelPack("PeopleViewModel", (pack) => {
 
   it("names a person with the trimmed name, which moves them from needs you to the named", async () => {
     await meetAgain(people[0], 1);
-    await vm.label(people[0], "  Rose  Leslie \t");
+    expect(await vm.label(people[0], "  Rose  Leslie \t")).toBe(true);
     expect((await repo.getPerson(people[0].id))?.label).toBe("Rose  Leslie");
     expect(ids(vm.labelled)).toEqual([people[0].id]);
     expect(vm.needsYou).toEqual([]);
@@ -81,8 +81,8 @@ describeWithModelPack("PeopleViewModel", (pack) => {
     await vm.label(people[0], "Kit");
     const before = await lib.db.rawQuery("select * from people order by id");
     notified = 0;
-    await vm.label(people[0], "   ");
-    await vm.label(people[1], " \t ");
+    expect(await vm.label(people[0], "   ")).toBe(false);
+    expect(await vm.label(people[1], " \t ")).toBe(false);
     expect(await lib.db.rawQuery("select * from people order by id")).toEqual(before);
     expect(notified).toBe(0);
   });

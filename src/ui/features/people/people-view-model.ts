@@ -69,12 +69,14 @@ export class PeopleViewModel extends ChangeNotifier {
     await this.load();
   }
 
-  /** Names the person; a name that is empty once trimmed is refused and changes nothing. */
-  async label(person: Person, name: string): Promise<void> {
+  /** Names the person with the trimmed name and tells whether it did: a name that is empty once
+   * trimmed is refused and changes nothing. */
+  async label(person: Person, name: string): Promise<boolean> {
     const label = dialogName(name);
-    if (label === null) return;
+    if (label === null) return false;
     await this.people.updatePerson(person.copyWith({ label }));
     await this.load();
+    return true;
   }
 
   private async summaryOf(person: Person): Promise<PersonSummary> {
