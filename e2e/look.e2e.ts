@@ -27,7 +27,7 @@ test("the Now screen draws its icons as SVG, names its icon buttons, and holds n
   page,
 }) => {
   await openApp(page, NO_PACK);
-  for (const name of ["Start camera", "Pick a photo", /^Off · camera/]) {
+  for (const name of ["Start camera", "Pick a photo", /^Off · phone camera/]) {
     const button = page.getByRole("button", { name });
     await expect(button).toBeVisible();
     await expect(button.locator("svg")).toHaveCount(1);
@@ -40,7 +40,7 @@ test("the Now screen draws its icons as SVG, names its icon buttons, and holds n
       .locator("svg"),
   ).toHaveCount(1);
   await expect(page.getByTestId("surface-icon").locator("svg")).toHaveCount(1);
-  await page.getByRole("button", { name: /^Off · camera/ }).click();
+  await page.getByRole("button", { name: /^Off · phone camera/ }).click();
   const items = page.getByRole("menuitemradio");
   await expect(items.first()).toBeVisible();
   for (const item of await items.all()) await expect(item.locator("svg")).toHaveCount(1);
