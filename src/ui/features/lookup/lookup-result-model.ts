@@ -67,9 +67,10 @@ export class LookupResultModel extends ChangeNotifier {
     return this.card === null ? null : lookupResultView(this.card, this.jobId);
   }
 
-  /** Follows lookup sync until `close`; without a job there is nothing to follow. */
+  /** Follows lookup sync until `close`; without a job there is nothing to follow. A page
+   * mounted again (as React's development mode does) opens again. */
   open(): void {
-    if (this.state !== "new") return;
+    if (this.state === "open") return;
     this.state = "open";
     if (this.jobId !== null) this.services.sync.addListener(this.onSync);
   }
