@@ -317,19 +317,23 @@ function PageRow({ line, onPress }: { line: SourceLine; onPress?: () => void }) 
     flexDirection: "column",
     gap: 2,
     padding: "8px 0",
-    borderTop: `1px solid ${palette.line}`,
     textAlign: "left",
     width: "100%",
   } as const;
-  if (onPress === undefined) return <div style={style}>{body}</div>;
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{ ...style, border: "none", borderTop: style.borderTop, background: "none", cursor: "pointer" }}
-    >
-      {body}
-    </button>
+    <div style={{ borderTop: `1px solid ${palette.line}` }}>
+      {onPress === undefined ? (
+        <div style={style}>{body}</div>
+      ) : (
+        <button
+          type="button"
+          onClick={onPress}
+          style={{ ...style, border: "none", background: "none", cursor: "pointer" }}
+        >
+          {body}
+        </button>
+      )}
+    </div>
   );
 }
 
