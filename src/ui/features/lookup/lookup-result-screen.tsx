@@ -1,0 +1,395 @@
+// The lookup result page: one recognition card in full, following its job while open, with
+// "Save privately" (or "Keep privately" for an opted-out person) at the bottom.
+
+import { ChevronLeft, Info, Lock, Split, UserX } from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import { AppScope } from "../../core/app-scope";
+import { Eyebrow, Panel, PrimaryButton, showQuietMessage } from "../../core/kit";
+import { palette, text } from "../../core/theme";
+import { useNotifier } from "../../core/use-notifier";
+import { LookupResultModel, type ShownCard } from "./lookup-result-model";
+import {
+  CLOSING_NOTE,
+  type ConflictBlock,
+  type FactLine,
+  type LookupResultView,
+  RETRYING_MESSAGE,
+  SAVED_MESSAGE,
+  type SourceLine,
+  type Thumb,
+  unreadableNotice,
+} from "./lookup-result-view";
+
+export interface LookupResultArgs {
+  readonly card: ShownCard;
+  readonly personId: string;
+  readonly jobId: string | null;
+  /** Pops the page off the navigation stack. */
+  readonly onClose: () => void;
+}
+
+function openExternal(url: string): void {
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+/** The page the navigation pushes for a lookup's card. */
+export function LookupResultScreen({ card, personId, jobId, onClose }: LookupResultArgs) {
+  const { deps } = AppScope.of();
+  const [model] = useState(
+    () =>
+      new LookupResultModel(
+        { lookups: deps.lookups, people: deps.people, sync: deps.lookupSync },
+        card,
+        personId,
+        jobId,
+      ),
+  );
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+  useNotifier(model);
+  return <LookupResultPage model={model} onClose={onClose} onOpenUrl={openExternal} />;
+}
+
+/** The page over a model; what it shows comes from the model's view. */
+export function LookupResultPage({
+  model,
+  onClose,
+  onOpenUrl,
+}: {
+  model: LookupResultModel;
+  onClose: () => void;
+  onOpenUrl: (url: string) => void;
+}) {
+  const view = model.view;
+  const save = async () => {
+    if ((await model.savePrivately()) && model.isOpen) showQuietMessage(SAVED_MESSAGE);
+  };
+  const retry = async () => {
+    if ((await model.retry()) && model.isOpen) showQuietMessage(RETRYING_MESSAGE);
+  };
+  const action =
+    view === null ? null : view.action.kind === "keep" ? (
+      <PrimaryButton label={view.action.label} onPress={onClose} />
+    ) : (
+      <PrimaryButton label={view.action.label} icon={<Lock size={16} />} onPress={() => void save()} />
+    );
+  return (
+    <PageFrame
+      title={view?.title ?? "Lookup result."}
+      subtitle={view?.subtitle ?? null}
+      onBack={onClose}
+      action={action}
+    >
+      {model.error !== null && <ErrorNotice text={unreadableNotice(model.error)} />}
+      {view !== null && <CardBody view={view} onOpenUrl={onOpenUrl} onRetry={() => void retry()} />}
+      {view === null && <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{CLOSING_NOTE}</p>}
+    </PageFrame>
+  );
+}
+
+function CardBody({
+  view,
+  onOpenUrl,
+  onRetry,
+}: {
+  view: LookupResultView;
+  onOpenUrl: (url: string) => void;
+  onRetry: () => void;
+}) {
+  return (
+    <>
+      {view.similarity !== null && (
+        <Panel>
+          <div style={{ display: "flex", gap: 14, alignItems: "flex-start" }}>
+            <ThumbSquare thumb={view.similarity.thumb} />
+            <div style={{ minWidth: 0 }}>
+              <Eyebrow>{view.similarity.eyebrow}</Eyebrow>
+              <div style={{ display: "flex", alignItems: "baseline", gap: 6 }}>
+                <span style={text.displaySmall}>{view.similarity.score}</span>
+                <span style={text.bodyMedium}>{view.similarity.scale}</span>
+              </div>
+              <p style={{ ...text.bodyMedium, margin: "6px 0 0" }}>{view.similarity.note}</p>
+            </div>
+          </div>
+        </Panel>
+      )}
+      {view.candidates !== null && (
+        <section aria-label={view.candidates.eyebrow}>
+          <Eyebrow>{view.candidates.eyebrow}</Eyebrow>
+          <Panel>
+            <p style={{ ...text.bodyMedium, margin: "0 0 8px" }}>{view.candidates.note}</p>
+            {view.candidates.rows.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: two candidates may share an address
+              <PageRow key={`${i}:${row.url}`} line={row} onPress={() => onOpenUrl(row.url)} />
+            ))}
+          </Panel>
+        </section>
+      )}
+      {view.nothingFound !== null && (
+        <Panel fill={palette.infoTint} border={palette.infoTint}>
+          <p style={{ ...text.bodyLarge, margin: 0 }}>{view.nothingFound}</p>
+        </Panel>
+      )}
+      {view.suppressed !== null && (
+        <Panel>
+          {view.suppressed.map(([key, value]) => (
+            <KeyValueLine key={key} name={key} value={value} />
+          ))}
+        </Panel>
+      )}
+      {view.facts !== null && (
+        <section aria-label={view.facts.eyebrow}>
+          <Eyebrow>{view.facts.eyebrow}</Eyebrow>
+          <Panel>
+            {view.facts.note !== null && (
+              <p style={{ ...text.bodyLarge, margin: "0 0 10px" }}>{view.facts.note}</p>
+            )}
+            {view.facts.rows.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: facts are shown in the card's order
+              <FactRow key={i} line={row} />
+            ))}
+          </Panel>
+        </section>
+      )}
+      {view.conflicts !== null && (
+        <section aria-label={view.conflicts.heading}>
+          <Panel fill={palette.accentTint} border={palette.accentTint}>
+            <div style={{ display: "flex", alignItems: "center", gap: 8, ...text.titleLarge }}>
+              <Split size={18} color={palette.accent} />
+              {view.conflicts.heading}
+            </div>
+            <p style={{ ...text.bodyMedium, margin: "6px 0 10px" }}>{view.conflicts.note}</p>
+            {view.conflicts.blocks.map((block, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: conflicts are shown in the card's order
+              <ConflictView key={i} block={block} />
+            ))}
+          </Panel>
+        </section>
+      )}
+      {view.incomplete !== null && (
+        <Panel fill={palette.accentTint} border={palette.accentTint}>
+          <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+            <span style={text.titleLarge}>{view.incomplete.heading}</span>
+            <button
+              type="button"
+              disabled={!view.incomplete.retryEnabled}
+              onClick={onRetry}
+              style={{
+                border: "none",
+                background: "none",
+                fontWeight: 800,
+                fontSize: 15,
+                color: view.incomplete.retryEnabled ? palette.accent : palette.muted,
+                cursor: view.incomplete.retryEnabled ? "pointer" : "default",
+              }}
+            >
+              Retry
+            </button>
+          </div>
+        </Panel>
+      )}
+      <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{view.closingNote}</p>
+    </>
+  );
+}
+
+/** The page frame until the shared page scaffold exists: back, title, subtitle, body, and the
+ * bottom action kept in reach. */
+function PageFrame({
+  title,
+  subtitle,
+  onBack,
+  action,
+  children,
+}: {
+  title: string;
+  subtitle: string | null;
+  onBack: () => void;
+  action: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <header style={{ padding: "8px 0 12px" }}>
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={onBack}
+          style={{ border: "none", background: "none", padding: 8, marginLeft: -8, cursor: "pointer" }}
+        >
+          <ChevronLeft size={24} color={palette.ink} />
+        </button>
+        <h1 style={{ ...text.headlineSmall, margin: "4px 0 0", overflowWrap: "anywhere" }}>{title}</h1>
+        {subtitle !== null && <p style={{ ...text.bodyMedium, margin: "6px 0 0" }}>{subtitle}</p>}
+      </header>
+      <div style={{ flex: 1 }}>{children}</div>
+      {action !== null && (
+        <div
+          style={{
+            position: "sticky",
+            bottom: 0,
+            padding: "12px 0 16px",
+            background: palette.paper,
+            display: "grid",
+          }}
+        >
+          {action}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ErrorNotice({ text: message }: { text: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        background: palette.accentTint,
+        borderRadius: 14,
+        padding: "10px 12px",
+        marginBottom: 12,
+      }}
+    >
+      <Info size={16} color={palette.danger} style={{ flexShrink: 0 }} />
+      <span style={{ fontSize: 13, flex: 1, overflowWrap: "anywhere" }}>{message}</span>
+    </div>
+  );
+}
+
+function ThumbSquare({ thumb }: { thumb: Thumb }) {
+  const [src, setSrc] = useState<string | null>(thumb.kind === "url" ? thumb.url : null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    setFailed(false);
+    if (thumb.kind !== "bytes") return setSrc(thumb.kind === "url" ? thumb.url : null);
+    const url = URL.createObjectURL(new Blob([thumb.bytes as Uint8Array<ArrayBuffer>]));
+    setSrc(url);
+    return () => URL.revokeObjectURL(url);
+  }, [thumb]);
+  const square = { width: 64, height: 64, borderRadius: 18, flexShrink: 0 } as const;
+  if (thumb.kind === "none") {
+    return (
+      <div style={{ width: 72, flexShrink: 0, textAlign: "center" }}>
+        <div
+          style={{
+            ...square,
+            display: "grid",
+            placeItems: "center",
+            background: palette.disabledFill,
+            margin: "0 auto",
+          }}
+        >
+          <UserX size={26} color={palette.muted} aria-hidden />
+        </div>
+        <div style={{ fontSize: 11, color: palette.muted, marginTop: 4 }}>{thumb.caption}</div>
+      </div>
+    );
+  }
+  if (failed || src === null) return <div style={{ ...square, background: palette.disabledFill }} />;
+  return (
+    <img
+      src={src}
+      alt="Best public match"
+      onError={() => setFailed(true)}
+      style={{ ...square, objectFit: "cover" }}
+    />
+  );
+}
+
+/** A page row until the shared source row exists: title, detail, and the page opened on tap. */
+function PageRow({ line, onPress }: { line: SourceLine; onPress?: () => void }) {
+  const body = (
+    <>
+      <span style={{ fontWeight: 800, fontSize: 14, color: palette.ink, overflowWrap: "anywhere" }}>
+        {line.title}
+      </span>
+      <span style={{ fontSize: 12, color: palette.muted, overflowWrap: "anywhere" }}>{line.detail}</span>
+    </>
+  );
+  const style = {
+    display: "flex",
+    flexDirection: "column",
+    gap: 2,
+    padding: "8px 0",
+    textAlign: "left",
+    width: "100%",
+  } as const;
+  return (
+    <div style={{ borderTop: `1px solid ${palette.line}` }}>
+      {onPress === undefined ? (
+        <div style={style}>{body}</div>
+      ) : (
+        <button
+          type="button"
+          onClick={onPress}
+          style={{ ...style, border: "none", background: "none", cursor: "pointer" }}
+        >
+          {body}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function FactRow({ line }: { line: FactLine }) {
+  return (
+    <div style={{ marginBottom: 10 }}>
+      <p style={{ ...text.bodyLarge, margin: "0 0 4px" }}>{line.text}</p>
+      <PageRow line={line.source} />
+    </div>
+  );
+}
+
+/** A name-value row until the shared key-value row exists. */
+function KeyValueLine({ name, value }: { name: string; value: string }) {
+  return (
+    <div
+      style={{ display: "flex", justifyContent: "space-between", gap: 12, padding: "6px 0", fontSize: 14 }}
+    >
+      <span style={{ color: palette.muted }}>{name}</span>
+      <span style={{ fontWeight: 800, textAlign: "right" }}>{value}</span>
+    </div>
+  );
+}
+
+function ConflictView({ block }: { block: ConflictBlock }) {
+  return (
+    <div style={{ marginBottom: 10 }}>
+      {block.topic !== null && <Eyebrow>{block.topic}</Eyebrow>}
+      {block.versions.map((v, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the statements are shown in the card's order
+          key={i}
+          style={{
+            display: "flex",
+            justifyContent: "space-between",
+            gap: 12,
+            background: palette.white,
+            borderRadius: 14,
+            padding: "10px 12px",
+            marginBottom: 6,
+          }}
+        >
+          <span style={{ ...text.bodyLarge, minWidth: 0, overflowWrap: "anywhere" }}>{v.text}</span>
+          <span
+            style={{
+              fontSize: 12,
+              color: palette.link,
+              flexShrink: 0,
+              maxWidth: "40%",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {v.host}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
