@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -288,19 +288,11 @@ describe("WatchedAlbumSource", () => {
     await seen.cancel();
   });
 
-  it.each([
-    ["a photo that vanished before it was read", () => unlink(join(root, "a/1.jpg"))],
-    [
-      "a library that lost its permission",
-      async () => {
-        library.permission = "denied";
-      },
-    ],
-  ])("fails with album_read_failed on %s", async (_case, breakIt) => {
+  it("fails with album_read_failed on a library that lost its permission", async () => {
     await put("a", ["1.jpg", "2.jpg"]);
     const r = await rig([album("a", 0)]);
     r.before = async (method) => {
-      if (method === "read") await breakIt();
+      if (method === "read") library.permission = "denied";
     };
     const seen = listen(r.source);
     await until(() => seen.errors.length > 0);
@@ -308,6 +300,46 @@ describe("WatchedAlbumSource", () => {
     expect(seen.envelopes).toEqual([]);
     expect(onDisk()[0]!.after).toBe(0);
     await seen.cancel();
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  describe.each([
+    ["a photo that vanished before it was read", "no such file", false, (path: string) => unlink(path)],
+    [
+      "a photo that left the library before it was read",
+      "not in the library",
+      false,
+      async (path: string, r: Rig) => {
+        await unlink(path);
+        await r.source.store.newPhotos("a", 0);
+      },
+    ],
+    // Root reads a file whatever its mode: the case is skipped when the tests run as root.
+    ["a photo nobody may read", "permission denied", true, (path: string) => chmod(path, 0)],
+  ])("passes over %s", (_case, reason, needsUser, breakIt) => {
+    it.skipIf(needsUser && asRoot)(`tells it as "${reason}" and reads the album on`, async () => {
+      await put("a", ["1.jpg", "2.jpg", "3.jpg"]);
+      const r = await rig([album("a", 0)]);
+      r.before = async (method, args) => {
+        if (method === "read" && (args as { id: number }).id === 2) await breakIt(join(root, "a/2.jpg"), r);
+      };
+      const passed: { id: number; reason: string; marker: number }[] = [];
+      r.source.onUnreadable((photo) =>
+        passed.push({ id: photo.id, reason: photo.reason, marker: onDisk()[0]!.after }),
+      );
+      const seen = listen(r.source);
+      await until(() => seen.envelopes.length === 2);
+      expect(passed).toEqual([{ id: 2, reason, marker: 2 }]);
+      expect(seen.errors).toEqual([]);
+      expect(onDisk()[0]!.after).toBe(3);
+      expect([r.source.photosRead, r.source.photosUnreadable]).toEqual([2, 1]);
+      expect(r.log.snapshot().map((e) => [e.e, e.n])).toEqual([
+        ["album.photo", 1],
+        ["album.unreadable", 1],
+        ["album.photo", 2],
+      ]);
+      await seen.cancel();
+    });
   });
 
   it("stops reading an album that is unwatched during a pass", async () => {

@@ -1,7 +1,8 @@
 // The watched-album source: every photo added to an album the user watches is read once and
 // handed to recognition as a still. The albums and their read markers live in the
 // "watched_albums" preference; a marker is saved before its photo is delivered, so a photo is
-// read at most once even when the process ends before it is recognised.
+// read at most once even when the process ends before it is recognised. A photo that cannot be
+// read is passed over and told to the `onUnreadable` listeners; the album goes on.
 
 import { type AppLog, appLog } from "../data/services/app-log";
 import type { Prefs } from "../data/services/prefs";
@@ -17,7 +18,7 @@ import {
 } from "../domain/models/media";
 import type { Clock } from "../platform/ports";
 import { type Stream, StreamController, type Subscription } from "../platform/stream";
-import { type AlbumStore, type DeviceAlbum, PERMISSION_GRANTED } from "./album-store";
+import { type AlbumStore, type DeviceAlbum, PERMISSION_GRANTED, PhotoUnreadable } from "./album-store";
 
 export const WATCHED_ALBUM_SOURCE = "watched_album";
 
@@ -98,6 +99,8 @@ type AlbumPrefs = Pick<Prefs, "watchedAlbums" | "setWatchedAlbums">;
 
 export class WatchedAlbumSource extends CaptureSource {
   private _photosRead = 0;
+  private _photosUnreadable = 0;
+  private readonly unreadableListeners = new Set<(photo: PhotoUnreadable) => void>();
   private _last: MediaEnvelope | null = null;
   private readonly clock: Clock;
   private readonly log: AppLog;
@@ -119,6 +122,18 @@ export class WatchedAlbumSource extends CaptureSource {
   /** Photos read for the life of this object. */
   get photosRead(): number {
     return this._photosRead;
+  }
+
+  /** Photos passed over because they could not be read, for the life of this object. */
+  get photosUnreadable(): number {
+    return this._photosUnreadable;
+  }
+
+  /** Tells `listener` of every photo passed over as unreadable, when its marker is saved;
+   * returns the call that stops telling it. */
+  onUnreadable(listener: (photo: PhotoUnreadable) => void): () => void {
+    this.unreadableListeners.add(listener);
+    return () => this.unreadableListeners.delete(listener);
   }
 
   get lastEnvelope(): MediaEnvelope | null {
@@ -237,10 +252,14 @@ export class WatchedAlbumSource extends CaptureSource {
       for (const id of ids) {
         // Unwatched or switched off during the pass: its remaining photos are not read.
         if (!session.open || !this.isOn(album.id)) break;
-        const bytes = await this.store.read(id);
+        const bytes = await this.store.read(id).catch((error: unknown) => {
+          if (error instanceof PhotoUnreadable) return error;
+          throw error;
+        });
         await this._update(album.id, (a) => a.copyWith({ after: id }));
         if (!session.open) return;
-        this.deliver(session, bytes);
+        if (bytes instanceof PhotoUnreadable) this.passOver(bytes);
+        else this.deliver(session, bytes);
       }
       if (!session.open) return;
     }
@@ -253,6 +272,12 @@ export class WatchedAlbumSource extends CaptureSource {
     this._last = envelope;
     this.notifyListeners();
     session.controller.add(envelope);
+  }
+
+  private passOver(photo: PhotoUnreadable): void {
+    this._photosUnreadable += 1;
+    this.log.add("album.unreadable", { n: this._photosUnreadable });
+    for (const listener of this.unreadableListeners) listener(photo);
   }
 
   // -------------------------------------------------------------- the stored list

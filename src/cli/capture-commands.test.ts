@@ -1,6 +1,14 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -154,6 +162,28 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     for (const s of first.filter((s) => s.sample !== null)) expect(stored.get(s.sample!)).toBe(s.person);
     expect(first.filter((s) => s.sample !== null).length).toBe(stored.size);
   });
+
+  // Root reads a file whatever its mode: the case is skipped when the tests run as root.
+  it.skipIf(process.getuid?.() === 0)(
+    "scan reports a photo nobody may read on its own line and goes on",
+    async () => {
+      const folder = temp("locked");
+      copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "1.jpg"));
+      copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "2-locked.jpg"));
+      copyFileSync(join(TRAIN, "biden/biden.jpg"), join(folder, "3.jpg"));
+      chmodSync(join(folder, "2-locked.jpg"), 0);
+      const { code, stdout } = await nemora(["scan", folder, "--data", temp("data")], env);
+      expect(code).toBe(0);
+      const lines = jsonLines(stdout);
+      const photos = lines.slice(0, -1) as unknown as PhotoLine[];
+      expect(photos.map((p) => [basename(p.file), p.faces, p.error])).toEqual([
+        ["1.jpg", 1, undefined],
+        ["2-locked.jpg", 0, "permission denied"],
+        ["3.jpg", 1, undefined],
+      ]);
+      expect(lines.at(-1)).toMatchObject({ photos: 3, faces: 2, people: 2, unreadable: 1 });
+    },
+  );
 
   it("watch prints a line for a photo added later and its totals when it is stopped", async () => {
     const folder = temp("watch");

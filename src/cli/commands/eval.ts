@@ -87,10 +87,10 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
-    const album = await drainAlbum(device, basename(folder), interrupt, async (image, path) => ({
-      path: path ?? "?",
-      outcome: await outcomeOf(image),
-    }));
+    const album = await drainAlbum<PhotoOutcome>(device, basename(folder), interrupt, {
+      handled: async (image, path) => ({ path: path ?? "?", outcome: await outcomeOf(image) }),
+      unreadable: async (path) => ({ path, outcome: { kind: "unreadable" } }),
+    });
     await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
     const ms = performance.now() - started;

@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AlbumStore } from "../../capture/album-store";
+import { AlbumStore, PhotoUnreadable } from "../../capture/album-store";
 import { ChannelHost } from "../memory/channels";
 import { everyPhotoUnder, type PhotoLibraryOptions, PhotoLibrarySimulator } from "./photo-library-simulator";
 
@@ -108,7 +108,7 @@ describe("PhotoLibrarySimulator", () => {
     expect(await store.newPhotos("a", 0)).toEqual([2, 3]);
     await put("a/1.jpg");
     expect(await store.newPhotos("a", 0)).toEqual([2, 3, 4]);
-    await expect(store.read(1)).rejects.toMatchObject({ code: "not_found" });
+    await expect(store.read(1)).rejects.toEqual(new PhotoUnreadable(1, "not in the library"));
   });
 
   it("reads a photo's bytes as they are, damaged or empty ones included", async () => {

@@ -173,7 +173,7 @@ export class PhotoLibrarySimulator {
     try {
       return new Uint8Array(await readFile(join(this.root, photo.path)));
     } catch (error) {
-      throw new PlatformException("read_failed", `photo ${id}: ${(error as Error).message}`);
+      throw new PlatformException("read_failed", readProblem(error as NodeJS.ErrnoException));
     }
   }
 
@@ -194,7 +194,7 @@ export class PhotoLibrarySimulator {
   private readablePhoto(id: number): Photo {
     this.checkPermission();
     const photo = this.byId.get(id);
-    if (!photo) throw new PlatformException("not_found", `no photo with id ${id}`);
+    if (!photo) throw new PlatformException("not_found", "not in the library");
     return photo;
   }
 
@@ -317,6 +317,19 @@ async function walk(dir: string, folder: string, found: Scan): Promise<void> {
   for (const sub of subfolders) {
     found.folders.push(sub);
     await walk(join(dir, sub.slice(sub.lastIndexOf("/") + 1)), sub, found);
+  }
+}
+
+/** A failed read in the words of a photo's error line. */
+function readProblem(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case "ENOENT":
+      return "no such file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    default:
+      return error.message;
   }
 }
 
