@@ -5,13 +5,19 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { Prefs } from "../data/services/prefs";
-import { type EnvelopePreview, SourceException } from "../domain/models/media";
+import { type EnvelopePreview, type MediaEnvelope, SourceException } from "../domain/models/media";
 import { ChannelHost, type EventSink } from "../platform/memory/channels";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { FakeClock } from "../test-support/fake-clock";
 import { AlbumStore, DeviceAlbum } from "./album-store";
-import { readWatchedAlbums, WatchedAlbum, WatchedAlbumSource } from "./watched-album";
+import {
+  ALBUM_READ_AHEAD,
+  readWatchedAlbums,
+  WatchedAlbum,
+  WatchedAlbumSource,
+  type WatchedAlbumSourceOptions,
+} from "./watched-album";
 
 const PHOTOS = join(import.meta.dirname, "../../../shared/fixtures/photos");
 const LONG_AGO = new Date("2020-01-01T00:00:00Z");
@@ -63,7 +69,11 @@ interface Rig {
  * method and can hold answers back. `watchFolders` leaves the change events to the simulator's
  * own folder watching instead of `change()`.
  */
-async function rig(albums: object[] = [], watchFolders = false): Promise<Rig> {
+async function rig(
+  albums: object[] = [],
+  watchFolders = false,
+  options: Pick<WatchedAlbumSourceOptions, "handled"> = {},
+): Promise<Rig> {
   if (albums.length > 0)
     await writeFile(prefsFile, JSON.stringify({ watched_albums: JSON.stringify(albums) }));
   const inner = new ChannelHost();
@@ -95,7 +105,7 @@ async function rig(albums: object[] = [], watchFolders = false): Promise<Rig> {
   const store = new AlbumStore(host.methodChannel("nemora/albums"), events);
   const prefs = await Prefs.open(await openJsonKeyValueStore(prefsFile));
   const log = new AppLog(new FakeClock());
-  const source = new WatchedAlbumSource(prefs, store, { clock: new FakeClock(), log });
+  const source = new WatchedAlbumSource(prefs, store, { clock: new FakeClock(), log, ...options });
   return Object.assign(r, { source, prefs, log });
 }
 
@@ -126,6 +136,9 @@ function holdReads(r: Rig): () => void {
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+/** One turn of the event loop: a source not held back asks for its next photo within it. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 const album = (id: string, after: number, on?: boolean) => ({ id, name: id.toUpperCase(), after, on });
 
@@ -353,5 +366,40 @@ describe("WatchedAlbumSource", () => {
     expect(r.calls.filter((m) => m === "read")).toHaveLength(1);
     expect(onDisk()).toEqual([]);
     await seen.cancel();
+  });
+});
+
+describe("WatchedAlbumSource told of handled photos", () => {
+  it("reads a photo only as recognition takes one, and a stop leaves the marker at most two ahead", async () => {
+    await put(
+      "a",
+      Array.from({ length: 10 }, (_, i) => `${i}.jpg`),
+    );
+    const recognition = new Set<(envelope: MediaEnvelope) => void>();
+    const r = await rig([album("a", 0)], false, {
+      handled: (listener) => {
+        recognition.add(listener);
+        return () => recognition.delete(listener);
+      },
+    });
+    const delivered: MediaEnvelope[] = [];
+    const sub = r.source.open().listen((envelope) => delivered.push(envelope));
+    const reads = () => r.calls.filter((m) => m === "read").length;
+    // Photos read and not yet handled, each time the source has filled its read-ahead.
+    const held: number[] = [];
+    for (let handled = 0; handled < 4; handled++) {
+      await until(() => delivered.length >= handled + ALBUM_READ_AHEAD);
+      await turn();
+      held.push(reads() - handled);
+      expect(onDisk()[0]!.after).toBe(delivered.length);
+      for (const listener of recognition) listener(delivered[handled]!);
+    }
+    expect(held).toEqual([2, 2, 2, 2]);
+    await until(() => delivered.length === 4 + ALBUM_READ_AHEAD);
+    await sub.cancel();
+    // Four handled, two more waiting for recognition when it stopped: a crash now skips those two.
+    expect(onDisk()[0]!.after).toBe(6);
+    expect([r.source.photosRead, reads()]).toEqual([6, 6]);
+    expect(recognition.size).toBe(0);
   });
 });

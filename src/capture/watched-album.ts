@@ -2,7 +2,9 @@
 // handed to recognition as a still. The albums and their read markers live in the
 // "watched_albums" preference; a marker is saved before its photo is delivered, so a photo is
 // read at most once even when the process ends before it is recognised. A photo that cannot be
-// read is passed over and told to the `onUnreadable` listeners; the album goes on.
+// read is passed over and told to the `onUnreadable` listeners; the album goes on. Told when
+// recognition is done with each photo, the source reads only a few photos ahead of it, so an
+// album of thousands stays on disk and a crash skips at most those few.
 
 import { type AppLog, appLog } from "../data/services/app-log";
 import type { Prefs } from "../data/services/prefs";
@@ -73,13 +75,20 @@ export function serviceText(albumsOn: number): string {
   return `New photos in ${albumsOn} ${albumsOn === 1 ? "album" : "albums"} are recognized`;
 }
 
-/** One subscription to the source: its stream and the flags that serialise its passes. */
+/** Photos delivered and not yet handled, at most, when the source is told of handled ones. */
+export const ALBUM_READ_AHEAD = 2;
+
+/** One subscription to the source: its stream, the flags that serialise its passes, and the
+ * photos delivered that recognition has not finished with. */
 class Session {
   open = true;
   draining = false;
   again = false;
   changes: Subscription | null = null;
+  stopHandled: (() => void) | null = null;
   readonly controller: StreamController<MediaEnvelope>;
+  private readonly unhandled = new Set<MediaEnvelope>();
+  private wake: (() => void) | null = null;
 
   constructor(hooks: { onListen: () => void; onCancel: () => Promise<void> }) {
     this.controller = new StreamController<MediaEnvelope>(hooks);
@@ -88,11 +97,48 @@ class Session {
   fail(error: unknown): void {
     if (this.open) this.controller.addError(error);
   }
+
+  delivered(envelope: MediaEnvelope, counted: boolean): void {
+    if (counted) this.unhandled.add(envelope);
+    this.controller.add(envelope);
+  }
+
+  handled(envelope: MediaEnvelope): void {
+    if (this.unhandled.delete(envelope)) this.wakeUp();
+  }
+
+  /** Resolves once fewer than `limit` photos wait for recognition, or the stream is closed. */
+  async room(limit: number): Promise<void> {
+    while (this.open && this.unhandled.size >= limit) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  close(): void {
+    this.open = false;
+    this.stopHandled?.();
+    this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }
 
 export interface WatchedAlbumSourceOptions {
   clock?: Clock;
   log?: AppLog;
+  /**
+   * Subscribes to the envelopes recognition is done with (returns the call that ends it). With
+   * it, a photo is read only once fewer than `readAhead` delivered ones wait for recognition;
+   * without it, a pass reads every new photo at once.
+   */
+  handled?: (listener: (envelope: MediaEnvelope) => void) => () => void;
+  readAhead?: number;
 }
 
 type AlbumPrefs = Pick<Prefs, "watchedAlbums" | "setWatchedAlbums">;
@@ -104,6 +150,8 @@ export class WatchedAlbumSource extends CaptureSource {
   private _last: MediaEnvelope | null = null;
   private readonly clock: Clock;
   private readonly log: AppLog;
+  private readonly handled: WatchedAlbumSourceOptions["handled"];
+  private readonly readAhead: number;
 
   constructor(
     private readonly prefs: AlbumPrefs,
@@ -113,6 +161,8 @@ export class WatchedAlbumSource extends CaptureSource {
     super();
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? appLog;
+    this.handled = options.handled;
+    this.readAhead = options.readAhead ?? ALBUM_READ_AHEAD;
   }
 
   get info(): SourceInfo {
@@ -199,6 +249,7 @@ export class WatchedAlbumSource extends CaptureSource {
   // -------------------------------------------------------------- the stream
 
   private async start(session: Session): Promise<void> {
+    if (this.handled) session.stopHandled = this.handled((envelope) => session.handled(envelope));
     try {
       const permission = await this.store.permission();
       if (!session.open) return;
@@ -222,7 +273,7 @@ export class WatchedAlbumSource extends CaptureSource {
   }
 
   private async stop(session: Session): Promise<void> {
-    session.open = false;
+    session.close();
     await session.changes?.cancel();
     await this.store.stopService();
   }
@@ -252,6 +303,8 @@ export class WatchedAlbumSource extends CaptureSource {
       for (const id of ids) {
         // Unwatched or switched off during the pass: its remaining photos are not read.
         if (!session.open || !this.isOn(album.id)) break;
+        await session.room(this.readAhead);
+        if (!session.open || !this.isOn(album.id)) break;
         const bytes = await this.store.read(id).catch((error: unknown) => {
           if (error instanceof PhotoUnreadable) return error;
           throw error;
@@ -271,7 +324,7 @@ export class WatchedAlbumSource extends CaptureSource {
     const envelope = MediaEnvelope.still(WATCHED_ALBUM_SOURCE, bytes, new Date(this.clock.now()));
     this._last = envelope;
     this.notifyListeners();
-    session.controller.add(envelope);
+    session.delivered(envelope, this.handled !== undefined);
   }
 
   private passOver(photo: PhotoUnreadable): void {
