@@ -1,6 +1,7 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
 import {
+  appendFileSync,
   chmodSync,
   copyFileSync,
   mkdirSync,
@@ -195,6 +196,31 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     run.child.kill("SIGTERM");
     expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
     expect(await run.exited).toBe(0);
+  });
+
+  it("watch reads a photo again when the rest of it is written, its faces reported once, from the whole photo", async () => {
+    const folder = temp("watch-half");
+    const photo = join(folder, "obama.jpg");
+    const whole = new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")));
+    const half = truncatedJpeg(whole);
+    const run = startNemora(["watch", folder, "--data", temp("data")], env);
+    try {
+      writeFileSync(photo, half);
+      // The writer pauses past the settle time: the half is read as it stands.
+      expect(await run.nextLine()).toEqual({ file: photo, faces: 0, seen: [], error: "truncated image" });
+      appendFileSync(photo, whole.subarray(half.length));
+      expect(await run.nextLine()).toMatchObject({
+        file: photo,
+        faces: 1,
+        seen: [{ person: expect.any(String) }],
+      });
+      run.child.kill("SIGTERM");
+      expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 1, people: 1, unreadable: 1 });
+      expect(await run.exited).toBe(0);
+    } finally {
+      // A failed wait must not leave the command watching.
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
   });
 
   it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
