@@ -98,8 +98,9 @@ class Session {
     if (this.open) this.controller.addError(error);
   }
 
-  delivered(envelope: MediaEnvelope, counted: boolean): void {
-    if (counted) this.unhandled.add(envelope);
+  /** Counted until handled only while the source is told of handled photos. */
+  deliver(envelope: MediaEnvelope): void {
+    if (this.stopHandled !== null) this.unhandled.add(envelope);
     this.controller.add(envelope);
   }
 
@@ -134,11 +135,10 @@ export interface WatchedAlbumSourceOptions {
   log?: AppLog;
   /**
    * Subscribes to the envelopes recognition is done with (returns the call that ends it). With
-   * it, a photo is read only once fewer than `readAhead` delivered ones wait for recognition;
-   * without it, a pass reads every new photo at once.
+   * it, a photo is read only once fewer than `ALBUM_READ_AHEAD` delivered ones wait for
+   * recognition; without it, a pass reads every new photo at once.
    */
   handled?: (listener: (envelope: MediaEnvelope) => void) => () => void;
-  readAhead?: number;
 }
 
 type AlbumPrefs = Pick<Prefs, "watchedAlbums" | "setWatchedAlbums">;
@@ -151,7 +151,6 @@ export class WatchedAlbumSource extends CaptureSource {
   private readonly clock: Clock;
   private readonly log: AppLog;
   private readonly handled: WatchedAlbumSourceOptions["handled"];
-  private readonly readAhead: number;
 
   constructor(
     private readonly prefs: AlbumPrefs,
@@ -162,7 +161,6 @@ export class WatchedAlbumSource extends CaptureSource {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? appLog;
     this.handled = options.handled;
-    this.readAhead = options.readAhead ?? ALBUM_READ_AHEAD;
   }
 
   get info(): SourceInfo {
@@ -303,7 +301,7 @@ export class WatchedAlbumSource extends CaptureSource {
       for (const id of ids) {
         // Unwatched or switched off during the pass: its remaining photos are not read.
         if (!session.open || !this.isOn(album.id)) break;
-        await session.room(this.readAhead);
+        await session.room(ALBUM_READ_AHEAD);
         if (!session.open || !this.isOn(album.id)) break;
         const bytes = await this.store.read(id).catch((error: unknown) => {
           if (error instanceof PhotoUnreadable) return error;
@@ -324,7 +322,7 @@ export class WatchedAlbumSource extends CaptureSource {
     const envelope = MediaEnvelope.still(WATCHED_ALBUM_SOURCE, bytes, new Date(this.clock.now()));
     this._last = envelope;
     this.notifyListeners();
-    session.delivered(envelope, this.handled !== undefined);
+    session.deliver(envelope);
   }
 
   private passOver(photo: PhotoUnreadable): void {
