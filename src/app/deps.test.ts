@@ -88,12 +88,14 @@ describeWithModelPack("Deps wiring of the watched album", (pack) => {
       });
       await watchWholeLibrary(device, "album");
       await capture.start(WATCHED_ALBUM_SOURCE);
-      await until(() => stopped !== null && capture.pending === 0);
+      const marker = () => readWatchedAlbums(device.deps.prefs.watchedAlbums)[0]!.after;
+      // A read under way at the stop still saves its marker, and delivers nothing.
+      await until(() => stopped !== null && capture.pending === 0 && marker() === device.albumReads.length);
       await stopped;
       expect(mostHeld).toBeLessThanOrEqual(ALBUM_READ_AHEAD);
-      const marker = readWatchedAlbums(device.deps.prefs.watchedAlbums)[0]!.after;
-      expect(marker).toBe(device.albumReads.length);
-      expect(marker - handled).toBeLessThanOrEqual(ALBUM_READ_AHEAD);
+      expect(handled).toBeGreaterThanOrEqual(4);
+      expect(marker() - handled).toBeLessThanOrEqual(ALBUM_READ_AHEAD);
+      expect(marker()).toBeLessThan(12);
     });
     rmSync(root, { recursive: true, force: true });
   });
