@@ -1,13 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FacePipeline } from "../capture/face-pipeline/face-pipeline";
+import { ALBUM_READ_AHEAD, readWatchedAlbums, WATCHED_ALBUM_SOURCE } from "../capture/watched-album";
+import { until, watchWholeLibrary } from "../cli/commands/capture-run";
 import { ClientConfig } from "../domain/models/config";
 import { describeWithModelPack, loadTestModels } from "../test-support/model-pack";
 import { packWithCalibration } from "../test-support/pack-copy";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "./deps-node";
 
+const PHOTO = join(import.meta.dirname, "../../../shared/fixtures/photos/obama.jpg");
 const CLIP = join(import.meta.dirname, "../../../shared/fixtures/clips/hamilton");
 
 /** Runs `body` on a device over a fresh data folder without a pack, then closes it. */
@@ -65,6 +68,36 @@ describe("Deps over the Node device", () => {
       await vi.waitFor(() => expect(capture.errorOf("phone_camera")).toBe("source_unavailable"));
       expect(capture.isRunning("phone_camera")).toBe(false);
     });
+  });
+});
+
+describeWithModelPack("Deps wiring of the watched album", (pack) => {
+  it("reads album photos only as the stills queue takes them, and a stop leaves the marker close behind", async () => {
+    const root = mkdtempSync(join(tmpdir(), "nemora-album-"));
+    for (let i = 0; i < 12; i++) copyFileSync(PHOTO, join(root, `${String(i).padStart(2, "0")}.jpg`));
+    const models = await loadTestModels(pack);
+    await withDevice({ albums: { root, settleMs: 0 }, models }, async (device) => {
+      const capture = device.deps.capture!;
+      let handled = 0;
+      let mostHeld = 0;
+      let stopped: Promise<void> | null = null;
+      capture.onImage(() => {
+        // Read so far, this one included, and not yet through the stills queue.
+        mostHeld = Math.max(mostHeld, device.albumReads.length - handled);
+        if (++handled === 4) stopped = capture.stop(WATCHED_ALBUM_SOURCE);
+      });
+      await watchWholeLibrary(device, "album");
+      await capture.start(WATCHED_ALBUM_SOURCE);
+      const marker = () => readWatchedAlbums(device.deps.prefs.watchedAlbums)[0]!.after;
+      // A read under way at the stop still saves its marker, and delivers nothing.
+      await until(() => stopped !== null && capture.pending === 0 && marker() === device.albumReads.length);
+      await stopped;
+      expect(mostHeld).toBeLessThanOrEqual(ALBUM_READ_AHEAD);
+      expect(handled).toBeGreaterThanOrEqual(4);
+      expect(marker() - handled).toBeLessThanOrEqual(ALBUM_READ_AHEAD);
+      expect(marker()).toBeLessThan(12);
+    });
+    rmSync(root, { recursive: true, force: true });
   });
 });
 

@@ -300,6 +300,8 @@ export class Deps {
       new StillPhotoPicker(platform.photoPicker, platform.clock),
       new WatchedAlbumSource(init.prefs, new AlbumStore(platform.albums.methods, platform.albums.events), {
         clock: platform.clock,
+        // Subscribed to on opening, by which time the controller below exists.
+        handled: (listener) => controller!.onImage((image) => listener(image.envelope)),
       }),
     ];
     if (glasses !== null) sources.push(new GlassesSource(glasses));

@@ -3,11 +3,31 @@
 // fails the call with a clear error instead of handing a wrong value further in.
 
 import { ALBUMS_CHANNEL } from "../platform/channel-protocols";
-import { type EventChannel, type MethodChannel, MissingPluginError } from "../platform/ports";
+import {
+  type EventChannel,
+  type MethodChannel,
+  MissingPluginError,
+  PlatformException,
+} from "../platform/ports";
 import type { Stream } from "../platform/stream";
 
 /** The only permission state that allows reading photos. */
 export const PERMISSION_GRANTED = "granted";
+
+/** Error codes of "read" that concern that one photo only: its file could not be read, or it
+ * left the library after it was listed. Any other error concerns the library as a whole. */
+const PHOTO_READ_FAILURES = new Set(["read_failed", "not_found"]);
+
+/** One photo that could not be read, for a reason in the words of its error line. */
+export class PhotoUnreadable extends Error {
+  constructor(
+    readonly id: number,
+    readonly reason: string,
+  ) {
+    super(`photo ${id}: ${reason}`);
+    this.name = "PhotoUnreadable";
+  }
+}
 
 /** One album of the photo library, as the album picker lists it. */
 export class DeviceAlbum {
@@ -74,9 +94,18 @@ export class AlbumStore {
     });
   }
 
-  /** The photo's encoded bytes (possibly empty: the decoder judges them, not the reader). */
+  /** The photo's encoded bytes (possibly empty: the decoder judges them, not the reader); throws
+   * `PhotoUnreadable` when only this photo cannot be read. */
   async read(id: number): Promise<Uint8Array> {
-    const bytes = await this.call("read", { id });
+    let bytes: unknown;
+    try {
+      bytes = await this.call("read", { id });
+    } catch (error) {
+      if (error instanceof PlatformException && PHOTO_READ_FAILURES.has(error.code)) {
+        throw new PhotoUnreadable(id, error.message);
+      }
+      throw error;
+    }
     if (bytes == null) throw new Error(`${ALBUMS_CHANNEL} read: no bytes for photo ${id}`);
     return asBytes(bytes, "read");
   }

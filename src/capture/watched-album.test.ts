@@ -1,17 +1,23 @@
 import { readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLog } from "../data/services/app-log";
 import { Prefs } from "../data/services/prefs";
-import { type EnvelopePreview, SourceException } from "../domain/models/media";
+import { type EnvelopePreview, type MediaEnvelope, SourceException } from "../domain/models/media";
 import { ChannelHost, type EventSink } from "../platform/memory/channels";
 import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import { everyPhotoUnder, PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { FakeClock } from "../test-support/fake-clock";
 import { AlbumStore, DeviceAlbum } from "./album-store";
-import { readWatchedAlbums, WatchedAlbum, WatchedAlbumSource } from "./watched-album";
+import {
+  ALBUM_READ_AHEAD,
+  readWatchedAlbums,
+  WatchedAlbum,
+  WatchedAlbumSource,
+  type WatchedAlbumSourceOptions,
+} from "./watched-album";
 
 const PHOTOS = join(import.meta.dirname, "../../../shared/fixtures/photos");
 const LONG_AGO = new Date("2020-01-01T00:00:00Z");
@@ -63,7 +69,11 @@ interface Rig {
  * method and can hold answers back. `watchFolders` leaves the change events to the simulator's
  * own folder watching instead of `change()`.
  */
-async function rig(albums: object[] = [], watchFolders = false): Promise<Rig> {
+async function rig(
+  albums: object[] = [],
+  watchFolders = false,
+  options: Pick<WatchedAlbumSourceOptions, "handled"> = {},
+): Promise<Rig> {
   if (albums.length > 0)
     await writeFile(prefsFile, JSON.stringify({ watched_albums: JSON.stringify(albums) }));
   const inner = new ChannelHost();
@@ -95,7 +105,7 @@ async function rig(albums: object[] = [], watchFolders = false): Promise<Rig> {
   const store = new AlbumStore(host.methodChannel("nemora/albums"), events);
   const prefs = await Prefs.open(await openJsonKeyValueStore(prefsFile));
   const log = new AppLog(new FakeClock());
-  const source = new WatchedAlbumSource(prefs, store, { clock: new FakeClock(), log });
+  const source = new WatchedAlbumSource(prefs, store, { clock: new FakeClock(), log, ...options });
   return Object.assign(r, { source, prefs, log });
 }
 
@@ -126,6 +136,9 @@ function holdReads(r: Rig): () => void {
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+/** One turn of the event loop: a source not held back asks for its next photo within it. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 const album = (id: string, after: number, on?: boolean) => ({ id, name: id.toUpperCase(), after, on });
 
@@ -288,19 +301,11 @@ describe("WatchedAlbumSource", () => {
     await seen.cancel();
   });
 
-  it.each([
-    ["a photo that vanished before it was read", () => unlink(join(root, "a/1.jpg"))],
-    [
-      "a library that lost its permission",
-      async () => {
-        library.permission = "denied";
-      },
-    ],
-  ])("fails with album_read_failed on %s", async (_case, breakIt) => {
+  it("fails with album_read_failed on a library that lost its permission", async () => {
     await put("a", ["1.jpg", "2.jpg"]);
     const r = await rig([album("a", 0)]);
     r.before = async (method) => {
-      if (method === "read") await breakIt();
+      if (method === "read") library.permission = "denied";
     };
     const seen = listen(r.source);
     await until(() => seen.errors.length > 0);
@@ -308,6 +313,46 @@ describe("WatchedAlbumSource", () => {
     expect(seen.envelopes).toEqual([]);
     expect(onDisk()[0]!.after).toBe(0);
     await seen.cancel();
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  describe.each([
+    ["a photo that vanished before it was read", "no such file", false, (path: string) => unlink(path)],
+    [
+      "a photo that left the library before it was read",
+      "not in the library",
+      false,
+      async (path: string, r: Rig) => {
+        await unlink(path);
+        await r.source.store.newPhotos("a", 0);
+      },
+    ],
+    // Root reads a file whatever its mode: the case is skipped when the tests run as root.
+    ["a photo nobody may read", "permission denied", true, (path: string) => chmod(path, 0)],
+  ])("passes over %s", (_case, reason, needsUser, breakIt) => {
+    it.skipIf(needsUser && asRoot)(`tells it as "${reason}" and reads the album on`, async () => {
+      await put("a", ["1.jpg", "2.jpg", "3.jpg"]);
+      const r = await rig([album("a", 0)]);
+      r.before = async (method, args) => {
+        if (method === "read" && (args as { id: number }).id === 2) await breakIt(join(root, "a/2.jpg"), r);
+      };
+      const passed: { id: number; reason: string; marker: number }[] = [];
+      r.source.onUnreadable((photo) =>
+        passed.push({ id: photo.id, reason: photo.reason, marker: onDisk()[0]!.after }),
+      );
+      const seen = listen(r.source);
+      await until(() => seen.envelopes.length === 2);
+      expect(passed).toEqual([{ id: 2, reason, marker: 2 }]);
+      expect(seen.errors).toEqual([]);
+      expect(onDisk()[0]!.after).toBe(3);
+      expect([r.source.photosRead, r.source.photosUnreadable]).toEqual([2, 1]);
+      expect(r.log.snapshot().map((e) => [e.e, e.n])).toEqual([
+        ["album.photo", 1],
+        ["album.unreadable", 1],
+        ["album.photo", 2],
+      ]);
+      await seen.cancel();
+    });
   });
 
   it("stops reading an album that is unwatched during a pass", async () => {
@@ -321,5 +366,40 @@ describe("WatchedAlbumSource", () => {
     expect(r.calls.filter((m) => m === "read")).toHaveLength(1);
     expect(onDisk()).toEqual([]);
     await seen.cancel();
+  });
+});
+
+describe("WatchedAlbumSource told of handled photos", () => {
+  it("reads a photo only as recognition takes one, and a stop leaves the marker at most two ahead", async () => {
+    await put(
+      "a",
+      Array.from({ length: 10 }, (_, i) => `${i}.jpg`),
+    );
+    const recognition = new Set<(envelope: MediaEnvelope) => void>();
+    const r = await rig([album("a", 0)], false, {
+      handled: (listener) => {
+        recognition.add(listener);
+        return () => recognition.delete(listener);
+      },
+    });
+    const delivered: MediaEnvelope[] = [];
+    const sub = r.source.open().listen((envelope) => delivered.push(envelope));
+    const reads = () => r.calls.filter((m) => m === "read").length;
+    // Photos read and not yet handled, each time the source has filled its read-ahead.
+    const held: number[] = [];
+    for (let handled = 0; handled < 4; handled++) {
+      await until(() => delivered.length >= handled + ALBUM_READ_AHEAD);
+      await turn();
+      held.push(reads() - handled);
+      expect(onDisk()[0]!.after).toBe(delivered.length);
+      for (const listener of recognition) listener(delivered[handled]!);
+    }
+    expect(held).toEqual([2, 2, 2, 2]);
+    await until(() => delivered.length === 4 + ALBUM_READ_AHEAD);
+    await sub.cancel();
+    // Four handled, two more waiting for recognition when it stopped: a crash now skips those two.
+    expect(onDisk()[0]!.after).toBe(6);
+    expect([r.source.photosRead, reads()]).toEqual([6, 6]);
+    expect(recognition.size).toBe(0);
   });
 });

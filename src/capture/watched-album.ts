@@ -1,7 +1,10 @@
 // The watched-album source: every photo added to an album the user watches is read once and
 // handed to recognition as a still. The albums and their read markers live in the
 // "watched_albums" preference; a marker is saved before its photo is delivered, so a photo is
-// read at most once even when the process ends before it is recognised.
+// read at most once even when the process ends before it is recognised. A photo that cannot be
+// read is passed over and told to the `onUnreadable` listeners; the album goes on. Told when
+// recognition is done with each photo, the source reads only a few photos ahead of it, so an
+// album of thousands stays on disk and a crash skips at most those few.
 
 import { type AppLog, appLog } from "../data/services/app-log";
 import type { Prefs } from "../data/services/prefs";
@@ -17,7 +20,7 @@ import {
 } from "../domain/models/media";
 import type { Clock } from "../platform/ports";
 import { type Stream, StreamController, type Subscription } from "../platform/stream";
-import { type AlbumStore, type DeviceAlbum, PERMISSION_GRANTED } from "./album-store";
+import { type AlbumStore, type DeviceAlbum, PERMISSION_GRANTED, PhotoUnreadable } from "./album-store";
 
 export const WATCHED_ALBUM_SOURCE = "watched_album";
 
@@ -72,13 +75,20 @@ export function serviceText(albumsOn: number): string {
   return `New photos in ${albumsOn} ${albumsOn === 1 ? "album" : "albums"} are recognized`;
 }
 
-/** One subscription to the source: its stream and the flags that serialise its passes. */
+/** Photos delivered and not yet handled, at most, when the source is told of handled ones. */
+export const ALBUM_READ_AHEAD = 2;
+
+/** One subscription to the source: its stream, the flags that serialise its passes, and the
+ * photos delivered that recognition has not finished with. */
 class Session {
   open = true;
   draining = false;
   again = false;
   changes: Subscription | null = null;
+  stopHandled: (() => void) | null = null;
   readonly controller: StreamController<MediaEnvelope>;
+  private readonly unhandled = new Set<MediaEnvelope>();
+  private wake: (() => void) | null = null;
 
   constructor(hooks: { onListen: () => void; onCancel: () => Promise<void> }) {
     this.controller = new StreamController<MediaEnvelope>(hooks);
@@ -87,20 +97,60 @@ class Session {
   fail(error: unknown): void {
     if (this.open) this.controller.addError(error);
   }
+
+  /** Counted until handled only while the source is told of handled photos. */
+  deliver(envelope: MediaEnvelope): void {
+    if (this.stopHandled !== null) this.unhandled.add(envelope);
+    this.controller.add(envelope);
+  }
+
+  handled(envelope: MediaEnvelope): void {
+    if (this.unhandled.delete(envelope)) this.wakeUp();
+  }
+
+  /** Resolves once fewer than `limit` photos wait for recognition, or the stream is closed. */
+  async room(limit: number): Promise<void> {
+    while (this.open && this.unhandled.size >= limit) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  close(): void {
+    this.open = false;
+    this.stopHandled?.();
+    this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }
 
 export interface WatchedAlbumSourceOptions {
   clock?: Clock;
   log?: AppLog;
+  /**
+   * Subscribes to the envelopes recognition is done with (returns the call that ends it). With
+   * it, a photo is read only once fewer than `ALBUM_READ_AHEAD` delivered ones wait for
+   * recognition; without it, a pass reads every new photo at once.
+   */
+  handled?: (listener: (envelope: MediaEnvelope) => void) => () => void;
 }
 
 type AlbumPrefs = Pick<Prefs, "watchedAlbums" | "setWatchedAlbums">;
 
 export class WatchedAlbumSource extends CaptureSource {
   private _photosRead = 0;
+  private _photosUnreadable = 0;
+  private readonly unreadableListeners = new Set<(photo: PhotoUnreadable) => void>();
   private _last: MediaEnvelope | null = null;
   private readonly clock: Clock;
   private readonly log: AppLog;
+  private readonly handled: WatchedAlbumSourceOptions["handled"];
 
   constructor(
     private readonly prefs: AlbumPrefs,
@@ -110,6 +160,7 @@ export class WatchedAlbumSource extends CaptureSource {
     super();
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? appLog;
+    this.handled = options.handled;
   }
 
   get info(): SourceInfo {
@@ -119,6 +170,18 @@ export class WatchedAlbumSource extends CaptureSource {
   /** Photos read for the life of this object. */
   get photosRead(): number {
     return this._photosRead;
+  }
+
+  /** Photos passed over because they could not be read, for the life of this object. */
+  get photosUnreadable(): number {
+    return this._photosUnreadable;
+  }
+
+  /** Tells `listener` of every photo passed over as unreadable, when its marker is saved;
+   * returns the call that stops telling it. */
+  onUnreadable(listener: (photo: PhotoUnreadable) => void): () => void {
+    this.unreadableListeners.add(listener);
+    return () => this.unreadableListeners.delete(listener);
   }
 
   get lastEnvelope(): MediaEnvelope | null {
@@ -184,6 +247,7 @@ export class WatchedAlbumSource extends CaptureSource {
   // -------------------------------------------------------------- the stream
 
   private async start(session: Session): Promise<void> {
+    if (this.handled) session.stopHandled = this.handled((envelope) => session.handled(envelope));
     try {
       const permission = await this.store.permission();
       if (!session.open) return;
@@ -207,7 +271,7 @@ export class WatchedAlbumSource extends CaptureSource {
   }
 
   private async stop(session: Session): Promise<void> {
-    session.open = false;
+    session.close();
     await session.changes?.cancel();
     await this.store.stopService();
   }
@@ -237,10 +301,16 @@ export class WatchedAlbumSource extends CaptureSource {
       for (const id of ids) {
         // Unwatched or switched off during the pass: its remaining photos are not read.
         if (!session.open || !this.isOn(album.id)) break;
-        const bytes = await this.store.read(id);
+        await session.room(ALBUM_READ_AHEAD);
+        if (!session.open || !this.isOn(album.id)) break;
+        const bytes = await this.store.read(id).catch((error: unknown) => {
+          if (error instanceof PhotoUnreadable) return error;
+          throw error;
+        });
         await this._update(album.id, (a) => a.copyWith({ after: id }));
         if (!session.open) return;
-        this.deliver(session, bytes);
+        if (bytes instanceof PhotoUnreadable) this.passOver(bytes);
+        else this.deliver(session, bytes);
       }
       if (!session.open) return;
     }
@@ -252,7 +322,13 @@ export class WatchedAlbumSource extends CaptureSource {
     const envelope = MediaEnvelope.still(WATCHED_ALBUM_SOURCE, bytes, new Date(this.clock.now()));
     this._last = envelope;
     this.notifyListeners();
-    session.controller.add(envelope);
+    session.deliver(envelope);
+  }
+
+  private passOver(photo: PhotoUnreadable): void {
+    this._photosUnreadable += 1;
+    this.log.add("album.unreadable", { n: this._photosUnreadable });
+    for (const listener of this.unreadableListeners) listener(photo);
   }
 
   // -------------------------------------------------------------- the stored list

@@ -1,6 +1,15 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -155,6 +164,28 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(first.filter((s) => s.sample !== null).length).toBe(stored.size);
   });
 
+  // Root reads a file whatever its mode: the case is skipped when the tests run as root.
+  it.skipIf(process.getuid?.() === 0)(
+    "scan reports a photo nobody may read on its own line and goes on",
+    async () => {
+      const folder = temp("locked");
+      copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "1.jpg"));
+      copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "2-locked.jpg"));
+      copyFileSync(join(TRAIN, "biden/biden.jpg"), join(folder, "3.jpg"));
+      chmodSync(join(folder, "2-locked.jpg"), 0);
+      const { code, stdout } = await nemora(["scan", folder, "--data", temp("data")], env);
+      expect(code).toBe(0);
+      const lines = jsonLines(stdout);
+      const photos = lines.slice(0, -1) as unknown as PhotoLine[];
+      expect(photos.map((p) => [basename(p.file), p.faces, p.error])).toEqual([
+        ["1.jpg", 1, undefined],
+        ["2-locked.jpg", 0, "permission denied"],
+        ["3.jpg", 1, undefined],
+      ]);
+      expect(lines.at(-1)).toMatchObject({ photos: 3, faces: 2, people: 2, unreadable: 1 });
+    },
+  );
+
   it("watch prints a line for a photo added later and its totals when it is stopped", async () => {
     const folder = temp("watch");
     copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
@@ -165,6 +196,31 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     run.child.kill("SIGTERM");
     expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
     expect(await run.exited).toBe(0);
+  });
+
+  it("watch reads a photo again when the rest of it is written, its faces reported once, from the whole photo", async () => {
+    const folder = temp("watch-half");
+    const photo = join(folder, "obama.jpg");
+    const whole = new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")));
+    const half = truncatedJpeg(whole);
+    const run = startNemora(["watch", folder, "--data", temp("data")], env);
+    try {
+      writeFileSync(photo, half);
+      // The writer pauses past the settle time: the half is read as it stands.
+      expect(await run.nextLine()).toEqual({ file: photo, faces: 0, seen: [], error: "truncated image" });
+      appendFileSync(photo, whole.subarray(half.length));
+      expect(await run.nextLine()).toMatchObject({
+        file: photo,
+        faces: 1,
+        seen: [{ person: expect.any(String) }],
+      });
+      run.child.kill("SIGTERM");
+      expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 1, people: 1, unreadable: 1 });
+      expect(await run.exited).toBe(0);
+    } finally {
+      // A failed wait must not leave the command watching.
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
   });
 
   it("scan stopped part-way ends, its totals of what it handled the last line", async () => {

@@ -113,25 +113,32 @@ export async function watchWholeLibrary(device: NodeDevice, name: string): Promi
 export interface DrainedAlbum<T> {
   /** The photos listed at the start. */
   readonly total: number;
-  /** One per photo handled, in the order handled; the array grows while the album stays on. */
+  /** One per photo handled or passed over as unreadable, in the order read; the array grows
+   * while the album stays on. */
   readonly results: Promise<T>[];
-  /** How many of `results` have resolved. */
-  complete(): number;
+  /** Whether every photo read so far has its result, resolved. */
+  idle(): boolean;
   /** The album's error, when it stopped with one. */
   error(): string | null;
 }
 
+/** What the command makes of each photo: `handled` of one through the capture controller (its
+ * path is the next one the library read), `unreadable` of one the library could not read. */
+export interface AlbumRecords<T> {
+  handled(image: HandledImage, path: string | undefined): Promise<T>;
+  unreadable(path: string, reason: string): Promise<T>;
+}
+
 /**
  * Watches every photo under the device's library root as one new album and takes them through
- * the capture controller: `each` makes the command's record of a handled photo (its path is the
- * next one the library read). Resolves when every photo listed at the start is handled, the
+ * the capture controller. Resolves when every photo listed at the start has its result, the
  * album fails or the user interrupts; the album stays on for a command that keeps watching.
  */
 export async function drainAlbum<T>(
   device: NodeDevice,
   name: string,
   interrupt: { readonly happened: boolean },
-  each: (image: HandledImage, path: string | undefined) => Promise<T>,
+  records: AlbumRecords<T>,
   { onResult = () => {}, progress = false }: { onResult?: (result: T) => void; progress?: boolean } = {},
 ): Promise<DrainedAlbum<T>> {
   const capture = device.deps.capture!;
@@ -139,22 +146,43 @@ export async function drainAlbum<T>(
   const total = await watchWholeLibrary(device, name);
   const results: Promise<T>[] = [];
   let complete = 0;
+  let handled = 0;
   const bar = progressBar(progress);
-  capture.onImage((image) => {
-    if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
-    const result = each(image, device.albumReads.shift());
+  const add = (result: Promise<T>) => {
     results.push(result);
     void result.then((r) => {
       bar.show(++complete, total);
       onResult(r);
     });
+  };
+  // An unreadable photo is read after the photos delivered before it: its result follows theirs.
+  const passedOver: { after: number; path: string; reason: string }[] = [];
+  const addPassedOver = () => {
+    while (passedOver.length > 0 && passedOver[0]!.after <= handled) {
+      const { path, reason } = passedOver.shift()!;
+      add(records.unreadable(path, reason));
+    }
+  };
+  source.onUnreadable((photo) => {
+    const path = device.library?.pathOf(photo.id) ?? `#${photo.id}`;
+    passedOver.push({ after: source.photosRead, path, reason: photo.reason });
+    addPassedOver();
+  });
+  capture.onImage((image) => {
+    if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
+    add(records.handled(image, device.albumReads.shift()));
+    handled++;
+    addPassedOver();
   });
   await capture.start(WATCHED_ALBUM_SOURCE);
   const error = () => capture.errorOf(WATCHED_ALBUM_SOURCE);
-  const drained = () => complete >= total && complete === source.photosRead && capture.pending === 0;
-  await until(() => interrupt.happened || drained() || error() !== null);
+  const idle = () =>
+    results.length === source.photosRead + source.photosUnreadable &&
+    complete === results.length &&
+    capture.pending === 0;
+  await until(() => interrupt.happened || (complete >= total && idle()) || error() !== null);
   bar.end();
-  return { total, results, complete: () => complete, error };
+  return { total, results, idle, error };
 }
 
 /** Resolves once `done()` holds, checked every `everyMs`. */

@@ -87,11 +87,14 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
-    const album = await drainAlbum(
+    const album = await drainAlbum<PhotoOutcome>(
       device,
       basename(folder),
       interrupt,
-      async (image, path) => ({ path: path ?? "?", outcome: await outcomeOf(image) }),
+      {
+        handled: async (image, path) => ({ path: path ?? "?", outcome: await outcomeOf(image) }),
+        unreadable: async (path) => ({ path, outcome: { kind: "unreadable" } }),
+      },
       { progress: cli.progress },
     );
     await capture.stop(WATCHED_ALBUM_SOURCE);

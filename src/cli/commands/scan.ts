@@ -6,7 +6,7 @@
 import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
-import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../../capture/watched-album";
+import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import { stillProblem } from "../../domain/image/still";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
@@ -42,7 +42,6 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     albums: { root: folder, settleMs: keepWatching ? WATCH_SETTLE_MS : 0 },
   });
   const capture = device.deps.capture!;
-  const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
   let printLive = false;
   const interrupt = interrupted();
   try {
@@ -51,10 +50,13 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
       device,
       basename(folder),
       interrupt,
-      async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
+      {
+        handled: async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
+        unreadable: async (read, reason) => ({ file: join(folder, read), faces: 0, seen: [], error: reason }),
+      },
       { onResult: (r) => printLive && ctx.out(JSON.stringify(r)), progress: ctx.progress },
     );
-    const { results, complete } = album;
+    const { results } = album;
     const failed = () => album.error() !== null;
     if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
@@ -66,7 +68,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     if (keepWatching && !failed()) {
       await interrupt.signal;
       await capture.stop(WATCHED_ALBUM_SOURCE);
-      await until(() => capture.pending === 0 && complete() === source.photosRead);
+      await until(album.idle);
       await capture.rebuildClusters();
     }
     const error = capture.errorOf(WATCHED_ALBUM_SOURCE);

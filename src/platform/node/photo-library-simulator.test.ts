@@ -1,8 +1,8 @@
-import { copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AlbumStore } from "../../capture/album-store";
+import { AlbumStore, PhotoUnreadable } from "../../capture/album-store";
 import { ChannelHost } from "../memory/channels";
 import { everyPhotoUnder, type PhotoLibraryOptions, PhotoLibrarySimulator } from "./photo-library-simulator";
 
@@ -108,7 +108,7 @@ describe("PhotoLibrarySimulator", () => {
     expect(await store.newPhotos("a", 0)).toEqual([2, 3]);
     await put("a/1.jpg");
     expect(await store.newPhotos("a", 0)).toEqual([2, 3, 4]);
-    await expect(store.read(1)).rejects.toMatchObject({ code: "not_found" });
+    await expect(store.read(1)).rejects.toEqual(new PhotoUnreadable(1, "not in the library"));
   });
 
   it("reads a photo's bytes as they are, damaged or empty ones included", async () => {
@@ -166,4 +166,30 @@ describe("PhotoLibrarySimulator", () => {
     await expect(events.done).resolves.toBeGreaterThan(0);
     await events.cancel();
   });
+
+  it.each([
+    ["grows", (path: string) => appendFile(path, "efgh"), LONG_AGO, "abcdefgh"],
+    [
+      "is rewritten at its size",
+      (path: string) => writeFile(path, "wxyz"),
+      new Date("2021-01-01T00:00:00Z"),
+      "wxyz",
+    ],
+  ])(
+    "hands a photo whose file %s a new id once the change has settled",
+    async (_case, change, mtime, bytes) => {
+      await writeFile(join(root, "a.jpg"), "abcd");
+      await utimes(join(root, "a.jpg"), LONG_AGO, LONG_AGO);
+      open({ settleMs: 60_000 });
+      expect(await store.newPhotos("**", 0)).toEqual([1]);
+      await change(join(root, "a.jpg"));
+      // Still being written: the photo it was stays, and nothing new is listed yet.
+      expect(await store.newPhotos("**", 0)).toEqual([1]);
+      await utimes(join(root, "a.jpg"), mtime, mtime);
+      expect(await store.newPhotos("**", 0)).toEqual([2]);
+      expect(await store.newPhotos("**", 2)).toEqual([]);
+      expect(new TextDecoder().decode(await store.read(2))).toBe(bytes);
+      await expect(store.read(1)).rejects.toEqual(new PhotoUnreadable(1, "not in the library"));
+    },
+  );
 });

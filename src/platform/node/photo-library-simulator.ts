@@ -4,6 +4,8 @@
 // ending in "/**" (or "**" alone for the root) holds every photo under that folder, which is
 // how a folder is watched as a whole. Photo ids are handed out in the order photos are found
 // (a sorted depth-first walk) and stay fixed while the simulator lives; nothing is persisted.
+// A file that changes after it got its id (a copy that paused longer than the settle time) is
+// a new photo once it settles again: it gets the next id, so a watched album reads it again.
 
 import { type FSWatcher, watch } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
@@ -49,16 +51,21 @@ export interface PhotoLibraryOptions {
   settleMs?: number;
 }
 
-interface Photo {
-  readonly id: number;
+interface PhotoFile {
   readonly path: string;
   /** The folder holding it, relative to the root with "/" separators ("" for the root). */
   readonly folder: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+interface Photo extends PhotoFile {
+  readonly id: number;
 }
 
 interface Scan {
   folders: string[];
-  files: { path: string; folder: string; mtimeMs: number }[];
+  files: PhotoFile[];
 }
 
 export class PhotoLibrarySimulator {
@@ -173,7 +180,7 @@ export class PhotoLibrarySimulator {
     try {
       return new Uint8Array(await readFile(join(this.root, photo.path)));
     } catch (error) {
-      throw new PlatformException("read_failed", `photo ${id}: ${(error as Error).message}`);
+      throw new PlatformException("read_failed", readProblem(error as NodeJS.ErrnoException));
     }
   }
 
@@ -194,7 +201,7 @@ export class PhotoLibrarySimulator {
   private readablePhoto(id: number): Photo {
     this.checkPermission();
     const photo = this.byId.get(id);
-    if (!photo) throw new PlatformException("not_found", `no photo with id ${id}`);
+    if (!photo) throw new PlatformException("not_found", "not in the library");
     return photo;
   }
 
@@ -229,14 +236,18 @@ export class PhotoLibrarySimulator {
     const seen = new Set<string>();
     let unsettled = false;
     for (const file of found.files) {
-      if (this.byPath.has(file.path)) {
+      const known = this.byPath.get(file.path);
+      if (known !== undefined && known.size === file.size && known.mtimeMs === file.mtimeMs) {
         seen.add(file.path);
       } else if (file.mtimeMs <= settledBefore) {
-        const photo: Photo = { id: this.nextId++, path: file.path, folder: file.folder };
+        if (known !== undefined) this.byId.delete(known.id);
+        const photo: Photo = { ...file, id: this.nextId++ };
         this.byPath.set(photo.path, photo);
         this.byId.set(photo.id, photo);
         seen.add(photo.path);
       } else {
+        // Changed again and still being written: the photo it was stays until it settles.
+        if (known !== undefined) seen.add(file.path);
         unsettled = true;
       }
     }
@@ -311,12 +322,25 @@ async function walk(dir: string, folder: string, found: Scan): Promise<void> {
     if (entry.isDirectory()) subfolders.push(path);
     else if (entry.isFile() && PHOTO_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
       const info = await stat(join(dir, entry.name)).catch(() => null);
-      if (info) found.files.push({ path, folder, mtimeMs: info.mtimeMs });
+      if (info) found.files.push({ path, folder, size: info.size, mtimeMs: info.mtimeMs });
     }
   }
   for (const sub of subfolders) {
     found.folders.push(sub);
     await walk(join(dir, sub.slice(sub.lastIndexOf("/") + 1)), sub, found);
+  }
+}
+
+/** A failed read in the words of a photo's error line. */
+function readProblem(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case "ENOENT":
+      return "no such file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    default:
+      return error.message;
   }
 }
 
