@@ -66,11 +66,12 @@ describeWithModelPack("nemora detect and embed", (pack) => {
       "/nonexistent.jpg",
       join(repo, "package.json"),
       join(photos, "obama.jpg"),
+      photos,
     ];
     const { code, stdout, stderr } = await nemora(["detect", ...files], { NEMORA_MODEL_PACK: pack.dir });
     expect(code).toBe(1);
     expect(stderr).toMatch(/model pack \S+ on (gpu|xnnpack|cpu)/);
-    expect(stderr).toContain("nemora: 2 of 4 files could not be read");
+    expect(stderr).toContain("nemora: 3 of 5 files could not be read");
     const lines = stdout
       .trim()
       .split("\n")
@@ -78,6 +79,7 @@ describeWithModelPack("nemora detect and embed", (pack) => {
     expect(lines.map((l) => l.file)).toEqual(files);
     expect(lines[1]).toEqual({ file: "/nonexistent.jpg", error: "no such file" });
     expect(lines[2]).toEqual({ file: files[2], error: "not a readable image" });
+    expect(lines[4]).toEqual({ file: photos, error: "a folder, not a file" });
     const two = lines[0];
     expect(two.faces).toHaveLength(2);
     expect(two.faces[0].score).toBeGreaterThanOrEqual(two.faces[1].score);

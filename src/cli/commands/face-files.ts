@@ -9,6 +9,7 @@ import type { FaceModels } from "../../data/services/face-models";
 import { stillProblem } from "../../domain/image/still";
 import type { ClientConfig } from "../../domain/models/config";
 import { MediaEnvelope } from "../../domain/models/media";
+import { readProblem } from "../../platform/node/file-errors";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { loadNodeModels } from "../../platform/node/pack-loader";
 import { nodeStillDecoder } from "../../platform/node/still-decoder";
@@ -60,10 +61,7 @@ async function readFaceFile(
   try {
     bytes = await readFile(file);
   } catch (error) {
-    return {
-      file,
-      error: (error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : String(error),
-    };
+    return { file, error: readProblem(error) };
   }
   const size = await uprightSize(bytes);
   if (size === null) return { file, error: "not a readable image" };

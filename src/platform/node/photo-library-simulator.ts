@@ -15,6 +15,7 @@ import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
+import { readProblem } from "./file-errors";
 
 /** The album id that holds every photo under `folder` ("" for the root), recursively. */
 export function everyPhotoUnder(folder = ""): string {
@@ -180,7 +181,7 @@ export class PhotoLibrarySimulator {
     try {
       return new Uint8Array(await readFile(join(this.root, photo.path)));
     } catch (error) {
-      throw new PlatformException("read_failed", readProblem(error as NodeJS.ErrnoException));
+      throw new PlatformException("read_failed", readProblem(error));
     }
   }
 
@@ -328,19 +329,6 @@ async function walk(dir: string, folder: string, found: Scan): Promise<void> {
   for (const sub of subfolders) {
     found.folders.push(sub);
     await walk(join(dir, sub.slice(sub.lastIndexOf("/") + 1)), sub, found);
-  }
-}
-
-/** A failed read in the words of a photo's error line. */
-function readProblem(error: NodeJS.ErrnoException): string {
-  switch (error.code) {
-    case "ENOENT":
-      return "no such file";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    default:
-      return error.message;
   }
 }
 
