@@ -1,0 +1,222 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+
+const PHOTOS = "../shared/fixtures/photos";
+
+/** A fixture photo as the page receives it. */
+function photo(name: string, as = name.slice(name.lastIndexOf("/") + 1)): { name: string; base64: string } {
+  return { name: as, base64: readFileSync(join(PHOTOS, name)).toString("base64") };
+}
+
+const HOLIDAY = [photo("obama.jpg"), photo("biden.jpg"), photo("lin-manuel-miranda.png")];
+
+async function open(page: Page): Promise<void> {
+  await page.goto("/e2e/pages/albums.html");
+  await page.waitForFunction(() => window.albums !== undefined);
+}
+
+/** Opens the library with the picker answering `picks`, adds each picked folder and watches it. */
+function watchFolders(page: Page, picks: string[]): Promise<string[]> {
+  return page.evaluate(async (picks) => {
+    const app = await window.albums.open({ picks: [...picks] });
+    const ids: string[] = [];
+    for (const _ of picks) ids.push((await app.library.addFolder())!);
+    for (const album of await app.store.albums()) await app.source.watch(album);
+    return ids;
+  }, picks);
+}
+
+test.describe("watched folders in the browser", () => {
+  test("a picked folder lists its photos; a photo added while watching is found by the rescan and read once", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate((photos) => window.albums.writePhotos("Holiday", photos), HOLIDAY);
+    const [id] = await watchFolders(page, ["Holiday", "Holiday"]);
+    const listed = await page.evaluate(async () => {
+      const { store, library } = window.albums.app!;
+      const [album] = await store.albums();
+      const thumbnail = await store.thumbnail(album.recent[0]);
+      const bitmap = await createImageBitmap(new Blob([thumbnail as Uint8Array<ArrayBuffer>]));
+      return {
+        albums: (await store.albums()).map((a) => ({ ...a })),
+        thumbnail: Math.max(bitmap.width, bitmap.height),
+        needingAccess: await library.albumsNeedingAccess(),
+      };
+    });
+    // The same folder picked twice is one album; its photos are there before it is watched.
+    expect(listed.albums).toEqual([{ id, name: "Holiday", count: 3, recent: [3, 2, 1] }]);
+    expect(listed.thumbnail).toBeLessThanOrEqual(160);
+    expect(listed.needingAccess).toEqual([]);
+
+    const added = photo("obama2.jpg");
+    const delivered = await page.evaluate(async (added) => {
+      const app = window.albums.app!;
+      app.listen();
+      await window.albums.writePhotos("Holiday/new", [added]);
+      await window.albums.until(() => app.delivered.length >= 1);
+      // More rescans find nothing new to read.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await app.stop();
+      return { delivered: app.delivered, errors: app.errors, watched: app.source.albums.map((a) => a.after) };
+    }, added);
+    expect(delivered).toEqual({ delivered: [added.base64], errors: [], watched: [4] });
+  });
+
+  test("the albums, their photo ids and markers survive a reload; a photo added meanwhile is read after it", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate((photos) => window.albums.writePhotos("Holiday", photos), HOLIDAY);
+    const [id] = await watchFolders(page, ["Holiday"]);
+    await page.reload();
+    await page.waitForFunction(() => window.albums !== undefined);
+    const added = photo("obama3.jpg");
+    const after = await page.evaluate(async (added) => {
+      const app = await window.albums.open();
+      await window.albums.writePhotos("Holiday", [added]);
+      app.listen();
+      await window.albums.until(() => app.delivered.length >= 1);
+      await app.stop();
+      return {
+        albums: (await app.store.albums()).map((a) => ({ ...a })),
+        delivered: app.delivered,
+        errors: app.errors,
+      };
+    }, added);
+    expect(after.albums).toEqual([{ id, name: "Holiday", count: 4, recent: [4, 3, 2, 1] }]);
+    expect(after).toMatchObject({ delivered: [added.base64], errors: [] });
+  });
+
+  test("a folder whose permission was dropped needs access, loses nothing, and is read once access is back", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(async (photos) => {
+      await window.albums.writePhotos("Holiday", photos.slice(0, 2));
+      await window.albums.writePhotos("Work", photos.slice(2));
+    }, HOLIDAY);
+    const [holiday, work] = await watchFolders(page, ["Holiday", "Work"]);
+    await page.reload();
+    await page.waitForFunction(() => window.albums !== undefined);
+    const [atHoliday, atWork] = [photo("obama2.jpg"), photo("biden.jpg", "colleague.jpg")];
+    const seen = await page.evaluate(
+      async ({ atHoliday, atWork }) => {
+        const { albums } = window;
+        albums.dropPermission(["Work"]);
+        const app = await albums.open();
+        await albums.writePhotos("Holiday", [atHoliday]);
+        await albums.writePhotos("Work", [atWork]);
+        app.listen();
+        await albums.until(() => app.delivered.length >= 1);
+        const whileDropped = {
+          needingAccess: await app.library.albumsNeedingAccess(),
+          albums: (await app.store.albums()).map((a) => ({ id: a.id, count: a.count })),
+          markers: app.source.albums.map((a) => a.after),
+        };
+        // Access back: the photo added meanwhile is found, and nothing is read twice.
+        await app.store.requestPermission();
+        await albums.until(() => app.delivered.length >= 2);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await app.stop();
+        return { whileDropped, delivered: app.delivered, errors: app.errors };
+      },
+      { atHoliday, atWork },
+    );
+    expect(seen.whileDropped).toEqual({
+      needingAccess: [work],
+      albums: [
+        { id: holiday, count: 3 },
+        { id: work, count: 1 },
+      ],
+      markers: [4, 3],
+    });
+    expect(seen).toMatchObject({ delivered: [atHoliday.base64, atWork.base64], errors: [] });
+  });
+
+  test("with every folder's permission dropped the source is refused until access is asked for", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate((photos) => window.albums.writePhotos("Holiday", photos), HOLIDAY);
+    await watchFolders(page, ["Holiday"]);
+    const states = await page.evaluate(async () => {
+      const { albums } = window;
+      albums.dropPermission(["Holiday"]);
+      const app = await albums.open();
+      const before = await app.store.permission();
+      app.listen();
+      await albums.until(() => app.errors.length >= 1);
+      await app.stop();
+      const albumsWhileDropped = (await app.store.albums()).map((a) => ({ name: a.name, count: a.count }));
+      return { before, errors: app.errors, albumsWhileDropped, after: await app.store.requestPermission() };
+    });
+    expect(states).toEqual({
+      before: "prompt",
+      errors: ["photos_permission_denied"],
+      albumsWhileDropped: [{ name: "Holiday", count: 3 }],
+      after: "granted",
+    });
+  });
+});
+
+test.describe("importing photos where folders cannot be watched", () => {
+  test("the library says folders cannot be picked, and imported photos are delivered once, across a reload too", async ({
+    page,
+  }) => {
+    await open(page);
+    const [first, second, third] = [photo("obama.jpg"), photo("biden.jpg"), photo("obama_small.jpg")];
+    const imported = await page.evaluate(
+      async ({ first, second, third }) => {
+        const { albums } = window;
+        const withPicker = (await albums.open({ pickDirectory: undefined })).library.canWatchFolders;
+        delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+        const app = await albums.open();
+        const refused = await app.library.addFolder().catch((error: { code?: string }) => error.code);
+        const { id, name } = app.library.importAlbum;
+        await app.source.watch({ id, name, count: 0, recent: [] });
+        app.listen();
+        const file = (p: { name: string; base64: string }) =>
+          new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.name, { type: "image/jpeg" });
+        const count = await app.library.importPhotos([file(first), file(second)]);
+        await albums.until(() => app.delivered.length >= 2);
+        await app.library.importPhotos([file(third)]);
+        await albums.until(() => app.delivered.length >= 3);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await app.stop();
+        return {
+          withPicker,
+          without: app.library.canWatchFolders,
+          refused,
+          count,
+          delivered: app.delivered,
+          errors: app.errors,
+        };
+      },
+      { first, second, third },
+    );
+    expect(imported).toEqual({
+      withPicker: true,
+      without: false,
+      refused: "unsupported",
+      count: 2,
+      delivered: [first.base64, second.base64, third.base64],
+      errors: [],
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => window.albums !== undefined);
+    const afterReload = await page.evaluate(async () => {
+      const app = await window.albums.open();
+      app.listen();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await app.stop();
+      return { delivered: app.delivered.length, albums: (await app.store.albums()).map((a) => ({ ...a })) };
+    });
+    expect(afterReload).toEqual({
+      delivered: 0,
+      albums: [{ id: "imported", name: "Imported photos", count: 0, recent: [] }],
+    });
+  });
+});
