@@ -54,6 +54,8 @@ test.describe("watched folders in the browser", () => {
     const delivered = await page.evaluate(async (added) => {
       const app = window.albums.app!;
       app.listen();
+      // Written once the first pass looked, so that only a rescan can find it.
+      await window.albums.until(() => app.answered.includes("newPhotos"));
       await window.albums.writePhotos("Holiday/new", [added]);
       await window.albums.until(() => app.delivered.length >= 1);
       // More rescans find nothing new to read.
@@ -89,50 +91,91 @@ test.describe("watched folders in the browser", () => {
     expect(after).toMatchObject({ delivered: [added.base64], errors: [] });
   });
 
+  test("a file modified within the settling time is not a photo yet: it may still be being copied in", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate((photos) => window.albums.writePhotos("Holiday", photos), HOLIDAY);
+    const counts = await page.evaluate(async () => {
+      const counts: number[] = [];
+      for (const settleMs of [60_000, 0]) {
+        const app = await window.albums.open({ settleMs, picks: ["Holiday"] });
+        await app.library.addFolder();
+        counts.push((await app.store.albums())[0].count);
+      }
+      return counts;
+    });
+    expect(counts).toEqual([0, 3]);
+  });
+
   test("a folder whose permission was dropped needs access, loses nothing, and is read once access is back", async ({
     page,
   }) => {
     await open(page);
+    const [found, atHoliday, added] = [
+      photo("obama3.jpg"),
+      photo("obama2.jpg"),
+      photo("biden.jpg", "colleague.jpg"),
+    ];
     await page.evaluate(async (photos) => {
       await window.albums.writePhotos("Holiday", photos.slice(0, 2));
       await window.albums.writePhotos("Work", photos.slice(2));
     }, HOLIDAY);
     const [holiday, work] = await watchFolders(page, ["Holiday", "Work"]);
+    // Found by a scan but not read yet when the browser drops the permission (at the reload).
+    await page.evaluate(async (found) => {
+      await window.albums.writePhotos("Work", [found]);
+      await window.albums.app!.store.albums();
+    }, found);
     await page.reload();
     await page.waitForFunction(() => window.albums !== undefined);
-    const [atHoliday, atWork] = [photo("obama2.jpg"), photo("biden.jpg", "colleague.jpg")];
     const seen = await page.evaluate(
-      async ({ atHoliday, atWork }) => {
+      async ({ atHoliday, added }) => {
         const { albums } = window;
         albums.dropPermission(["Work"]);
-        const app = await albums.open();
+        // No rescan comes in time: getting access back is what starts the next pass.
+        const app = await albums.open({ rescanMs: 60_000 });
         await albums.writePhotos("Holiday", [atHoliday]);
-        await albums.writePhotos("Work", [atWork]);
+        await albums.writePhotos("Work", [added]);
         app.listen();
         await albums.until(() => app.delivered.length >= 1);
         const whileDropped = {
+          permission: await app.store.permission(),
           needingAccess: await app.library.albumsNeedingAccess(),
           albums: (await app.store.albums()).map((a) => ({ id: a.id, count: a.count })),
           markers: app.source.albums.map((a) => a.after),
+          errors: [...app.errors],
         };
-        // Access back: the photo added meanwhile is found, and nothing is read twice.
+        // Access back: what was found before and what was added meanwhile are read, once.
         await app.store.requestPermission();
-        await albums.until(() => app.delivered.length >= 2);
+        await albums.until(() => app.delivered.length >= 3);
         await new Promise((resolve) => setTimeout(resolve, 500));
         await app.stop();
-        return { whileDropped, delivered: app.delivered, errors: app.errors };
+        return {
+          whileDropped,
+          needingAccess: await app.library.albumsNeedingAccess(),
+          delivered: app.delivered,
+          errors: app.errors,
+        };
       },
-      { atHoliday, atWork },
+      { atHoliday, added },
     );
-    expect(seen.whileDropped).toEqual({
-      needingAccess: [work],
-      albums: [
-        { id: holiday, count: 3 },
-        { id: work, count: 1 },
-      ],
-      markers: [4, 3],
+    expect(seen).toEqual({
+      // One folder without access does not stop the others.
+      whileDropped: {
+        permission: "granted",
+        needingAccess: [work],
+        albums: [
+          { id: holiday, count: 3 },
+          { id: work, count: 2 },
+        ],
+        markers: [5, 3],
+        errors: [],
+      },
+      needingAccess: [],
+      delivered: [atHoliday.base64, found.base64, added.base64],
+      errors: [],
     });
-    expect(seen).toMatchObject({ delivered: [atHoliday.base64, atWork.base64], errors: [] });
   });
 
   test("with every folder's permission dropped the source is refused until access is asked for", async ({
@@ -181,6 +224,12 @@ test.describe("importing photos where folders cannot be watched", () => {
           new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.name, { type: "image/jpeg" });
         const count = await app.library.importPhotos([file(first), file(second)]);
         await albums.until(() => app.delivered.length >= 2);
+        // A picked file that cannot be read fails the import whole and leaves nothing stored.
+        const gone = { name: "gone.jpg", arrayBuffer: () => Promise.reject(new Error("file was removed")) };
+        const failed = await app.library
+          .importPhotos([file(third), gone])
+          .catch((error: { code?: string; message: string }) => `${error.code}: ${error.message}`);
+        const keysAfterFailure = await albums.storedKeys();
         await app.library.importPhotos([file(third)]);
         await albums.until(() => app.delivered.length >= 3);
         await new Promise((resolve) => setTimeout(resolve, 500));
@@ -190,8 +239,11 @@ test.describe("importing photos where folders cannot be watched", () => {
           without: app.library.canWatchFolders,
           refused,
           count,
+          failed,
+          keysAfterFailure,
           delivered: app.delivered,
           errors: app.errors,
+          keysAfterReading: await albums.storedKeys(),
         };
       },
       { first, second, third },
@@ -201,8 +253,12 @@ test.describe("importing photos where folders cannot be watched", () => {
       without: false,
       refused: "unsupported",
       count: 2,
+      failed: 'read_failed: "gone.jpg" could not be read: file was removed',
+      keysAfterFailure: ["library"],
       delivered: [first.base64, second.base64, third.base64],
       errors: [],
+      // Each imported photo's bytes are dropped once it was read.
+      keysAfterReading: ["library"],
     });
 
     await page.reload();

@@ -50,7 +50,17 @@ async function open(options: WebPhotoLibraryOptions & { picks?: string[] } = {})
     ...options,
     ...(picks ? { pickDirectory: () => folder(picks.shift()!) } : {}),
   }).register(host);
-  const store = new AlbumStore(host.methodChannel(ALBUMS_CHANNEL), host.eventChannel(ALBUM_CHANGES_CHANNEL));
+  const methods = host.methodChannel(ALBUMS_CHANNEL);
+  const answered: string[] = [];
+  const counted: typeof methods = {
+    name: methods.name,
+    invokeMethod: async <T>(method: string, args?: unknown) => {
+      const answer = await methods.invokeMethod<T>(method, args);
+      answered.push(method);
+      return answer;
+    },
+  };
+  const store = new AlbumStore(counted, host.eventChannel(ALBUM_CHANGES_CHANNEL));
   const prefs = await Prefs.open(await openWebKeyValueStore(new OpfsFileStore("prefs")));
   const source = new WatchedAlbumSource(prefs, store);
   const delivered: string[] = [];
@@ -63,6 +73,8 @@ async function open(options: WebPhotoLibraryOptions & { picks?: string[] } = {})
     /** Base64 of every photo delivered, in order; the errors' messages (a source's are its codes). */
     delivered,
     errors,
+    /** The album methods answered so far, in order. */
+    answered,
     listen() {
       subscription = source
         .open()
@@ -85,6 +97,19 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The keys IndexedDB holds in the library's store. */
+function storedKeys(): Promise<IDBValidKey[]> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open("nemora-albums");
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const all = request.result.transaction("library").objectStore("library").getAllKeys();
+      all.onerror = () => reject(all.error);
+      all.onsuccess = () => resolve(all.result);
+    };
+  });
 }
 
 /** Makes the browser report the named folders' read permission as not granted until it is
@@ -112,9 +137,10 @@ const albums: {
   open: typeof open;
   until: typeof until;
   dropPermission: typeof dropPermission;
+  storedKeys: typeof storedKeys;
   /** The last library opened. */
   app?: Awaited<ReturnType<typeof open>>;
-} = { folder, writePhotos, open, until, dropPermission };
+} = { folder, writePhotos, open, until, dropPermission, storedKeys };
 
 declare global {
   interface Window {

@@ -11,7 +11,7 @@
 // browsers), photos picked by the user are imported once into an album of their own, and each
 // is forgotten once read.
 
-import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
+import { createStore, del, delMany, get, set, type UseStore, update } from "idb-keyval";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
@@ -166,10 +166,22 @@ export class WebPhotoLibrary implements AlbumFolders {
     if (photos.length === 0) return 0;
     // The bytes are stored before the photos get ids, so no reader finds a photo without them.
     const added: { path: string; bytesKey: string }[] = [];
-    for (const photo of photos) {
-      const bytesKey = IMPORTED_PREFIX + crypto.randomUUID();
-      await set(bytesKey, new Uint8Array(await photo.arrayBuffer()), this.store);
-      added.push({ path: photo.name, bytesKey });
+    try {
+      for (const photo of photos) {
+        const bytes = await photo.arrayBuffer().catch((error: Error) => {
+          throw new PlatformException("read_failed", `"${photo.name}" could not be read: ${error.message}`);
+        });
+        const bytesKey = IMPORTED_PREFIX + crypto.randomUUID();
+        await set(bytesKey, new Uint8Array(bytes), this.store);
+        added.push({ path: photo.name, bytesKey });
+      }
+    } catch (error) {
+      // All or nothing: a picked file that vanished leaves no half import behind.
+      await delMany(
+        added.map((photo) => photo.bytesKey),
+        this.store,
+      );
+      throw error;
     }
     await update<StoredLibrary>(
       LIBRARY_KEY,
@@ -259,7 +271,6 @@ export class WebPhotoLibrary implements AlbumFolders {
 
   private async albums(): Promise<unknown[]> {
     const library = await this.refresh();
-    const states = await this.access();
     return library.albums.map((album) => ({
       id: album.id,
       name: album.name,
@@ -268,7 +279,6 @@ export class WebPhotoLibrary implements AlbumFolders {
         .slice(-RECENT_COUNT)
         .reverse()
         .map((photo) => photo.id),
-      access: states.get(album.id) ?? "missing",
     }));
   }
 
@@ -367,7 +377,7 @@ export class WebPhotoLibrary implements AlbumFolders {
       if ((await accessOf(album)) !== "granted") continue;
       const files: FoundFile[] = [];
       try {
-        await walk(album.handle, "", files);
+        await walk(album.handle, "", files, new Set(album.photos.map((photo) => photo.path)));
       } catch (error) {
         // A folder removed or unreadable keeps its photos until it can be read again.
         if (["NotFoundError", "NotAllowedError", "SecurityError"].includes((error as DOMException).name))
@@ -441,8 +451,14 @@ async function accessOf(album: StoredAlbum): Promise<FolderAccess> {
   }
 }
 
-/** Every photo file under `dir`, depth first in name order, so ids follow a stable order. */
-async function walk(dir: FileSystemDirectoryHandle, folder: string, found: FoundFile[]): Promise<void> {
+/** Every photo file under `dir`, depth first in name order, so ids follow a stable order. Only
+ * files not `known` yet are opened (for their age): a rescan of a large folder stays a listing. */
+async function walk(
+  dir: FileSystemDirectoryHandle,
+  folder: string,
+  found: FoundFile[],
+  known: ReadonlySet<string>,
+): Promise<void> {
   const entries: FileSystemHandle[] = [];
   for await (const entry of dir.values()) if (!entry.name.startsWith(".")) entries.push(entry);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -450,12 +466,15 @@ async function walk(dir: FileSystemDirectoryHandle, folder: string, found: Found
   for (const entry of entries) {
     const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
     if (entry.kind === "directory") subfolders.push(entry as FileSystemDirectoryHandle);
+    else if (known.has(path)) found.push({ path, lastModified: 0 });
     else if (PHOTO_EXTENSIONS.has(extension(entry.name))) {
       const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
       if (file) found.push({ path, lastModified: file.lastModified });
     }
   }
-  for (const sub of subfolders) await walk(sub, folder === "" ? sub.name : `${folder}/${sub.name}`, found);
+  for (const sub of subfolders) {
+    await walk(sub, folder === "" ? sub.name : `${folder}/${sub.name}`, found, known);
+  }
 }
 
 function extension(name: string): string {
