@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { openApp } from "./pages/app";
 
 const PHOTOS = "../shared/fixtures/photos";
 
@@ -192,14 +193,23 @@ test.describe("watched folders in the browser", () => {
       app.listen();
       await albums.until(() => app.errors.length >= 1);
       await app.stop();
-      const albumsWhileDropped = (await app.store.albums()).map((a) => ({ name: a.name, count: a.count }));
-      return { before, errors: app.errors, albumsWhileDropped, after: await app.store.requestPermission() };
+      const [album] = await app.store.albums();
+      const whileDropped = {
+        album: { name: album.name, count: album.count },
+        thumbnail: await app.store.thumbnail(album.recent[0]),
+        read: await app.store.read(album.recent[0]).catch((error: { code?: string }) => error.code),
+      };
+      const after = await app.store.requestPermission();
+      const thumbnail = await app.store.thumbnail(album.recent[0]);
+      return { before, errors: app.errors, whileDropped, after, thumbnailAfter: thumbnail !== null };
     });
     expect(states).toEqual({
       before: "prompt",
       errors: ["photos_permission_denied"],
-      albumsWhileDropped: [{ name: "Holiday", count: 3 }],
+      // Listed with its photos, a plain tile where its thumbnails were, and nothing to read.
+      whileDropped: { album: { name: "Holiday", count: 3 }, thumbnail: null, read: "permission_denied" },
       after: "granted",
+      thumbnailAfter: true,
     });
   });
 });
@@ -273,6 +283,59 @@ test.describe("importing photos where folders cannot be watched", () => {
     expect(afterReload).toEqual({
       delivered: 0,
       albums: [{ id: "imported", name: "Imported photos", count: 0, recent: [] }],
+    });
+  });
+});
+
+test.describe("albums in the app", () => {
+  test("a folder added through the app's album panel side is watched, and a photo added to it is recognised", async ({
+    page,
+  }) => {
+    // The picker answers with a folder of the origin-private file system, as a user's choice would.
+    await page.addInitScript(() => {
+      (window as { showDirectoryPicker?: unknown }).showDirectoryPicker = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle("Holiday", { create: true });
+    });
+    await openApp(page);
+    const added = photo("obama2.jpg");
+    const seen = await page.evaluate(async (added) => {
+      const { deps } = window.nemora!;
+      const capture = deps.capture!;
+      const source = capture.sources.get(
+        "watched_album",
+      ) as import("../src/capture/watched-album").WatchedAlbumSource;
+      const id = (await deps.albumFolders!.addFolder())!;
+      const [album] = await source.store.albums();
+      await source.watch(album);
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("Holiday");
+      const writable = await (await dir.getFileHandle(added.name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(added.base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+      // Too fresh for the first pass (it may still be being copied in): a rescan finds it.
+      await capture.start("watched_album");
+      const started = Date.now();
+      while (source.photosRead < 1 || capture.pending > 0 || capture.facesSeen < 1) {
+        if (Date.now() - started > 40_000) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await capture.stop("watched_album");
+      await source.unwatch(id);
+      return {
+        canWatchFolders: deps.albumFolders!.canWatchFolders,
+        album: album.name,
+        read: source.photosRead,
+        facesSeen: capture.facesSeen,
+        people: (await deps.people.listPeople()).length,
+        watched: source.albums.length,
+      };
+    }, added);
+    expect(seen).toEqual({
+      canWatchFolders: true,
+      album: "Holiday",
+      read: 1,
+      facesSeen: 1,
+      people: 1,
+      watched: 0,
     });
   });
 });

@@ -34,10 +34,10 @@ const RECENT_COUNT = 4;
 const THUMBNAIL_SIZE = 160;
 const LIBRARY_KEY = "library";
 const IMPORTED_PREFIX = "imported:";
-export const IMPORT_ALBUM = { id: "imported", name: "Imported photos" } as const;
+const IMPORT_ALBUM = { id: "imported", name: "Imported photos" } as const;
 
 /** A folder's permission state, or "missing" for a folder that is no longer there. */
-export type FolderAccess = "granted" | "prompt" | "denied" | "missing";
+type FolderAccess = "granted" | "prompt" | "denied" | "missing";
 
 // The permission calls of the File System Access API, not yet in the DOM typings.
 interface PermissionHandle {
@@ -309,9 +309,16 @@ export class WebPhotoLibrary implements AlbumFolders {
     return bytes;
   }
 
+  /** None for a photo that cannot be read now (its folder needs access, or the file is gone):
+   * the picker shows a plain tile for it rather than failing the whole list. */
   private async thumbnail(id: number): Promise<Uint8Array | null> {
     const { album, photo } = await this.photo(id);
-    return shrink(await this.bytesOf(album, photo));
+    try {
+      return await shrink(await this.bytesOf(album, photo));
+    } catch (error) {
+      if (error instanceof PlatformException && error.code !== "not_found") return null;
+      throw error;
+    }
   }
 
   private async photo(id: number): Promise<{ album: StoredAlbum; photo: StoredPhoto }> {
