@@ -144,7 +144,7 @@ export class WebPhotoLibrary implements AlbumFolders {
 
   /** Makes the folder an album (the one it is already, when it was added before) and hands out
    * ids to the photos in it now, so that only photos added later are new to a watcher. */
-  async addDirectory(handle: FileSystemDirectoryHandle): Promise<string> {
+  private async addDirectory(handle: FileSystemDirectoryHandle): Promise<string> {
     for (const album of (await this.library()).albums) {
       if (album.handle && (await album.handle.isSameEntry(handle))) return album.id;
     }
