@@ -23,6 +23,7 @@ import { webImageCodec } from "../platform/web/image-codec";
 import { webInferenceEngine } from "../platform/web/inference-engine";
 import { openWebKeyValueStore } from "../platform/web/key-value-store";
 import { WebNotifications } from "../platform/web/notifications";
+import { WebPhotoLibrary } from "../platform/web/photo-library";
 import { FileInputPhotoPicker } from "../platform/web/photo-picker";
 import { WebSocketPushMessaging } from "../platform/web/push-messaging";
 import { openIndexedDbSecretStore } from "../platform/web/secret-store";
@@ -68,6 +69,7 @@ function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
 async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
   const host = new ChannelHost();
   new WebDeviceKey().register(host);
+  const albums = new WebPhotoLibrary().register(host);
   registerWebForensics(host, { versionCode: RUNNING_BUILD, versionName: RUNNING_VERSION });
   const files = new OpfsFileStore();
   const prefsStore = await openWebKeyValueStore(files);
@@ -105,6 +107,7 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
           methods: host.methodChannel(ALBUMS_CHANNEL),
           events: host.eventChannel(ALBUM_CHANGES_CHANNEL),
         },
+        albumFolders: albums,
       };
       return capture;
     },

@@ -51,6 +51,7 @@ import {
   SETTINGS_CHANNEL,
 } from "../platform/channel-protocols";
 import type {
+  AlbumFolders,
   CameraDevice,
   Clock,
   Database,
@@ -84,6 +85,8 @@ export interface CapturePlatform {
   readonly photoPicker: PhotoPicker;
   /** The `nemora/albums` and `nemora/album_changes` channels. */
   readonly albums: { readonly methods: MethodChannel; readonly events: EventChannel };
+  /** Where albums are folders the user picks (the browser), how the album panel adds them. */
+  readonly albumFolders?: AlbumFolders;
   /** Tests shorten the controller's limits through these. */
   readonly controller?: CaptureControllerOptions;
 }
@@ -186,6 +189,9 @@ export class Deps {
     readonly settings: AppSettings,
     /** The library migration started at build; a process that is about to end waits for it. */
     readonly migration: Promise<void>,
+    /** How the album panel adds folders or imports photos, where the platform has albums of
+     * that kind; none elsewhere. */
+    readonly albumFolders: AlbumFolders | null,
   ) {}
 
   /** Builds the services in their order; the library migration is started, not waited for. */
@@ -267,6 +273,7 @@ export class Deps {
       init.database,
       new AppSettings(services.methodChannel(SETTINGS_CHANNEL)),
       migration,
+      init.capture?.albumFolders ?? null,
     );
   }
 

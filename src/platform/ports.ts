@@ -486,6 +486,32 @@ export interface PhotoPicker {
   pickImage(options: PickImageOptions): Promise<PickedPhoto | null>;
 }
 
+/** A photo the user handed over as a file (a browser's File is one). */
+export interface PhotoFile {
+  readonly name: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * The album panel's side of a photo library whose albums are folders the user picks (the
+ * browser's). Where folders cannot be watched (phones' browsers), photos can still be imported
+ * once: they arrive as new photos of `importAlbum`, which is read like any other album.
+ */
+export interface AlbumFolders {
+  /** Whether a folder can be picked and watched here. */
+  readonly canWatchFolders: boolean;
+  /** Asks the user for a folder and makes it an album: its id, or null when the chooser was
+   * closed. A folder picked again is the album it already is. */
+  addFolder(): Promise<string | null>;
+  /** The album imported photos arrive in; watch it before importing, or they are not read. */
+  readonly importAlbum: { readonly id: string; readonly name: string };
+  /** Adds the photos to `importAlbum`, each to be read once; the number added. */
+  importPhotos(photos: readonly PhotoFile[]): Promise<number>;
+  /** The albums whose folder the browser no longer lets this app read; their photos and
+   * markers stay, and the albums channel's "requestPermission" asks for them again. */
+  albumsNeedingAccess(): Promise<string[]>;
+}
+
 /** Where timing lines go (the debug log). It may queue and delay lines but never drops one. */
 export interface LinePrinter {
   print(line: string): void;
