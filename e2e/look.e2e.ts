@@ -2,7 +2,7 @@
 // icon button is named, the wordmark stays whole on a narrow phone, and the tab has its icon.
 
 import { expect, type Page, test } from "@playwright/test";
-import { openApp } from "./pages/app";
+import { authorizeSource, openApp } from "./pages/app";
 
 const NO_PACK = "/?assets=/no-pack/";
 
@@ -27,7 +27,7 @@ test("the Now screen draws its icons as SVG, names its icon buttons, and holds n
   page,
 }) => {
   await openApp(page, NO_PACK);
-  for (const name of ["Start camera", "Pick a photo", /^Off · camera/]) {
+  for (const name of ["Start camera", "Pick a photo", /^Off · phone camera/]) {
     const button = page.getByRole("button", { name });
     await expect(button).toBeVisible();
     await expect(button.locator("svg")).toHaveCount(1);
@@ -40,13 +40,14 @@ test("the Now screen draws its icons as SVG, names its icon buttons, and holds n
       .locator("svg"),
   ).toHaveCount(1);
   await expect(page.getByTestId("surface-icon").locator("svg")).toHaveCount(1);
-  await page.getByRole("button", { name: /^Off · camera/ }).click();
+  await page.getByRole("button", { name: /^Off · phone camera/ }).click();
   const items = page.getByRole("menuitemradio");
   await expect(items.first()).toBeVisible();
   for (const item of await items.all()) await expect(item.locator("svg")).toHaveCount(1);
   expect(await glyphsInText(page)).toEqual([]);
 
   await page.getByRole("menuitemradio").first().press("Escape");
+  await authorizeSource(page);
   const pill = page.getByTestId("status-pill");
   await pill.click();
   await expect(pill).toHaveText(/Listening · 1 source/);
@@ -59,6 +60,7 @@ for (const width of [320, 412]) {
   test(`at ${width} px wide the wordmark is whole and nothing runs off the side`, async ({ page }, info) => {
     await page.setViewportSize({ width, height: 800 });
     await openApp(page, NO_PACK);
+    await authorizeSource(page);
     const wordmark = page.getByTestId("wordmark");
     const pill = page.getByTestId("status-pill");
     // The pill's longest title is the running one.
@@ -67,7 +69,7 @@ for (const width of [320, 412]) {
       ["listening", true],
     ] as const) {
       if (click) await pill.click();
-      await expect(pill).toHaveText(click ? /Listening/ : /Start camera/);
+      await expect(pill).toHaveText(click ? /Listening/ : /Start 1 source/);
       await expect(wordmark).toHaveText("nemora?");
       const fit = await wordmark.evaluate((e) => ({ needed: e.scrollWidth, shown: e.clientWidth }));
       expect(fit.needed, state).toBeLessThanOrEqual(fit.shown);

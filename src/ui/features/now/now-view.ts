@@ -101,25 +101,11 @@ export function chosenSource(c: LiveState): string | null {
   return c.previewSource ?? c.chosenSource;
 }
 
-/** What the sources screen's model will own: the sources that can stream now (known to the
- * controller, enabled, installed and authorised; never the album watcher), and those plus the
- * album watcher while it runs. */
+/** What the menu reads of the sources model: the sources that may stream now, and those plus
+ * the album watcher while it runs. */
 export interface SourcesView {
   readonly streamable: readonly SourceInfo[];
   readonly viewable: readonly SourceInfo[];
-}
-
-export function sourcesView(
-  c: Pick<LiveState, "sources" | "isRunning">,
-  table: readonly SourceInfo[],
-  authorized: (id: string) => boolean,
-): SourcesView {
-  const known = table.filter((s) => c.sources.has(s.id));
-  const streamable = known.filter(
-    (s) => s.id !== WATCHED_ALBUM && s.enabled && s.installed && authorized(s.id),
-  );
-  const album = known.filter((s) => s.id === WATCHED_ALBUM && c.isRunning(s.id));
-  return { streamable, viewable: [...streamable, ...album] };
 }
 
 /** The sources the live view's menu offers after "Display off", in the table's order: the
@@ -131,8 +117,9 @@ export function menuSources(
   c: Pick<LiveState, "sources">,
   table: readonly SourceInfo[],
 ): readonly SourceInfo[] {
-  const pillStartsCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
-  return table.filter((s) => view.viewable.includes(s) || (pillStartsCamera && s.id === PHONE_CAMERA));
+  const pillOffersCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
+  const viewable = new Set(view.viewable.map((s) => s.id));
+  return table.filter((s) => viewable.has(s.id) || (pillOffersCamera && s.id === PHONE_CAMERA));
 }
 
 export function sourceMenuLabel(
