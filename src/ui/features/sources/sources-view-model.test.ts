@@ -227,6 +227,22 @@ describe("SourcesViewModel album watch", () => {
     expect(capture.isRunning("watched_album")).toBe(false);
   });
 
+  it("a damaged album list is reported by name, and left as it was", async () => {
+    const { deps } = await device({ albums: { root: libraryRoot(), settleMs: 0 } });
+    const sources = deps.newSources();
+    await sources.watchAlbums(await sources.unwatchedAlbums());
+    const saved = deps.prefs.watchedAlbums!;
+    await deps.prefs.setWatchedAlbums("[{");
+    await expect(sources.authorize("watched_album")).rejects.toThrow(/watched_albums is not valid JSON/);
+    expect(deps.capture!.isRunning("watched_album")).toBe(false);
+    expect(deps.prefs.watchedAlbums).toBe("[{");
+    // The authorization itself was made: the watcher starts once the list reads again.
+    expect(sources.isAuthorized("watched_album")).toBe(true);
+    await deps.prefs.setWatchedAlbums(saved);
+    await sources.syncAlbumWatch();
+    expect(deps.capture!.isRunning("watched_album")).toBe(true);
+  });
+
   it("without a photo library has no albums and asks nothing", async () => {
     const { deps } = await device();
     const sources = deps.newSources();
@@ -289,6 +305,7 @@ describe("SourcesViewModel glasses", () => {
     ["no plug-in", null, false, "Companion plugin · not installed", 0, false],
   ])("with %s", async (_name, options, installed, detail, deviceCount, streams) => {
     const { sources, plugin } = await withPlugin(options);
+    expect(sources.hostsGlassesCompanion).toBe(true);
     const row = sources.byId("glasses_companion")!;
     expect([row.installed, row.detail]).toEqual([installed, detail]);
     expect(sources.glassesDevices).toHaveLength(deviceCount);
@@ -327,6 +344,7 @@ describe("SourcesViewModel glasses", () => {
     await sources.selectGlassesPlugin("dev.nemora.glasses.sim");
     const row = sources.byId("glasses_companion")!;
     expect([row.installed, row.detail]).toEqual([false, NO_COMPANION_DETAIL]);
+    expect(sources.hostsGlassesCompanion).toBe(false);
     expect(NO_COMPANION_DETAIL).toMatch(/companion plugin.*browser/i);
     expect(sources.streamable).toEqual([]);
     const capture = deps.capture!;

@@ -151,6 +151,12 @@ export class SourcesViewModel extends ChangeNotifier {
 
   // -------------------------------------------------------------- glasses
 
+  /** Whether this platform can host a glasses plug-in at all; where it cannot (a browser), the
+   * glasses page explains that instead of offering plug-ins to install. */
+  get hostsGlassesCompanion(): boolean {
+    return this.glasses !== null;
+  }
+
   get selectedGlassesPlugin(): string | null {
     return this.prefs.glassesPlugin ?? this.glassesStatus?.package ?? null;
   }
