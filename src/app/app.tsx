@@ -51,7 +51,7 @@ const TABS = [
 const PLUGINS_TAB = 2;
 
 /** Said when a source has to be authorized before it can start. */
-export function authorizationNeededText(sourceId: string): string {
+function authorizationNeededText(sourceId: string): string {
   const label = sourceInfo(sourceId)?.label.toLowerCase() ?? sourceId;
   return `The ${label} needs your authorization before it can start.`;
 }
@@ -123,7 +123,9 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
   const sources = root.sources;
   useNotifier(session);
   // The shell's tab lives here, so that a source that needs authorizing can send the user to
-  // the Plugins tab, where sources are authorized.
+  // the Plugins tab, where sources are authorized. Until the authorization page can be pushed,
+  // that tab stands in for it: the call resolves at once, so the pill finds the camera still
+  // unauthorized and starts nothing.
   const [tab, setTab] = useState(0);
   const scope = useMemo<AppScopeValue>(
     () => ({

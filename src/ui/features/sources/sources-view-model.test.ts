@@ -254,12 +254,10 @@ describe("SourcesViewModel album watch", () => {
 });
 
 describe("SourcesViewModel glasses", () => {
-  /** A model over the device's controller and a companion whose plug-in behaves as given. */
-  async function withPlugin(options: Partial<GlassesSimulatorOptions> | null) {
-    const made = await device({ glasses: { folder: cameraFolder(), fps: 10 } });
-    const host = new ChannelHost();
-    const plugin = options === null ? null : new GlassesSimulator({ frames: [], ...options }).register(host);
-    const sources = new SourcesViewModel({
+  /** A model over the device's controller and a companion client of the glasses channels of
+   * `host`. */
+  function modelOver(made: NodeDevice, host: ChannelHost): SourcesViewModel {
+    return new SourcesViewModel({
       prefs: made.deps.prefs,
       deviceKey: made.deps.deviceKey,
       config: () => made.deps.account.config,
@@ -271,6 +269,14 @@ describe("SourcesViewModel glasses", () => {
       clock: nodeClock,
       random: nodeSecureRandom,
     });
+  }
+
+  /** A model whose companion's plug-in behaves as given (none: no plug-in answers). */
+  async function withPlugin(options: Partial<GlassesSimulatorOptions> | null) {
+    const made = await device({ glasses: { folder: cameraFolder(), fps: 10 } });
+    const host = new ChannelHost();
+    const plugin = options === null ? null : new GlassesSimulator({ frames: [], ...options }).register(host);
+    const sources = modelOver(made, host);
     await sources.refreshGlasses();
     await sources.authorize("glasses_companion");
     return { sources, plugin, capture: made.deps.capture! };
@@ -326,6 +332,29 @@ describe("SourcesViewModel glasses", () => {
     expect(capture.isRunning("glasses_companion")).toBe(false);
     expect(plugin!.selected).toBe("dev.nemora.glasses.other");
     expect(sources.selectedGlassesPlugin).toBe("dev.nemora.glasses.other");
+  });
+
+  it("a slow status that arrives after a newer refresh's is dropped", async () => {
+    const host = new ChannelHost();
+    let statusCalls = 0;
+    let releaseFirst = () => {};
+    host.setMethodHandler(glassesMethodChannel, async (method) => {
+      if (method === "devices") return [];
+      if (method !== "status") return null;
+      statusCalls += 1;
+      if (statusCalls > 1) return { ...simulatedStatus, version: "2.0.0" };
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      return { ...simulatedStatus, version: "1.0.0" };
+    });
+    const sources = modelOver(await device(), host);
+    const first = sources.refreshGlasses();
+    await vi.waitFor(() => expect(statusCalls).toBe(1));
+    await sources.refreshGlasses();
+    releaseFirst();
+    await first;
+    expect(sources.byId("glasses_companion")?.detail).toBe("Companion plugin 2.0.0 · verified build");
   });
 
   it("the start-up refresh finds the device without being asked", async () => {
