@@ -96,3 +96,32 @@ test("the pill starts only an authorized camera: without a record it sends the u
   await expect(plugins).toHaveAttribute("aria-current", "page");
   expect(await running(page)).toEqual([]);
 });
+
+test("camera glasses in the browser: the source and a start of it say the browser cannot host their plug-in, and the pill and menu leave them out", async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  await openApp(page, "/?assets=/no-pack/");
+  await authorizeSource(page, "glasses_companion");
+  await authorizeSource(page);
+  const glasses = await page.evaluate(async () => {
+    const { sources, deps } = window.nemora!;
+    await deps.capture!.start("glasses_companion");
+    const row = sources.byId("glasses_companion")!;
+    return { detail: row.detail, installed: row.installed, running: deps.capture!.running };
+  });
+  expect(glasses).toEqual({
+    detail: "Camera glasses need the companion plugin, which a browser cannot host",
+    installed: false,
+    running: [],
+  });
+  await expect(page.getByRole("status").filter({ hasText: /glasses/ })).toHaveText(
+    "Camera glasses need the companion plugin, which a browser cannot host.",
+  );
+  const pill = page.getByTestId("status-pill");
+  await expect(pill).toHaveText(/Start 1 source/);
+  await page.getByTitle("Choose what to show").click();
+  await expect(page.getByRole("menuitemradio")).toHaveText(["Display off", "Phone camera"]);
+  expect(errors).toEqual([]);
+});

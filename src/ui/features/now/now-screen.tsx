@@ -18,6 +18,7 @@ import {
   _waitingHint,
   chosenSource,
   GLASSES,
+  glassesNoticeText,
   menuSources,
   PHONE_CAMERA,
   STILL_PHOTO,
@@ -196,9 +197,7 @@ export function NowScreen() {
         onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}
       />
       {glassesError !== null && (
-        <_Notice
-          text={`The camera glasses stopped (${glassesError}). Check the glasses in the plugin app, then choose them again in the viewfinder menu.`}
-        />
+        <_Notice text={glassesNoticeText(glassesError, sources.hostsGlassesCompanion)} />
       )}
       {controller !== null && !controller.recognitionAvailable && <_Notice text={NO_MODELS_NOTICE} />}
       {cameraError !== null && controller !== null && (

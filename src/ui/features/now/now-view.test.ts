@@ -7,6 +7,7 @@ import {
   _stats,
   _waitingHint,
   chosenSource,
+  glassesNoticeText,
   type LiveState,
   menuSources,
   sourceMenuLabel,
@@ -46,6 +47,18 @@ function state(o: Partial<LiveState> & { runningIds?: string[]; glassesState?: s
     ...o,
   };
 }
+
+describe("glassesNoticeText", () => {
+  it.each([
+    [
+      true,
+      "The camera glasses stopped (error:ble_lost). Check the glasses in the plugin app, then choose them again in the viewfinder menu.",
+    ],
+    [false, "Camera glasses need the companion plugin, which a browser cannot host."],
+  ])("with a companion %s", (hosts, text) => {
+    expect(glassesNoticeText("error:ble_lost", hosts)).toBe(text);
+  });
+});
 
 describe("statusPill", () => {
   it.each([

@@ -4,12 +4,20 @@
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { SourceInfo } from "../../../domain/models/media";
 import type { FaceMark } from "../../../domain/models/recognition";
+import { NO_COMPANION_DETAIL } from "../sources/sources-view-model";
 import type { Size } from "./face-marks";
 
 export const PHONE_CAMERA = "phone_camera";
 export const STILL_PHOTO = "still_photo";
 export const WATCHED_ALBUM = "watched_album";
 export const GLASSES = "glasses_companion";
+
+/** The notice about a glasses failure. Where no plug-in can be hosted (a browser) the glasses
+ * never ran, so the notice says why instead of sending the user to a plug-in app. */
+export function glassesNoticeText(error: string, hostsCompanion: boolean): string {
+  if (!hostsCompanion) return `${NO_COMPANION_DETAIL}.`;
+  return `The camera glasses stopped (${error}). Check the glasses in the plugin app, then choose them again in the viewfinder menu.`;
+}
 
 /** The controller's state the top of the screen reads. */
 export interface LiveState {
