@@ -2,7 +2,7 @@
 // closed while the people library is being written.
 
 import { expect, test } from "@playwright/test";
-import { openApp } from "./pages/app";
+import { authorizeSource, openApp } from "./pages/app";
 
 declare global {
   interface Window {
@@ -16,6 +16,7 @@ test("a camera that ends its picture by itself leaves the running set, and the p
   page,
 }) => {
   await openApp(page, NO_PACK);
+  await authorizeSource(page);
   const pill = page.getByTestId("status-pill");
   await pill.click();
   await expect(pill).toHaveText(/Listening · 1 source/);
@@ -30,7 +31,7 @@ test("a camera that ends its picture by itself leaves the running set, and the p
     track.stop();
     track.dispatchEvent(new Event("ended"));
   });
-  await expect(pill).toHaveText(/Start camera/);
+  await expect(pill).toHaveText(/Start 1 source/);
   await expect(page.getByText(/^The camera could not start \(CameraStreamEnded\)/)).toBeVisible();
   await expect(page.getByTestId("camera-preview")).toHaveCount(0);
   expect(await page.evaluate(() => window.nemora!.deps.capture!.running)).toEqual([]);

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { openApp } from "./pages/app";
+import { authorizeSource, openApp } from "./pages/app";
 
 const NO_PACK = "/?assets=/no-pack/";
 const hasPack = !!process.env.NEMORA_MODEL_PACK;
@@ -32,6 +32,7 @@ async function pickFile(page: Page, file: string | { name: string; mimeType: str
 
 test("display off survives a reload and the menu turns the camera back on", async ({ page }, info) => {
   await openApp(page, NO_PACK);
+  await authorizeSource(page);
   const pill = page.getByTestId("status-pill");
   const video = page.getByTestId("camera-preview").locator("video");
   await choose(page, "Display off");
@@ -61,6 +62,7 @@ test("display off survives a reload and the menu turns the camera back on", asyn
 
 test("without a model pack the statistics say that no face detection runs", async ({ page }, info) => {
   await openApp(page, NO_PACK);
+  await authorizeSource(page);
   await page.getByTestId("status-pill").click();
   const stats = page.getByTestId("capture-stats");
   await expect(stats).toHaveText(/^frames \d+×\d+ · [\d.]+ fps · no face detection$/);
@@ -74,6 +76,7 @@ test.describe("with the model pack", () => {
     page,
   }, info) => {
     await openApp(page);
+    await authorizeSource(page);
     const pill = page.getByTestId("status-pill");
     await pickFile(page, "../shared/fixtures/photos/two_people.jpg");
     await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: RECOGNIZED });

@@ -2,7 +2,7 @@
 // icon button is named, the wordmark stays whole on a narrow phone, and the tab has its icon.
 
 import { expect, type Page, test } from "@playwright/test";
-import { openApp } from "./pages/app";
+import { authorizeSource, openApp } from "./pages/app";
 
 const NO_PACK = "/?assets=/no-pack/";
 
@@ -47,6 +47,7 @@ test("the Now screen draws its icons as SVG, names its icon buttons, and holds n
   expect(await glyphsInText(page)).toEqual([]);
 
   await page.getByRole("menuitemradio").first().press("Escape");
+  await authorizeSource(page);
   const pill = page.getByTestId("status-pill");
   await pill.click();
   await expect(pill).toHaveText(/Listening · 1 source/);
@@ -59,6 +60,7 @@ for (const width of [320, 412]) {
   test(`at ${width} px wide the wordmark is whole and nothing runs off the side`, async ({ page }, info) => {
     await page.setViewportSize({ width, height: 800 });
     await openApp(page, NO_PACK);
+    await authorizeSource(page);
     const wordmark = page.getByTestId("wordmark");
     const pill = page.getByTestId("status-pill");
     // The pill's longest title is the running one.
@@ -67,7 +69,7 @@ for (const width of [320, 412]) {
       ["listening", true],
     ] as const) {
       if (click) await pill.click();
-      await expect(pill).toHaveText(click ? /Listening/ : /Start camera/);
+      await expect(pill).toHaveText(click ? /Listening/ : /Start 1 source/);
       await expect(wordmark).toHaveText("nemora?");
       const fit = await wordmark.evaluate((e) => ({ needed: e.scrollWidth, shown: e.clientWidth }));
       expect(fit.needed, state).toBeLessThanOrEqual(fit.shown);

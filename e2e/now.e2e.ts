@@ -1,5 +1,7 @@
-import { expect, test } from "@playwright/test";
-import { openApp } from "./pages/app";
+import { expect, type Page, test } from "@playwright/test";
+import { canonicalJson } from "../src/domain/models/canonical-json";
+import { verifyDeviceSignature } from "../src/platform/node/device-key-simulator";
+import { authorizeSource, openApp } from "./pages/app";
 
 const hasPack = !!process.env.NEMORA_MODEL_PACK;
 
@@ -12,6 +14,8 @@ test.describe("Now screen with the model pack", () => {
     await openApp(page);
     const pill = page.getByTestId("status-pill");
     await expect(pill).toHaveText(/Start camera/);
+    await authorizeSource(page);
+    await expect(pill).toHaveText(/Start 1 source/);
     await pill.click();
     await expect(pill).toHaveText(/Listening · 1 source/);
     await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
@@ -22,7 +26,7 @@ test.describe("Now screen with the model pack", () => {
     );
     await page.screenshot({ path: info.outputPath("now-with-marks.png") });
     await pill.click();
-    await expect(pill).toHaveText(/Start camera/);
+    await expect(pill).toHaveText(/Start 1 source/);
     await expect(page.getByTestId("camera-preview")).toHaveCount(0);
   });
 
@@ -44,5 +48,80 @@ test("without a model pack the app says so and runs on", async ({ page }) => {
   await page.getByRole("button", { name: "People" }).click();
   await page.getByRole("button", { name: "Now" }).click();
   await expect(page.getByTestId("status-pill")).toHaveText(/Start camera/);
+  expect(errors).toEqual([]);
+});
+
+function running(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.nemora!.deps.capture!.running);
+}
+
+test("the pill starts only an authorized camera: without a record it sends the user to Plugins, revoked it stops and asks again", async ({
+  page,
+}, info) => {
+  await openApp(page, "/?assets=/no-pack/");
+  const pill = page.getByTestId("status-pill");
+  const plugins = page.getByRole("button", { name: "Plugins" });
+  const asked = page.getByText("The phone camera needs your authorization before it can start.");
+  await pill.click();
+  await expect(asked).toBeVisible();
+  await expect(plugins).toHaveAttribute("aria-current", "page");
+  expect(await running(page)).toEqual([]);
+  await expect(page.locator("[data-sonner-toast]")).toHaveCSS("opacity", "1");
+  await page.screenshot({ path: info.outputPath("pill-asks-for-authorization.png") });
+
+  await authorizeSource(page);
+  const signed = await page.evaluate(async () => {
+    const { deps } = window.nemora!;
+    const key = deps.deviceKey as unknown as { publicKeyBase64(): Promise<string> };
+    return {
+      record: deps.prefs.sourceAuthorization("phone_camera")!,
+      publicKey: await key.publicKeyBase64(),
+    };
+  });
+  const { signature, ...record } = JSON.parse(signed.record);
+  expect(record.source_id).toBe("phone_camera");
+  expect(verifyDeviceSignature(signed.publicKey, canonicalJson(record), signature)).toBe(true);
+
+  // The authorization is kept across a reload.
+  await openApp(page, "/?assets=/no-pack/");
+  await expect(pill).toHaveText(/Start 1 source/);
+  await pill.click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+
+  await page.evaluate(() => window.nemora!.sources.revoke("phone_camera"));
+  await expect(pill).toHaveText(/Start camera/);
+  expect(await running(page)).toEqual([]);
+  await pill.click();
+  await expect(asked).toBeVisible();
+  await expect(plugins).toHaveAttribute("aria-current", "page");
+  expect(await running(page)).toEqual([]);
+});
+
+test("camera glasses in the browser: the source and a start of it say the browser cannot host their plug-in, and the pill and menu leave them out", async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  await openApp(page, "/?assets=/no-pack/");
+  await authorizeSource(page, "glasses_companion");
+  await authorizeSource(page);
+  const glasses = await page.evaluate(async () => {
+    const { sources, deps } = window.nemora!;
+    await deps.capture!.start("glasses_companion");
+    const row = sources.byId("glasses_companion")!;
+    return { detail: row.detail, installed: row.installed, running: deps.capture!.running };
+  });
+  expect(glasses).toEqual({
+    detail: "Camera glasses need the companion plugin, which a browser cannot host",
+    installed: false,
+    running: [],
+  });
+  await expect(page.getByRole("status").filter({ hasText: /glasses/ })).toHaveText(
+    "Camera glasses need the companion plugin, which a browser cannot host.",
+  );
+  const pill = page.getByTestId("status-pill");
+  await expect(pill).toHaveText(/Start 1 source/);
+  await page.getByTitle("Choose what to show").click();
+  await expect(page.getByRole("menuitemradio")).toHaveText(["Display off", "Phone camera"]);
   expect(errors).toEqual([]);
 });

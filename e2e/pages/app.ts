@@ -11,6 +11,12 @@ declare global {
   }
 }
 
+/** Authorizes a source the way its authorization page does, through the app's sources model
+ * (the record is signed with the page's device key and the source switched on). */
+export async function authorizeSource(page: Page, id = "phone_camera"): Promise<void> {
+  await page.evaluate((source) => window.nemora!.sources.authorize(source), id);
+}
+
 /** Opens `path` (the app with the dev pack by default) and waits until the app is ready. */
 export async function openApp(page: Page, path = "/"): Promise<void> {
   await page.goto(path);

@@ -42,9 +42,10 @@ afterEach(async () => {
 });
 
 describe("the application root", () => {
-  it("makes one session model, checks for updates once at start, and is in the foreground", async () => {
+  it("makes one session model and one sources model, checks for updates once at start, and is in the foreground", async () => {
     const spies = await started();
     expect(root.session).toBe(root.session);
+    expect(root.sources).toBe(root.sources);
     expect(root.foreground).toBe(true);
     root.start();
     expect(spies.check).toHaveBeenCalledTimes(1);

@@ -1,13 +1,18 @@
 // The state of the application root, apart from the UI framework: the session model made once
-// and initialised, the foreground flag, push routing to lookup sync, the update check, the
-// install record sent once per process, and the refresh on return to the foreground.
+// and initialised, the sources model made once, the foreground flag, push routing to lookup
+// sync, the update check, the install record sent once per process, and the refresh on return
+// to the foreground.
 
 import { appLog } from "../data/services/app-log";
 import { LookupVersionEvent, type PushEvent } from "../domain/models/push-event";
 import type { SessionViewModel } from "../ui/features/session/session-view-model";
+import type { SourcesViewModel } from "../ui/features/sources/sources-view-model";
 import type { Deps } from "./deps";
 
-type AppRootDeps = Pick<Deps, "push" | "updates" | "lookupSync" | "diagnostics" | "newSession">;
+type AppRootDeps = Pick<
+  Deps,
+  "push" | "updates" | "lookupSync" | "diagnostics" | "newSession" | "newSources"
+>;
 
 /** Logs a failure of work started without waiting; each service reports its own errors, so
  * this only keeps a rejection from turning into a crash report. */
@@ -21,12 +26,18 @@ export class AppRoot {
   private installRecorded = false;
   private started = false;
   private _session: SessionViewModel | null = null;
+  private _sources: SourcesViewModel | null = null;
 
   constructor(readonly deps: AppRootDeps) {}
 
   get session(): SessionViewModel {
     this._session ??= this.deps.newSession();
     return this._session;
+  }
+
+  get sources(): SourcesViewModel {
+    this._sources ??= this.deps.newSources();
+    return this._sources;
   }
 
   /** Push, then the update check, then the session model, which restores the saved session.

@@ -3,8 +3,9 @@
 
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
+import { sourceInfo } from "../domain/models/media";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
-import { TabTitle } from "../ui/core/kit";
+import { showQuietMessage, TabTitle } from "../ui/core/kit";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
@@ -47,8 +48,15 @@ const TABS = [
   { label: "Settings", screen: () => <TabTitle title="Settings" /> },
 ] as const;
 
-function AppShell() {
-  const [selected, setSelected] = useState(0);
+const PLUGINS_TAB = 2;
+
+/** Said when a source has to be authorized before it can start. */
+function authorizationNeededText(sourceId: string): string {
+  const label = sourceInfo(sourceId)?.label.toLowerCase() ?? sourceId;
+  return `The ${label} needs your authorization before it can start.`;
+}
+
+function AppShell({ selected, setSelected }: { selected: number; setSelected: (tab: number) => void }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>
@@ -112,10 +120,26 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
   }, [root, onRoot]);
   useLifecycle(root);
   const session = root.session;
+  const sources = root.sources;
   useNotifier(session);
+  // The shell's tab lives here, so that a source that needs authorizing can send the user to
+  // the Plugins tab, where sources are authorized. Until the authorization page can be pushed,
+  // that tab stands in for it: the call resolves at once, so the pill finds the camera still
+  // unauthorized and starts nothing.
+  const [tab, setTab] = useState(0);
   const scope = useMemo<AppScopeValue>(
-    () => ({ deps, session, sources: null, openAppSettings, platform }),
-    [deps, session, openAppSettings, platform],
+    () => ({
+      deps,
+      session,
+      sources,
+      onNeedsAuthorization: async (sourceId) => {
+        setTab(PLUGINS_TAB);
+        showQuietMessage(authorizationNeededText(sourceId));
+      },
+      openAppSettings,
+      platform,
+    }),
+    [deps, session, sources, openAppSettings, platform],
   );
   // Onboarding is a screen of its own still to come; until then the shell is shown to a user
   // who has not finished it as well.
@@ -123,8 +147,9 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
     <AppScope value={scope}>
       <style>{globalCss}</style>
       <title>nemora?</title>
-      {session.ready ? <AppShell /> : <div data-testid="starting" />}
-      <Toaster position="bottom-center" />
+      {session.ready ? <AppShell selected={tab} setSelected={setTab} /> : <div data-testid="starting" />}
+      {/* Above the tab bar, so that a message never covers the tabs. */}
+      <Toaster position="bottom-center" offset={72} />
     </AppScope>
   );
 }

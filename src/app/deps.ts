@@ -73,6 +73,7 @@ import type {
   Workers,
 } from "../platform/ports";
 import { SessionViewModel } from "../ui/features/session/session-view-model";
+import { SourcesViewModel } from "../ui/features/sources/sources-view-model";
 
 const GLASSES = "glasses_companion";
 
@@ -192,6 +193,8 @@ export class Deps {
     /** How the album panel adds folders or imports photos, where the platform has albums of
      * that kind; none elsewhere. */
     readonly albumFolders: AlbumFolders | null,
+    readonly clock: Clock,
+    readonly random: SecureRandom,
   ) {}
 
   /** Builds the services in their order; the library migration is started, not waited for. */
@@ -274,6 +277,8 @@ export class Deps {
       new AppSettings(services.methodChannel(SETTINGS_CHANNEL)),
       migration,
       init.capture?.albumFolders ?? null,
+      services.clock,
+      init.data.random,
     );
   }
 
@@ -381,6 +386,27 @@ export class Deps {
     const deps = await Deps._device(false, null, platform);
     await deps.account.restoreSession();
     return deps;
+  }
+
+  /** The sources model; its glasses refresh and album-watch synchronisation start at once,
+   * without waiting, and a failure of either is only logged. */
+  newSources(): SourcesViewModel {
+    const sources = new SourcesViewModel({
+      prefs: this.prefs,
+      deviceKey: this.deviceKey,
+      config: () => this.account.config,
+      capture: this.capture,
+      glasses: this.glasses,
+      clock: this.clock,
+      random: this.random,
+    });
+    sources
+      .refreshGlasses()
+      .catch((error) => appLog.add("glasses.refresh_failed", { type: (error as Error)?.name ?? "error" }));
+    sources
+      .syncAlbumWatch()
+      .catch((error) => appLog.add("albums.sync_failed", { type: (error as Error)?.name ?? "error" }));
+    return sources;
   }
 
   newSession(): SessionViewModel {

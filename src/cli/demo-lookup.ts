@@ -9,7 +9,6 @@ import { basename, join } from "node:path";
 import { type DevServer, startDevServer } from "../../server/dev-server";
 import type { Deps } from "../app/deps";
 import { type NodeDevice, openNodeDevice } from "../app/deps-node";
-import { sourceAuthorization } from "../app/source-authorization";
 import type { HandledImage } from "../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, type WatchedAlbumSource } from "../capture/watched-album";
 import type { FaceModels } from "../data/services/face-models";
@@ -20,6 +19,7 @@ import { nodeClock } from "../platform/node/clock";
 import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeSecureRandom } from "../platform/node/secure-random";
 import type { HttpClient } from "../platform/ports";
+import { sourceAuthorization } from "../ui/features/sources/source-authorization";
 import { until, watchWholeLibrary } from "./commands/capture-run";
 import { type CrashTarget, installNodeCrashCatcher } from "./crash-catcher";
 

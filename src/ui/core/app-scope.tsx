@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { Deps } from "../../app/deps";
 import type { SessionViewModel } from "../features/session/session-view-model";
+import type { SourcesViewModel } from "../features/sources/sources-view-model";
 
 /** What the app runs in, where that changes what a screen says (the Android app or a browser). */
 export type AppPlatform = "android" | "browser";
@@ -10,8 +11,9 @@ export type AppPlatform = "android" | "browser";
 export interface AppScopeValue {
   readonly deps: Deps;
   readonly session: SessionViewModel;
-  /** The sources view model of the sources screen; none until that screen exists. */
-  readonly sources: null;
+  readonly sources: SourcesViewModel;
+  /** Opens the authorization page for a source and resolves once it has closed. */
+  readonly onNeedsAuthorization: (sourceId: string) => Promise<void>;
   /** Opens the app's page of the system settings; none where the platform has none. */
   readonly openAppSettings: (() => void) | null;
   readonly platform: AppPlatform;

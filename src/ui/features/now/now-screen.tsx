@@ -11,16 +11,17 @@ import { useNotifier } from "../../core/use-notifier";
 import { cameraNoticeText } from "./camera-notice";
 import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
 import { FaceOverlay } from "./face-overlay";
+import { _show, _toggle, startableIds } from "./now-actions";
 import {
   _overlay,
   _stats,
   _waitingHint,
   chosenSource,
   GLASSES,
+  glassesNoticeText,
   menuSources,
   PHONE_CAMERA,
   STILL_PHOTO,
-  sourcesView,
   statusPill,
   WATCHED_ALBUM,
 } from "./now-view";
@@ -133,9 +134,10 @@ function PrivacyStrip() {
 }
 
 export function NowScreen() {
-  const { deps, openAppSettings, platform } = AppScope.of();
+  const { deps, sources, onNeedsAuthorization, openAppSettings, platform } = AppScope.of();
   const controller = deps.capture;
   useNotifier(controller);
+  useNotifier(sources);
   const [listening, setListening] = useState(false);
 
   useEffect(() => {
@@ -146,26 +148,16 @@ export function NowScreen() {
     return () => controller.removeListener(onCapture);
   }, [controller, deps.prefs]);
 
-  const sources =
-    controller === null
-      ? { streamable: [], viewable: [] }
-      : sourcesView(controller, sourceTable, (id) => deps.prefs.sourceAuthorization(id) !== null);
   const menu = controller === null ? [] : menuSources(sources, controller, sourceTable);
-  const startable = sources.streamable.filter((s) => s.id !== STILL_PHOTO).map((s) => s.id);
+  const startable = startableIds(sources);
 
   const toggle = async () => {
     if (controller === null) return setListening(!listening);
-    if (controller.live) await controller.stopAll();
-    else if (startable.length > 0) await controller.startAll(startable);
-    // The source authorization screen belongs to the sources screens; until it exists the
-    // camera starts without it, and only online lookups stay held back for it.
-    else await controller.start(PHONE_CAMERA);
-    setListening(controller.live);
+    setListening(await _toggle(controller, sources, onNeedsAuthorization));
   };
   const show = async (id: string) => {
     if (controller === null) return;
-    await controller.show(id);
-    setListening(controller.live);
+    setListening(await _show(controller, sources, id, onNeedsAuthorization));
   };
 
   const preview = controller?.preview ?? null;
@@ -205,9 +197,7 @@ export function NowScreen() {
         onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}
       />
       {glassesError !== null && (
-        <_Notice
-          text={`The camera glasses stopped (${glassesError}). Check the glasses in the plugin app, then choose them again in the viewfinder menu.`}
-        />
+        <_Notice text={glassesNoticeText(glassesError, sources.hostsGlassesCompanion)} />
       )}
       {controller !== null && !controller.recognitionAvailable && <_Notice text={NO_MODELS_NOTICE} />}
       {cameraError !== null && controller !== null && (

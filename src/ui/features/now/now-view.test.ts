@@ -7,10 +7,10 @@ import {
   _stats,
   _waitingHint,
   chosenSource,
+  glassesNoticeText,
   type LiveState,
   menuSources,
   sourceMenuLabel,
-  sourcesView,
   statusPill,
 } from "./now-view";
 
@@ -47,6 +47,18 @@ function state(o: Partial<LiveState> & { runningIds?: string[]; glassesState?: s
     ...o,
   };
 }
+
+describe("glassesNoticeText", () => {
+  it.each([
+    [
+      true,
+      "The camera glasses stopped (error:ble_lost). Check the glasses in the plugin app, then choose them again in the viewfinder menu.",
+    ],
+    [false, "Camera glasses need the companion plugin, which a browser cannot host."],
+  ])("with a companion %s", (hosts, text) => {
+    expect(glassesNoticeText("error:ble_lost", hosts)).toBe(text);
+  });
+});
 
 describe("statusPill", () => {
   it.each([
@@ -166,46 +178,25 @@ describe("source menu", () => {
     expect(chosenSource(state({ chosenSource: "still_photo" }))).toBe("still_photo");
   });
 
-  it("streams only authorised, enabled, installed sources; the album watcher is viewable while it runs", () => {
-    const view = sourcesView(
-      state({ runningIds: ["watched_album"] }),
-      sourceTable,
-      (id) => id !== "still_photo",
-    );
-    expect(view.streamable.map((s) => s.id)).toEqual(["phone_camera"]);
-    expect(view.viewable.map((s) => s.id)).toEqual(["phone_camera", "watched_album"]);
-  });
+  // The model hands out live copies of the table's rows, so the menu matches them by id.
+  const rows = (ids: readonly string[]) =>
+    sourceTable.filter((s) => ids.includes(s.id)).map((s) => s.copyWith({ enabled: true }));
 
   // Whatever is chosen, "Display off" included, the menu offers a way to a picture.
   it.each([
-    ["nothing is authorised", () => false, [], ["phone_camera"]],
-    [
-      "nothing is authorised, the album runs",
-      () => false,
-      ["watched_album"],
-      ["phone_camera", "watched_album"],
-    ],
-    ["the camera is authorised", (id: string) => id === "phone_camera", [], ["phone_camera"]],
-    [
-      "only the photo is authorised",
-      (id: string) => id === "still_photo",
-      [],
-      ["phone_camera", "still_photo"],
-    ],
-  ])("menu when %s", (_name, authorized, runningIds, ids) => {
-    const s = state({ runningIds });
-    const menu = menuSources(sourcesView(s, sourceTable, authorized), s, sourceTable);
+    ["nothing streams", [], [], ["phone_camera"]],
+    ["nothing streams, the album runs", [], ["watched_album"], ["phone_camera", "watched_album"]],
+    ["the camera streams", ["phone_camera"], [], ["phone_camera"]],
+    ["only the photo streams", ["still_photo"], [], ["phone_camera", "still_photo"]],
+    ["the glasses stream", ["glasses_companion"], [], ["glasses_companion"]],
+  ])("menu when %s", (_name, streamable, running, ids) => {
+    const view = { streamable: rows(streamable), viewable: rows([...streamable, ...running]) };
+    const menu = menuSources(view, state({ runningIds: running }), sourceTable);
     expect(menu.map((info) => info.id)).toEqual(ids);
   });
 
   it("offers no camera the controller does not have", () => {
     const s = state({ sources: new Map([["still_photo", {}]]) });
-    expect(
-      menuSources(
-        sourcesView(s, sourceTable, () => false),
-        s,
-        sourceTable,
-      ),
-    ).toEqual([]);
+    expect(menuSources({ streamable: [], viewable: [] }, s, sourceTable)).toEqual([]);
   });
 });

@@ -4,12 +4,20 @@
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { SourceInfo } from "../../../domain/models/media";
 import type { FaceMark } from "../../../domain/models/recognition";
+import { NO_COMPANION_DETAIL } from "../sources/sources-view-model";
 import type { Size } from "./face-marks";
 
 export const PHONE_CAMERA = "phone_camera";
 export const STILL_PHOTO = "still_photo";
 export const WATCHED_ALBUM = "watched_album";
 export const GLASSES = "glasses_companion";
+
+/** The notice about a glasses failure. Where no plug-in can be hosted (a browser) the glasses
+ * never ran, so the notice says why instead of sending the user to a plug-in app. */
+export function glassesNoticeText(error: string, hostsCompanion: boolean): string {
+  if (!hostsCompanion) return `${NO_COMPANION_DETAIL}.`;
+  return `The camera glasses stopped (${error}). Check the glasses in the plugin app, then choose them again in the viewfinder menu.`;
+}
 
 /** The controller's state the top of the screen reads. */
 export interface LiveState {
@@ -101,25 +109,11 @@ export function chosenSource(c: LiveState): string | null {
   return c.previewSource ?? c.chosenSource;
 }
 
-/** What the sources screen's model will own: the sources that can stream now (known to the
- * controller, enabled, installed and authorised; never the album watcher), and those plus the
- * album watcher while it runs. */
+/** What the menu reads of the sources model: the sources that may stream now, and those plus
+ * the album watcher while it runs. */
 export interface SourcesView {
   readonly streamable: readonly SourceInfo[];
   readonly viewable: readonly SourceInfo[];
-}
-
-export function sourcesView(
-  c: Pick<LiveState, "sources" | "isRunning">,
-  table: readonly SourceInfo[],
-  authorized: (id: string) => boolean,
-): SourcesView {
-  const known = table.filter((s) => c.sources.has(s.id));
-  const streamable = known.filter(
-    (s) => s.id !== WATCHED_ALBUM && s.enabled && s.installed && authorized(s.id),
-  );
-  const album = known.filter((s) => s.id === WATCHED_ALBUM && c.isRunning(s.id));
-  return { streamable, viewable: [...streamable, ...album] };
 }
 
 /** The sources the live view's menu offers after "Display off", in the table's order: the
@@ -131,8 +125,9 @@ export function menuSources(
   c: Pick<LiveState, "sources">,
   table: readonly SourceInfo[],
 ): readonly SourceInfo[] {
-  const pillStartsCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
-  return table.filter((s) => view.viewable.includes(s) || (pillStartsCamera && s.id === PHONE_CAMERA));
+  const pillOffersCamera = view.streamable.every((s) => s.id === STILL_PHOTO) && c.sources.has(PHONE_CAMERA);
+  const viewable = new Set(view.viewable.map((s) => s.id));
+  return table.filter((s) => viewable.has(s.id) || (pillOffersCamera && s.id === PHONE_CAMERA));
 }
 
 export function sourceMenuLabel(

@@ -2,14 +2,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AndroidKeystoreKey } from "../data/services/device-key";
-import { canonicalJson } from "../domain/models/canonical-json";
-import { ClientConfig } from "../domain/models/config";
-import { DEVICE_KEY_CHANNEL } from "../platform/channel-protocols";
-import { ChannelHost } from "../platform/memory/channels";
-import { nodeClock } from "../platform/node/clock";
-import { DeviceKeySimulator, verifyDeviceSignature } from "../platform/node/device-key-simulator";
-import { nodeSecureRandom } from "../platform/node/secure-random";
+import { AndroidKeystoreKey } from "../../../data/services/device-key";
+import { canonicalJson } from "../../../domain/models/canonical-json";
+import { ClientConfig } from "../../../domain/models/config";
+import { DEVICE_KEY_CHANNEL } from "../../../platform/channel-protocols";
+import { ChannelHost } from "../../../platform/memory/channels";
+import { nodeClock } from "../../../platform/node/clock";
+import { DeviceKeySimulator, verifyDeviceSignature } from "../../../platform/node/device-key-simulator";
+import { nodeSecureRandom } from "../../../platform/node/secure-random";
 import { sourceAuthorization } from "./source-authorization";
 
 describe("sourceAuthorization", () => {

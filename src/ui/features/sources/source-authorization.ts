@@ -2,10 +2,10 @@
 // terms and notice, when, with a fresh nonce, signed by the device key over its canonical JSON
 // so that the authorisation cannot be forged by editing the preferences file.
 
-import { isoTime, randomNonce, type Signer } from "../domain/lookup/attestation";
-import { canonicalJson, jsonText } from "../domain/models/canonical-json";
-import type { ClientConfig } from "../domain/models/config";
-import type { Clock, SecureRandom } from "../platform/ports";
+import { isoTime, randomNonce, type Signer } from "../../../domain/lookup/attestation";
+import { canonicalJson, jsonText } from "../../../domain/models/canonical-json";
+import type { ClientConfig } from "../../../domain/models/config";
+import type { Clock, SecureRandom } from "../../../platform/ports";
 
 export async function sourceAuthorization(
   sourceId: string,
