@@ -307,7 +307,9 @@ describe("NowViewModel with lookups on the dev server", () => {
   async function searching(id: string): Promise<string> {
     await repo.createPerson(testPerson(`person-${id}`, 1000));
     await repo.upsertEncounter(testEncounter(`enc-${id}`, `person-${id}`, "phone_camera", Date.now()));
-    return (await s.lookups.identify(attempt(id))).jobId;
+    const { jobId } = await s.lookups.identify(attempt(id));
+    await repo.saveAutoLookup(`person-${id}`, AutoLookupState.initial.initialStarted(jobId));
+    return jobId;
   }
 
   it("shows nobody on an empty library and polls nothing", async () => {
@@ -342,11 +344,15 @@ describe("NowViewModel with lookups on the dev server", () => {
     expect(polled).toEqual(polledAt);
     expect(s.clock.timers).toBe(0);
     expect(s.vm.current?.lookup?.lookup.state).toBe(endsAt === null ? "queued" : "completed");
-    // The poll applied what it found to the person, as news by push would be.
-    if (endsAt !== null) expect(s.vm.current?.searching).toBe(false);
+    // The poll applied what it found to the person, as news by push would be: their automatic
+    // lookup is settled once the job has ended.
+    const phase = (await repo.autoLookup(`person-poll-${endsAt}`)).phase;
+    expect([s.vm.current?.searching, phase]).toEqual(
+      endsAt === null ? [true, "initialPending"] : [false, "recheckEligible"],
+    );
   });
 
-  it("retries a research and polls the lookup again", async () => {
+  it("retries a research: the lookup searches again", async () => {
     const jobId = await searching("retry");
     finish(jobId);
     await s.vm.start();
