@@ -9,6 +9,7 @@ import { emptyDir } from "../../../../server/test-support";
 import { ResearchProfile } from "../../../domain/models/config";
 import { AccountApi } from "../../../test-support/account-api";
 import { type AccountSetup, accountDir, openAccount } from "../../../test-support/account-setup";
+import { InterestField } from "./interest-field";
 import { PreferencesViewModel, preferencesErrorLine } from "./preferences-view-model";
 
 let server: DevServer;
@@ -165,6 +166,60 @@ describe("without an account", () => {
     expect(p.model.subtitle).toBe(
       "Create an account to sync these with online lookups. Speech stays on this phone.",
     );
+  });
+});
+
+describe("the interest field", () => {
+  /** The field wired as the page wires it: it saves through `update` and hears every rebuild. */
+  function field(model: PreferencesViewModel): InterestField {
+    const f = new InterestField(model.profile.interest ?? "", (interest) =>
+      model.update(model.profile.copyWith({ interest })),
+    );
+    model.addListener(() => f.receive(model.profile.interest ?? ""));
+    return f;
+  }
+
+  it("saves the trimmed text when left or submitted, and only when it changed", async () => {
+    const p = await page({ register: true });
+    const saves = vi.spyOn(p.account.repo, "saveResearchProfile");
+    const f = field(p.model);
+    f.focus();
+    f.type("  Real estate investments ");
+    await f.blur();
+    expect((await onServer(p.account)).interest).toBe("Real estate investments");
+    expect(f.text).toBe("Real estate investments");
+    f.focus();
+    await f.submit();
+    await f.blur();
+    expect(saves).toHaveBeenCalledTimes(1);
+    f.type("x".repeat(300));
+    expect(f.text).toHaveLength(280);
+  });
+
+  it("takes an interest from outside unless the user is typing", async () => {
+    const p = await page({ register: true });
+    const f = field(p.model);
+    f.focus();
+    f.type("Board se");
+    await p.model.update(p.model.profile.copyWith({ interest: "Public roles" }));
+    expect(f.text).toBe("Board se");
+    f.type("");
+    await f.blur();
+    expect(f.text).toBe("");
+    await p.model.update(p.model.profile.copyWith({ interest: "Public roles" }));
+    expect(f.text).toBe("Public roles");
+  });
+
+  it("shows the stored interest again when its save fails, as the rest of the page does", async () => {
+    const p = await page({ register: true });
+    const f = field(p.model);
+    await p.account.api.sendJson("DELETE", "/v1/account", { confirm: true });
+    f.focus();
+    f.type("Business partnerships");
+    await f.blur();
+    expect(p.model.profile.interest).toBe("");
+    expect(f.text).toBe("");
+    expect(p.model.errorLine).toBe("Could not sync (invalid_token)");
   });
 });
 
