@@ -4,10 +4,13 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
+import { DialogHost } from "../ui/core/dialogs";
 import { TabTitle } from "../ui/core/kit";
+import { PageStackHost } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
+import { PeopleScreen } from "../ui/features/people/people-screen";
 import { AppRoot } from "./app-root";
 import type { Deps } from "./deps";
 
@@ -42,7 +45,7 @@ export class CrashBoundary extends Component<
 
 const TABS = [
   { label: "Now", screen: () => <NowScreen /> },
-  { label: "People", screen: () => <TabTitle title="People" /> },
+  { label: "People", screen: (visible: boolean) => <PeopleScreen visible={visible} /> },
   { label: "Plugins", screen: () => <TabTitle title="Plugins" /> },
   { label: "Settings", screen: () => <TabTitle title="Settings" /> },
 ] as const;
@@ -55,7 +58,7 @@ function AppShell() {
         <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
           {TABS.map((tab, i) => (
             <div key={tab.label} hidden={i !== selected}>
-              {tab.screen()}
+              {tab.screen(i === selected)}
             </div>
           ))}
         </div>
@@ -123,7 +126,14 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
     <AppScope value={scope}>
       <style>{globalCss}</style>
       <title>nemora?</title>
-      {session.ready ? <AppShell /> : <div data-testid="starting" />}
+      {session.ready ? (
+        <PageStackHost>
+          <AppShell />
+        </PageStackHost>
+      ) : (
+        <div data-testid="starting" />
+      )}
+      <DialogHost />
       <Toaster position="bottom-center" />
     </AppScope>
   );
