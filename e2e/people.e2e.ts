@@ -163,3 +163,63 @@ test.describe("at a phone's size", () => {
     ).toEqual([null]);
   });
 });
+
+test.describe("in the desktop column", () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("the saved public context opens the result page; a person deleted elsewhere shows Deleted. and the page closes", async ({
+    page,
+  }, info) => {
+    const shot = async (name: string) => {
+      await fits(page);
+      await page.screenshot({ path: info.outputPath(`people-560-${name}.png`), fullPage: true });
+    };
+    await page.clock.install();
+    await openApp(page);
+    await pickInRounds(page, [["obama/obama.jpg"], ["obama/obama2.jpg"]]);
+    await openPeopleTab(page);
+    await page.getByRole("button", { name: /^Needs you/ }).click();
+    await faces(page).getByRole("button", { name: "Name" }).click();
+    await page.getByRole("textbox", { name: "Name" }).fill("Bo");
+    await page.keyboard.press("Enter");
+    await expect(page.getByText("All caught up.")).toBeVisible();
+    await shot("all-caught-up");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // A card kept with the person, as "Save privately" keeps one.
+    await page.evaluate(async () => {
+      const { people } = window.nemora!.deps;
+      const [bo] = await people.listPeople();
+      const card = {
+        kind: "quick",
+        headline: "Possibly a public figure",
+        sources: ["a.example", "b.example"],
+      };
+      await people.updatePerson(bo.copyWith({ savedProfile: JSON.stringify(card) }));
+    });
+    await page.getByRole("button", { name: /^Bo/ }).click();
+    await expect(heading(page)).toHaveText("Bo.");
+    const column = await page.getByRole("main").locator("> div").boundingBox();
+    expect(column!.width).toBeLessThanOrEqual(560);
+    const context = page.getByRole("button", { name: /^Possibly a public figure/ });
+    await expect(context).toContainText("Saved privately · 2 sources");
+    await shot("person");
+    await context.click();
+    await expect(heading(page)).toHaveText("Lookup result.");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(heading(page)).toHaveText("Bo.");
+
+    // Deleted while the page is open, as another part of the app may do.
+    await page.evaluate(async () => {
+      const { people } = window.nemora!.deps;
+      const [bo] = await people.listPeople();
+      await people.deletePerson(bo.id);
+    });
+    await expect(heading(page)).toHaveText("Deleted.");
+    await expect(page.getByText(/was not found/)).toBeVisible();
+    await shot("deleted");
+    await expect(page.getByRole("heading", { name: "Your people." })).toBeVisible();
+    await expect(page.getByText(/^Nobody yet\./)).toBeVisible();
+    expect(new URL(page.url()).hash).toBe("");
+  });
+});

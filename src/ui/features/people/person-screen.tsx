@@ -2,7 +2,7 @@
 // run for them, the public context found, notes, encounters, and deleting them.
 
 import { ArrowUp, Clock, Pencil } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { LocalLookup } from "../../../domain/models/lookup";
 import { sourceInfo } from "../../../domain/models/media";
 import type { Encounter } from "../../../domain/models/person";
@@ -139,7 +139,18 @@ function LookupSwitch({ allowed, onChange }: { allowed: boolean; onChange: (allo
           aria-checked={allowed}
           checked={allowed}
           onChange={(event) => onChange(event.target.checked)}
-          style={{ width: 22, height: 22, accentColor: palette.accent, flexShrink: 0 }}
+          style={{
+            appearance: "none",
+            width: 46,
+            height: 28,
+            margin: 0,
+            borderRadius: 14,
+            flexShrink: 0,
+            cursor: "pointer",
+            transition: "background 150ms",
+            // The knob is drawn into the track, at the end that says which way it is set.
+            background: `radial-gradient(circle at ${allowed ? 32 : 14}px 50%, ${palette.white} 10px, transparent 11px), ${allowed ? palette.accent : palette.line}`,
+          }}
         />
       </label>
     </Panel>
@@ -148,13 +159,9 @@ function LookupSwitch({ allowed, onChange }: { allowed: boolean; onChange: (allo
 
 function GonePage({ gone }: { gone: boolean }) {
   const page = useShownPage();
-  const closed = useRef(false);
   useEffect(() => {
     if (!gone) return;
-    const timer = setTimeout(() => {
-      closed.current = true;
-      page?.close();
-    }, GONE_NOTICE_MS);
+    const timer = setTimeout(() => page?.close(), GONE_NOTICE_MS);
     return () => clearTimeout(timer);
   }, [gone, page]);
   return (
