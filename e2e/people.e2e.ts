@@ -133,7 +133,7 @@ test.describe("at a phone's size", () => {
     expect(page.url()).toMatch(/#\/person\/[^/]+$/);
     await expect(page.getByText("met at the gate", { exact: true })).toBeVisible();
     await expect(page.getByRole("switch", { name: /Allow online lookup/ })).not.toBeChecked();
-    await expect(page.getByTestId("avatar-initials").first()).toHaveText("AS");
+    await expect(page.getByRole("main").getByTestId("avatar-initials").first()).toHaveText("AS");
     await shot("person-after-reload");
 
     // Asked first; Escape and a tap outside the dialog keep her.
@@ -150,12 +150,12 @@ test.describe("at a phone's size", () => {
     await page.getByRole("button", { name: "Delete person" }).click();
     await askDelete.getByRole("button", { name: "Delete" }).click();
 
-    // The reload put the person page straight over the tabs, so closing it shows the first tab.
-    await openPeopleTab(page);
+    // The reload kept the tab the page was opened from.
+    await expect(page.getByRole("heading", { name: "Your people." })).toBeVisible();
     await expect(page.getByRole("button", { name: /^Ann/ })).toHaveCount(0);
     await expect(needsYou).toContainText("1 recurring face");
     await page.reload();
-    await openPeopleTab(page);
+    await expect(page.getByRole("heading", { name: "Your people." })).toBeVisible();
     await expect(needsYou).toContainText("1 recurring face");
     await expect(page.getByRole("button", { name: /^Ann/ })).toHaveCount(0);
     expect(
@@ -207,6 +207,53 @@ test.describe("in the desktop column", () => {
     await context.click();
     await expect(heading(page)).toHaveText("Lookup result.");
     await page.getByRole("button", { name: "Back" }).click();
+    await expect(heading(page)).toHaveText("Bo.");
+
+    // A lookup running for the latest encounter, as the lookup repository keeps one, and a cover
+    // crop that is no picture any more.
+    await page.evaluate(async () => {
+      const path = "/src/domain/models/lookup.ts";
+      const { LocalLookup, Lookup, LookupVersion, RecognitionCard } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import("../src/domain/models/lookup");
+      const { people, lookups } = window.nemora!.deps;
+      const [bo] = await people.listPeople();
+      const [latest] = await people.encountersFor(bo.id);
+      const card = new RecognitionCard({
+        headline: "Bo Example, a speaker",
+        similarity: 87,
+        sources: ["a.example"],
+      });
+      const version = new LookupVersion(1, "quick", card, "", "");
+      const lookup = new Lookup({
+        jobId: "job-1",
+        encounterId: latest.id,
+        attemptKind: "initial",
+        state: "running",
+        versions: [version],
+      });
+      const local = new LocalLookup({
+        jobId: "job-1",
+        encounterId: latest.id,
+        personId: bo.id,
+        attemptKind: "initial",
+        lookup,
+      });
+      await lookups._save(local, "key-1");
+      await people.files.write((await people.coverImagePath(bo))!, new TextEncoder().encode("not a jpeg"));
+    });
+    await page.reload();
+    await expect(heading(page)).toHaveText("Bo.");
+    await expect(page.getByRole("main").getByTestId("avatar-initials").first()).toHaveText("B");
+    await expect(page.getByRole("button", { name: /^Bo Example/ })).toContainText(
+      "Searching… · similarity 87 · 1 source",
+    );
+    const encounter = page.getByRole("button", { name: /Still photo Bo Example, a speaker$/ });
+    await expect(encounter).toHaveCount(1);
+    await shot("person-lookup");
+    await encounter.click();
+    await expect(heading(page)).toHaveText("Lookup result.");
+    await page.goBack();
     await expect(heading(page)).toHaveText("Bo.");
 
     // Deleted while the page is open, as another part of the app may do.

@@ -6,7 +6,7 @@ import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
 import { TabTitle } from "../ui/core/kit";
-import { PageStackHost } from "../ui/core/navigation";
+import { PageStackHost, useRememberedTab } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
@@ -51,7 +51,7 @@ const TABS = [
 ] as const;
 
 function AppShell() {
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useRememberedTab();
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>

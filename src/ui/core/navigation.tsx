@@ -3,7 +3,15 @@
 // again. The stack's addresses live in the history entry's state: a reload, or going forward
 // again, rebuilds the pages from them.
 
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { palette } from "./theme";
 
 /** A page that can be pushed: its address (the page's name and parameters) and its content. */
@@ -151,6 +159,20 @@ const PageContext = createContext<ShownPage | null>(null);
 /** The page a component is shown in, or null on a tab. */
 export function useShownPage(): ShownPage | null {
   return useContext(PageContext);
+}
+
+/** The tab shown, kept in the history entry: a reload, or a page opened there and closed after
+ * one, comes back to it. */
+export function useRememberedTab(): [number, (tab: number) => void] {
+  const [tab, setTab] = useState(() => {
+    const kept = (history.state as { nemoraTab?: unknown } | null)?.nemoraTab;
+    return typeof kept === "number" ? kept : 0;
+  });
+  const select = useCallback((next: number) => {
+    history.replaceState({ ...history.state, nemoraTab: next }, "");
+    setTab(next);
+  }, []);
+  return [tab, select];
 }
 
 const FADE_MS = 180;
