@@ -1,5 +1,6 @@
 // The application root: the scope every screen reads, the framework-error catcher, and the
-// shell with its four tabs, all kept alive so a tab switch keeps each one's state.
+// shell with its four tabs, each built when first shown and kept alive after, so a tab switch
+// keeps each one's state.
 
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
@@ -52,13 +53,16 @@ const TABS = [
 
 function AppShell() {
   const [selected, setSelected] = useRememberedTab();
+  // A tab is built when it is first shown, then kept.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
           {TABS.map((tab, i) => (
             <div key={tab.label} hidden={i !== selected}>
-              {tab.screen(i === selected)}
+              {opened.has(i) && tab.screen(i === selected)}
             </div>
           ))}
         </div>
