@@ -2,7 +2,7 @@
 // the app's column, and an optional bar pinned under the content.
 
 import { ArrowLeft } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useShownPage } from "./navigation";
 import { palette, text } from "./theme";
 
@@ -20,6 +20,9 @@ export function PageScaffold({
   bottom?: ReactNode;
 }) {
   const page = useShownPage();
+  // A screen reader, and the keyboard, start on the new page rather than on the hidden one.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>
@@ -48,7 +51,13 @@ export function PageScaffold({
             <ArrowLeft size={22} aria-hidden />
           </button>
           <div style={{ padding: "4px 0 16px" }}>
-            <h1 style={{ ...text.displaySmall, margin: 0, overflowWrap: "anywhere" }}>{title}</h1>
+            <h1
+              ref={heading}
+              tabIndex={-1}
+              style={{ ...text.displaySmall, margin: 0, overflowWrap: "anywhere", outline: "none" }}
+            >
+              {title}
+            </h1>
             {subtitle && <p style={{ ...text.bodyMedium, margin: "6px 0 0" }}>{subtitle}</p>}
           </div>
           {children}
