@@ -1,14 +1,18 @@
 // The application root: the scope every screen reads, the framework-error catcher, and the
-// shell with its four tabs, all kept alive so a tab switch keeps each one's state.
+// shell with its four tabs, each built when first shown and kept alive after, so a tab switch
+// keeps each one's state.
 
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
 import { sourceInfo } from "../domain/models/media";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
+import { DialogHost } from "../ui/core/dialogs";
 import { showQuietMessage, TabTitle } from "../ui/core/kit";
+import { PageStackHost, useRememberedTab } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
+import { PeopleScreen } from "../ui/features/people/people-screen";
 import { AppRoot } from "./app-root";
 import type { Deps } from "./deps";
 
@@ -43,7 +47,7 @@ export class CrashBoundary extends Component<
 
 const TABS = [
   { label: "Now", screen: () => <NowScreen /> },
-  { label: "People", screen: () => <TabTitle title="People" /> },
+  { label: "People", screen: (visible: boolean) => <PeopleScreen visible={visible} /> },
   { label: "Plugins", screen: () => <TabTitle title="Plugins" /> },
   { label: "Settings", screen: () => <TabTitle title="Settings" /> },
 ] as const;
@@ -57,13 +61,16 @@ function authorizationNeededText(sourceId: string): string {
 }
 
 function AppShell({ selected, setSelected }: { selected: number; setSelected: (tab: number) => void }) {
+  // A tab is built when it is first shown, then kept.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
           {TABS.map((tab, i) => (
             <div key={tab.label} hidden={i !== selected}>
-              {tab.screen()}
+              {opened.has(i) && tab.screen(i === selected)}
             </div>
           ))}
         </div>
@@ -126,7 +133,7 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
   // the Plugins tab, where sources are authorized. Until the authorization page can be pushed,
   // that tab stands in for it: the call resolves at once, so the pill finds the camera still
   // unauthorized and starts nothing.
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useRememberedTab();
   const scope = useMemo<AppScopeValue>(
     () => ({
       deps,
@@ -139,7 +146,7 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
       openAppSettings,
       platform,
     }),
-    [deps, session, sources, openAppSettings, platform],
+    [deps, session, sources, openAppSettings, platform, setTab],
   );
   // Onboarding is a screen of its own still to come; until then the shell is shown to a user
   // who has not finished it as well.
@@ -147,7 +154,14 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
     <AppScope value={scope}>
       <style>{globalCss}</style>
       <title>nemora?</title>
-      {session.ready ? <AppShell selected={tab} setSelected={setTab} /> : <div data-testid="starting" />}
+      {session.ready ? (
+        <PageStackHost>
+          <AppShell selected={tab} setSelected={setTab} />
+        </PageStackHost>
+      ) : (
+        <div data-testid="starting" />
+      )}
+      <DialogHost />
       {/* Above the tab bar, so that a message never covers the tabs. */}
       <Toaster position="bottom-center" offset={72} />
     </AppScope>

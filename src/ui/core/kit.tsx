@@ -1,6 +1,7 @@
-// The shared component kit: wordmark and brand header, panels, pills, buttons, eyebrows, and
-// the quiet floating message.
+// The shared component kit: wordmark and brand header, panels, pills, buttons, eyebrows, rows,
+// and the quiet floating message.
 
+import { ChevronRight, Link } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { toast } from "sonner";
 import { palette, text } from "./theme";
@@ -153,7 +154,16 @@ export function PrimaryButton({
   );
 }
 
-export function QuietButton({ label, onPress }: { label: string; onPress?: () => void }) {
+/** `color` is the label's when enabled: the danger colour for an action that removes. */
+export function QuietButton({
+  label,
+  onPress,
+  color = palette.ink,
+}: {
+  label: string;
+  onPress?: () => void;
+  color?: string;
+}) {
   const enabled = onPress !== undefined;
   return (
     <button
@@ -165,7 +175,7 @@ export function QuietButton({ label, onPress }: { label: string; onPress?: () =>
         width: "100%",
         background: "transparent",
         border: `1px solid ${palette.line}`,
-        color: enabled ? palette.ink : palette.muted,
+        color: enabled ? color : palette.muted,
         cursor: enabled ? "pointer" : "default",
       }}
     >
@@ -180,6 +190,144 @@ export function TabTitle({ title, subtitle }: { title: string; subtitle?: string
       <h1 style={{ ...text.displaySmall, margin: 0 }}>{title}</h1>
       {subtitle && <p style={{ ...text.bodyMedium, margin: "6px 0 0" }}>{subtitle}</p>}
     </div>
+  );
+}
+
+/** A line of explanation with its icon (an icon component of lucide-react). */
+export function Bullet({ text: line, icon: Icon }: { text: string; icon: typeof Link }) {
+  return (
+    <div style={{ display: "flex", gap: 10, alignItems: "flex-start", margin: "6px 0" }}>
+      <Icon size={18} color={palette.success} style={{ flexShrink: 0, marginTop: 2 }} aria-hidden />
+      <span style={text.bodyLarge}>{line}</span>
+    </div>
+  );
+}
+
+/** One fact: its label at the left, its value at the right. */
+export function KeyValueRow({
+  label,
+  value,
+  valueColor = palette.ink,
+}: {
+  label: string;
+  value: string;
+  valueColor?: string;
+}) {
+  return (
+    <div style={{ display: "flex", gap: 12, alignItems: "baseline", padding: "6px 0" }}>
+      <span style={{ fontSize: 13, color: palette.muted, flexShrink: 0 }}>{label}</span>
+      <span
+        style={{
+          fontWeight: 700,
+          color: valueColor,
+          marginLeft: "auto",
+          textAlign: "right",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** A link-like row, such as a source a fact was found on. */
+export function SourceRow({
+  title,
+  detail,
+  onPress,
+}: {
+  title: string;
+  detail: string;
+  onPress?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={onPress === undefined}
+      onClick={onPress}
+      style={{
+        display: "flex",
+        gap: 8,
+        alignItems: "flex-start",
+        width: "100%",
+        border: "none",
+        background: "transparent",
+        padding: "6px 0",
+        textAlign: "left",
+        cursor: onPress === undefined ? "default" : "pointer",
+      }}
+    >
+      <Link size={14} color={palette.link} style={{ flexShrink: 0, marginTop: 2 }} aria-hidden />
+      <span style={{ minWidth: 0 }}>
+        <span
+          style={{
+            display: "block",
+            fontSize: 13,
+            fontWeight: 700,
+            color: palette.link,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {title}
+        </span>
+        <span style={{ display: "block", fontSize: 11, color: palette.muted, overflowWrap: "anywhere" }}>
+          {detail}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** A tappable card row; a chevron stands at its end unless something else is given there. */
+export function RowTile({
+  leading,
+  title,
+  subtitle,
+  onPress,
+  trailing,
+  selected = false,
+}: {
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string;
+  onPress?: () => void;
+  trailing?: ReactNode;
+  selected?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={onPress === undefined}
+      onClick={onPress}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        width: "100%",
+        textAlign: "left",
+        padding: "12px 14px",
+        marginBottom: 10,
+        borderRadius: 18,
+        border: `1px solid ${selected ? palette.accent : palette.line}`,
+        background: selected ? palette.accentTint : palette.white,
+        color: palette.ink,
+        cursor: onPress === undefined ? "default" : "pointer",
+      }}
+    >
+      {leading}
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: "block", fontSize: 15, fontWeight: 800, overflowWrap: "anywhere" }}>
+          {title}
+        </span>
+        {subtitle && (
+          <span style={{ display: "block", fontSize: 12, color: palette.muted, marginTop: 2 }}>
+            {subtitle}
+          </span>
+        )}
+      </span>
+      {trailing ?? <ChevronRight size={18} color={palette.muted} style={{ flexShrink: 0 }} aria-hidden />}
+    </button>
   );
 }
 
