@@ -82,8 +82,9 @@ test("the pill starts only an authorized camera: without a record it sends the u
   expect(record.source_id).toBe("phone_camera");
   expect(verifyDeviceSignature(signed.publicKey, canonicalJson(record), signature)).toBe(true);
 
-  // The authorization is kept across a reload.
+  // The authorization is kept across a reload (which comes back to the tab last shown).
   await openApp(page, "/?assets=/no-pack/");
+  await page.getByRole("button", { name: "Now" }).click();
   await expect(pill).toHaveText(/Start 1 source/);
   await pill.click();
   await expect(pill).toHaveText(/Listening · 1 source/);
