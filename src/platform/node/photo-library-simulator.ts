@@ -11,6 +11,7 @@ import { type FSWatcher, watch } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import sharp from "sharp";
+import { integerArg, textArg } from "../channel-args";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
@@ -126,7 +127,7 @@ export class PhotoLibrarySimulator {
         this.permission = this.requestAnswer;
         return this.permission;
       case "startService":
-        this.serviceText = text(args, "text");
+        this.serviceText = textArg(args, "text");
         return null;
       case "stopService":
         this.serviceText = null;
@@ -136,11 +137,11 @@ export class PhotoLibrarySimulator {
       case "latestId":
         return this.latestId();
       case "newPhotos":
-        return this.newPhotos(text(args, "album"), integer(args, "after"));
+        return this.newPhotos(textArg(args, "album"), integerArg(args, "after"));
       case "read":
-        return this.read(integer(args, "id"));
+        return this.read(integerArg(args, "id"));
       case "thumbnail":
-        return this.thumbnail(integer(args, "id"));
+        return this.thumbnail(integerArg(args, "id"));
       default:
         throw new NotImplemented(method);
     }
@@ -342,20 +343,4 @@ function albumFilter(album: string): (folder: string) => boolean {
   }
   if (!recursive) return (folder) => folder === base;
   return (folder) => base === "" || folder === base || folder.startsWith(`${base}/`);
-}
-
-function argument(args: unknown, key: string): unknown {
-  return typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
-function text(args: unknown, key: string): string {
-  const value = argument(args, key);
-  if (typeof value !== "string") throw new PlatformException("bad_args", `"${key}" must be a text`);
-  return value;
-}
-
-function integer(args: unknown, key: string): number {
-  const value = argument(args, key);
-  if (!Number.isSafeInteger(value)) throw new PlatformException("bad_args", `"${key}" must be an integer`);
-  return value as number;
 }

@@ -12,6 +12,7 @@
 // is forgotten once read.
 
 import { createStore, del, delMany, get, set, type UseStore, update } from "idb-keyval";
+import { integerArg, textArg } from "../channel-args";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
@@ -223,7 +224,7 @@ export class WebPhotoLibrary implements AlbumFolders {
       case "requestPermission":
         return this.requestPermission();
       case "startService":
-        this.serviceText = text(args, "text");
+        this.serviceText = textArg(args, "text");
         return null;
       case "stopService":
         this.serviceText = null;
@@ -233,11 +234,11 @@ export class WebPhotoLibrary implements AlbumFolders {
       case "latestId":
         return this.latestId();
       case "newPhotos":
-        return this.newPhotos(text(args, "album"), integer(args, "after"));
+        return this.newPhotos(textArg(args, "album"), integerArg(args, "after"));
       case "read":
-        return this.read(integer(args, "id"));
+        return this.read(integerArg(args, "id"));
       case "thumbnail":
-        return this.thumbnail(integer(args, "id"));
+        return this.thumbnail(integerArg(args, "id"));
       default:
         throw new NotImplemented(method);
     }
@@ -513,20 +514,4 @@ async function shrink(bytes: Uint8Array): Promise<Uint8Array | null> {
   } catch {
     return null;
   }
-}
-
-function argument(args: unknown, key: string): unknown {
-  return typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
-function text(args: unknown, key: string): string {
-  const value = argument(args, key);
-  if (typeof value !== "string") throw new PlatformException("bad_args", `"${key}" must be a text`);
-  return value;
-}
-
-function integer(args: unknown, key: string): number {
-  const value = argument(args, key);
-  if (!Number.isSafeInteger(value)) throw new PlatformException("bad_args", `"${key}" must be an integer`);
-  return value as number;
 }
