@@ -151,3 +151,129 @@ test.describe("at a phone's size", () => {
     await shot("person");
   });
 });
+
+test.describe("a card kept with the person, at a phone's size", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  const conflicting = {
+    kind: "enriched",
+    headline: "Possibly Ada Example",
+    similarity: 74,
+    note: "Two pages name her employer differently.",
+    sources: ["https://a.example/ada", "https://b.example/ada"],
+    facts: [
+      {
+        text: "Speaks at conferences",
+        source_url: "https://a.example/ada",
+        retrieved_at: "2025-03-05T10:00:00Z",
+      },
+    ],
+    conflicts: [
+      {
+        topic: "Employer",
+        versions: [
+          { text: "Works at Example Labs", source_url: "https://a.example/ada" },
+          { text: "Works at Sample Works", source_url: "https://b.example/ada" },
+        ],
+      },
+    ],
+    research_status: "complete",
+  };
+
+  const states: [name: string, card: unknown, shown: (page: Page) => Promise<void>][] = [
+    [
+      "nothing-found",
+      { kind: "nothing_found", headline: "No match found", research_status: "complete" },
+      async (page) => {
+        await expect(heading(page)).toHaveText("No match found");
+        await expect(page.getByText(/^Nothing found does not mean safe/)).toBeVisible();
+        await expect(page.getByRole("button", { name: "Save privately" })).toBeVisible();
+      },
+    ],
+    [
+      "opted-out",
+      { kind: "suppressed", headline: "" },
+      async (page) => {
+        await expect(heading(page)).toHaveText("Lookup result.");
+        await expect(page.getByText("This person asked not to be searched through Nemora.")).toBeVisible();
+        await expect(page.getByText("Blocked by opt-out")).toBeVisible();
+        await expect(page.getByText("Still works on this phone")).toBeVisible();
+        await expect(page.getByRole("button", { name: "Save privately" })).toHaveCount(0);
+      },
+    ],
+    [
+      "error",
+      '{"kind": "quick", "facts": 3}',
+      async (page) => {
+        await expect(heading(page)).toHaveText("Lookup result.");
+        await expect(page.getByRole("alert")).toHaveText(
+          'This lookup answer could not be read ("facts" must be a list, got number).',
+        );
+        await expect(page.getByRole("button", { name: "Save privately" })).toHaveCount(0);
+      },
+    ],
+  ];
+
+  test("each state of a saved card, opened from its address; the person page opens the saved card", async ({
+    page,
+  }, info) => {
+    const shot = async (name: string) => {
+      await settled(page);
+      await fits(page);
+      await page.screenshot({ path: info.outputPath(`lookup-${name}.png`), fullPage: true });
+    };
+    await openApp(page);
+    await pickTrainingPhoto(page, "obama/obama.jpg");
+    const keep = (card: unknown) =>
+      page.evaluate(
+        async (text) => {
+          const { people } = window.nemora!.deps;
+          const [person] = await people.listPeople();
+          await people.updatePerson(person.copyWith({ label: "Ada", savedProfile: text }));
+          return person.id;
+        },
+        typeof card === "string" ? card : JSON.stringify(card),
+      );
+
+    for (const [name, card, shown] of states) {
+      const personId = await keep(card);
+      await page.goto("about:blank");
+      await openApp(page, `/#/lookup/${personId}/`);
+      await shown(page);
+      await shot(name);
+    }
+
+    // Keep privately only closes the page.
+    const personId = await keep(states[1][1]);
+    await page.goto("about:blank");
+    await openApp(page, `/#/lookup/${personId}/`);
+    await page.getByRole("button", { name: "Keep privately" }).click();
+    await expect(page.getByRole("heading", { name: "Lookup result." })).toHaveCount(0);
+    expect(new URL(page.url()).hash).toBe("");
+
+    // A job this phone does not hold.
+    await page.goto("about:blank");
+    await openApp(page, `/#/lookup/${personId}/job-elsewhere`);
+    await expect(page.getByRole("alert")).toHaveText("This lookup result is no longer on this phone.");
+
+    await keep(conflicting);
+    await page.goto("about:blank");
+    await openApp(page, `/#/person/${personId}`);
+    const context = page.getByRole("button", { name: /^Possibly Ada Example/ });
+    await expect(context).toContainText("Saved privately · similarity 74 · 2 sources");
+    await context.click();
+    await expect(heading(page)).toHaveText("Possibly Ada Example");
+    expect(page.url()).toMatch(/#\/lookup\/[^/]+\/$/);
+    const conflicts = page.getByRole("region", { name: "Conflicting information" });
+    await expect(conflicts).toContainText("Sources disagree. Both are shown; neither is chosen for you.");
+    await expect(conflicts).toContainText("Works at Sample Worksb.example");
+    await expect(page.getByText("retrieved 5/3/2025")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Retry" })).toHaveCount(0);
+    await shot("conflicts");
+    await page.getByRole("button", { name: "Save privately" }).click();
+    await expect(page.getByText("Saved to this person’s profile on this phone")).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(heading(page)).toHaveText("Ada.");
+    await expect(context).toContainText("Saved privately");
+  });
+});
