@@ -205,7 +205,8 @@ test.describe("in the desktop column", () => {
     await expect(context).toContainText("Saved privately · 2 sources");
     await shot("person");
     await context.click();
-    await expect(heading(page)).toHaveText("Lookup result.");
+    await expect(heading(page)).toHaveText("Possibly a public figure");
+    await expect(page.getByText("Public context from 2 sources")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(heading(page)).toHaveText("Bo.");
 
@@ -252,7 +253,8 @@ test.describe("in the desktop column", () => {
     await expect(encounter).toHaveCount(1);
     await shot("person-lookup");
     await encounter.click();
-    await expect(heading(page)).toHaveText("Lookup result.");
+    await expect(heading(page)).toHaveText("Bo Example, a speaker");
+    expect(page.url()).toMatch(/#\/lookup\/[^/]+\/job-1$/);
     await page.goBack();
     await expect(heading(page)).toHaveText("Bo.");
 

@@ -19,6 +19,7 @@ import { attempt, devServerLookups } from "../../../test-support/dev-server-look
 import { FakeClock } from "../../../test-support/fake-clock";
 import { dumpLibrary, openTestLibrary, testPerson } from "../../../test-support/library";
 import { LookupResultModel } from "./lookup-result-model";
+import { NO_CARD } from "./lookup-result-view";
 
 let server: DevServer;
 let alice: Member;
@@ -52,7 +53,11 @@ beforeEach(async () => {
   sync = syncOver(lookups);
 });
 
-function model(card: RecognitionCard | string, personId: string, jobId: string | null): LookupResultModel {
+function model(
+  card: RecognitionCard | string | null,
+  personId: string,
+  jobId: string | null,
+): LookupResultModel {
   const m = new LookupResultModel({ lookups, people, sync }, card, personId, jobId);
   m.open();
   return m;
@@ -144,6 +149,61 @@ describe("the shown card follows the stored job", () => {
     await m.reloading;
     expect(m.error).toBe('"facts" must be a list, got number');
     expect(m.card).toBe(looking);
+  });
+});
+
+describe("a page opened from its address reads its card back", () => {
+  const opened = async (personId: string, jobId: string | null) => {
+    const m = model(null, personId, jobId);
+    await m.restore();
+    return m;
+  };
+
+  it("the stored job's latest card; without a job the person's saved card", async () => {
+    const jobId = await job("r", 9);
+    expect((await opened("person-r", jobId)).card?.json).toEqual((await latestCard(jobId)).json);
+    const saved = { kind: "quick", headline: "Kept", sources: ["a.example"] };
+    await people.updatePerson(testPerson("person-r", 1000, { savedProfile: JSON.stringify(saved) }));
+    const fromProfile = await opened("person-r", null);
+    expect([fromProfile.card?.headline, fromProfile.error]).toEqual(["Kept", null]);
+  });
+
+  it.each([
+    ["a job this phone does not hold", null, "job-unknown", NO_CARD],
+    ["a person without a saved card", null, null, NO_CARD],
+    ["a person who is gone", "gone", null, NO_CARD],
+    [
+      "a saved card that does not read",
+      '{"kind": "quick", "sources": 5}',
+      null,
+      '"sources" must be a list, got number',
+    ],
+  ])("%s shows the error state", async (_, savedProfile, jobId, error) => {
+    const id = savedProfile === "gone" ? "person-nobody" : "person-s";
+    if (savedProfile !== "gone")
+      await people.createPerson(testPerson(id, 1000, { savedProfile: savedProfile ?? null }));
+    const m = await opened(id, jobId);
+    expect([m.card, m.view, m.error]).toEqual([null, null, error]);
+    expect(await m.savePrivately()).toBe(false);
+  });
+
+  it("a stored job that does not read shows its reason; one without a version shows the first that comes", async () => {
+    const broken = await job("t", 1);
+    const local = (await lookups.byJob(broken))!;
+    const unreadable = {
+      ...local.lookup.toJson(),
+      versions: [{ version: 1, kind: "quick", card: { facts: 3 } }],
+    };
+    await db.update("lookups", { payload: JSON.stringify(unreadable) }, "job_id = ?", [broken]);
+    expect((await opened("person-t", broken)).error).toBe('"facts" must be a list, got number');
+
+    const waiting = await job("u", 0);
+    const m = await opened("person-u", waiting);
+    expect([m.card, m.error]).toEqual([null, NO_CARD]);
+    server.supplier.advance(waiting);
+    await sync.onVersion(waiting, true);
+    await m.reloading;
+    expect([m.card?.kind, m.error]).toEqual(["looking", null]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { PeopleRepository } from "../../../data/repositories/people-reposit
 import type { LookupSync } from "../../../data/services/lookup-sync";
 import { LookupFormatError, RecognitionCard } from "../../../domain/models/lookup";
 import { ChangeNotifier } from "../../../platform/change-notifier";
-import { type LookupResultView, lookupResultView } from "./lookup-result-view";
+import { type LookupResultView, lookupResultView, NO_CARD } from "./lookup-result-view";
 
 export interface LookupResultServices {
   readonly lookups: Pick<LookupRepository, "byJob" | "retryResearch">;
@@ -33,7 +33,8 @@ function readCard(shown: ShownCard): RecognitionCard | string {
 }
 
 export class LookupResultModel extends ChangeNotifier {
-  /** The card shown; null only when the card the page opened with did not read. */
+  /** The card shown; null when the card the page opened with did not read, or while a page
+   * opened from its address has not read its card yet. */
   card: RecognitionCard | null;
   /** Why the card or its stored job could not be read; the last good card stays shown. */
   error: string | null;
@@ -49,11 +50,16 @@ export class LookupResultModel extends ChangeNotifier {
 
   constructor(
     private readonly services: LookupResultServices,
-    shown: ShownCard,
+    shown: ShownCard | null,
     readonly personId: string,
     readonly jobId: string | null,
   ) {
     super();
+    if (shown === null) {
+      this.card = null;
+      this.error = null;
+      return;
+    }
     const read = readCard(shown);
     this.card = typeof read === "string" ? null : read;
     this.error = typeof read === "string" ? read : null;
@@ -78,6 +84,29 @@ export class LookupResultModel extends ChangeNotifier {
   close(): void {
     if (this.state === "open" && this.jobId !== null) this.services.sync.removeListener(this.onSync);
     this.state = "closed";
+  }
+
+  /** For a page opened from its address (a reload): shows the stored job's latest card, or
+   * without a job the card saved with the person. With neither, or a stored job that has no
+   * version yet, the error is `NO_CARD`; a job that has one later still shows it. */
+  async restore(): Promise<void> {
+    let shown: ShownCard | null = null;
+    let failed: string | null = null;
+    try {
+      shown =
+        this.jobId === null
+          ? ((await this.services.people.getPerson(this.personId))?.savedProfile ?? null)
+          : ((await this.services.lookups.byJob(this.jobId))?.lookup.latest?.card ?? null);
+    } catch (error) {
+      if (!(error instanceof LookupFormatError)) throw error;
+      failed = reason(error);
+    }
+    // A version that arrived meanwhile is newer than anything read here.
+    if (this.card !== null) return;
+    const read = shown === null ? (failed ?? NO_CARD) : readCard(shown);
+    this.card = typeof read === "string" ? null : read;
+    this.error = typeof read === "string" ? read : null;
+    this.notifyListeners();
   }
 
   /** Shows the stored job's latest card; with no stored job or no version the card stays. */

@@ -1,40 +1,39 @@
 // The lookup result page: one recognition card in full, following its job while open, with
 // "Save privately" (or "Keep privately" for an opted-out person) at the bottom.
 
-import { ChevronLeft, Info, Lock, Split, UserX } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { Info, Lock, Split, UserX } from "lucide-react";
+import { useEffect, useState } from "react";
 import { AppScope } from "../../core/app-scope";
-import { Eyebrow, Panel, PrimaryButton, showQuietMessage } from "../../core/kit";
+import { Eyebrow, KeyValueRow, Panel, PrimaryButton, SourceRow, showQuietMessage } from "../../core/kit";
+import { useShownPage } from "../../core/navigation";
+import { openExternal } from "../../core/open-external";
+import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { LookupResultModel, type ShownCard } from "./lookup-result-model";
 import {
   CLOSING_NOTE,
   type ConflictBlock,
+  errorNotice,
   type FactLine,
   type LookupResultView,
   RETRYING_MESSAGE,
   SAVED_MESSAGE,
-  type SourceLine,
   type Thumb,
-  unreadableNotice,
 } from "./lookup-result-view";
 
 export interface LookupResultArgs {
-  readonly card: ShownCard;
+  /** The card to show first; null for a page opened from its address, which reads its card
+   * from the stored job, or without a job from the person's saved profile. */
+  readonly card: ShownCard | null;
   readonly personId: string;
   readonly jobId: string | null;
-  /** Pops the page off the navigation stack. */
-  readonly onClose: () => void;
-}
-
-function openExternal(url: string): void {
-  window.open(url, "_blank", "noopener,noreferrer");
 }
 
 /** The page the navigation pushes for a lookup's card. */
-export function LookupResultScreen({ card, personId, jobId, onClose }: LookupResultArgs) {
+export function LookupResultScreen({ card, personId, jobId }: LookupResultArgs) {
   const { deps } = AppScope.of();
+  const page = useShownPage();
   const [model] = useState(
     () =>
       new LookupResultModel(
@@ -46,10 +45,11 @@ export function LookupResultScreen({ card, personId, jobId, onClose }: LookupRes
   );
   useEffect(() => {
     model.open();
+    if (card === null) void model.restore();
     return () => model.close();
-  }, [model]);
+  }, [model, card]);
   useNotifier(model);
-  return <LookupResultPage model={model} onClose={onClose} onOpenUrl={openExternal} />;
+  return <LookupResultPage model={model} onClose={() => page?.close()} onOpenUrl={openExternal} />;
 }
 
 /** The page over a model; what it shows comes from the model's view. */
@@ -70,22 +70,21 @@ export function LookupResultPage({
     if ((await model.retry()) && model.isOpen) showQuietMessage(RETRYING_MESSAGE);
   };
   const action =
-    view === null ? null : view.action.kind === "keep" ? (
+    view === null ? undefined : view.action.kind === "keep" ? (
       <PrimaryButton label={view.action.label} onPress={onClose} />
     ) : (
       <PrimaryButton label={view.action.label} icon={<Lock size={16} />} onPress={() => void save()} />
     );
   return (
-    <PageFrame
+    <PageScaffold
       title={view?.title ?? "Lookup result."}
-      subtitle={view?.subtitle ?? null}
-      onBack={onClose}
-      action={action}
+      subtitle={view?.subtitle}
+      bottom={action && <div style={{ display: "grid" }}>{action}</div>}
     >
-      {model.error !== null && <ErrorNotice text={unreadableNotice(model.error)} />}
+      {model.error !== null && <ErrorNotice text={errorNotice(model.error)} />}
       {view !== null && <CardBody view={view} onOpenUrl={onOpenUrl} onRetry={() => void retry()} />}
       {view === null && <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{CLOSING_NOTE}</p>}
-    </PageFrame>
+    </PageScaffold>
   );
 }
 
@@ -121,8 +120,13 @@ function CardBody({
           <Panel>
             <p style={{ ...text.bodyMedium, margin: "0 0 8px" }}>{view.candidates.note}</p>
             {view.candidates.rows.map((row, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: two candidates may share an address
-              <PageRow key={`${i}:${row.url}`} line={row} onPress={() => onOpenUrl(row.url)} />
+              <SourceRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: two candidates may share an address
+                key={`${i}:${row.url}`}
+                title={row.title}
+                detail={row.detail}
+                onPress={() => onOpenUrl(row.url)}
+              />
             ))}
           </Panel>
         </section>
@@ -135,7 +139,7 @@ function CardBody({
       {view.suppressed !== null && (
         <Panel>
           {view.suppressed.map(([key, value]) => (
-            <KeyValueLine key={key} name={key} value={value} />
+            <KeyValueRow key={key} label={key} value={value} />
           ))}
         </Panel>
       )}
@@ -192,53 +196,6 @@ function CardBody({
       )}
       <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{view.closingNote}</p>
     </>
-  );
-}
-
-/** The page frame until the shared page scaffold exists: back, title, subtitle, body, and the
- * bottom action kept in reach. */
-function PageFrame({
-  title,
-  subtitle,
-  onBack,
-  action,
-  children,
-}: {
-  title: string;
-  subtitle: string | null;
-  onBack: () => void;
-  action: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <div style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <header style={{ padding: "8px 0 12px" }}>
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={onBack}
-          style={{ border: "none", background: "none", padding: 8, marginLeft: -8, cursor: "pointer" }}
-        >
-          <ChevronLeft size={24} color={palette.ink} />
-        </button>
-        <h1 style={{ ...text.headlineSmall, margin: "4px 0 0", overflowWrap: "anywhere" }}>{title}</h1>
-        {subtitle !== null && <p style={{ ...text.bodyMedium, margin: "6px 0 0" }}>{subtitle}</p>}
-      </header>
-      <div style={{ flex: 1 }}>{children}</div>
-      {action !== null && (
-        <div
-          style={{
-            position: "sticky",
-            bottom: 0,
-            padding: "12px 0 16px",
-            background: palette.paper,
-            display: "grid",
-          }}
-        >
-          {action}
-        </div>
-      )}
-    </div>
   );
 }
 
@@ -302,58 +259,11 @@ function ThumbSquare({ thumb }: { thumb: Thumb }) {
   );
 }
 
-/** A page row until the shared source row exists: title, detail, and the page opened on tap. */
-function PageRow({ line, onPress }: { line: SourceLine; onPress?: () => void }) {
-  const body = (
-    <>
-      <span style={{ fontWeight: 800, fontSize: 14, color: palette.ink, overflowWrap: "anywhere" }}>
-        {line.title}
-      </span>
-      <span style={{ fontSize: 12, color: palette.muted, overflowWrap: "anywhere" }}>{line.detail}</span>
-    </>
-  );
-  const style = {
-    display: "flex",
-    flexDirection: "column",
-    gap: 2,
-    padding: "8px 0",
-    textAlign: "left",
-    width: "100%",
-  } as const;
-  return (
-    <div style={{ borderTop: `1px solid ${palette.line}` }}>
-      {onPress === undefined ? (
-        <div style={style}>{body}</div>
-      ) : (
-        <button
-          type="button"
-          onClick={onPress}
-          style={{ ...style, border: "none", background: "none", cursor: "pointer" }}
-        >
-          {body}
-        </button>
-      )}
-    </div>
-  );
-}
-
 function FactRow({ line }: { line: FactLine }) {
   return (
-    <div style={{ marginBottom: 10 }}>
-      <p style={{ ...text.bodyLarge, margin: "0 0 4px" }}>{line.text}</p>
-      <PageRow line={line.source} />
-    </div>
-  );
-}
-
-/** A name-value row until the shared key-value row exists. */
-function KeyValueLine({ name, value }: { name: string; value: string }) {
-  return (
-    <div
-      style={{ display: "flex", justifyContent: "space-between", gap: 12, padding: "6px 0", fontSize: 14 }}
-    >
-      <span style={{ color: palette.muted }}>{name}</span>
-      <span style={{ fontWeight: 800, textAlign: "right" }}>{value}</span>
+    <div style={{ borderTop: `1px solid ${palette.line}`, padding: "8px 0 2px" }}>
+      <p style={{ ...text.bodyLarge, margin: 0 }}>{line.text}</p>
+      <SourceRow title={line.source.title} detail={line.source.detail} />
     </div>
   );
 }

@@ -222,7 +222,12 @@ export function lookupResultView(card: RecognitionCard, jobId: string | null): L
   };
 }
 
-/** What the page says in place of a card that does not read. */
-export function unreadableNotice(reason: string): string {
-  return `This lookup answer could not be read (${reason}).`;
+/** The error of a page opened from its address when this phone holds no card for it. */
+export const NO_CARD = "no_card";
+
+/** What the page says in place of a card that does not read, or of one that is not here. */
+export function errorNotice(reason: string): string {
+  return reason === NO_CARD
+    ? "This lookup result is no longer on this phone."
+    : `This lookup answer could not be read (${reason}).`;
 }

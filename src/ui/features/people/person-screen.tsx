@@ -13,8 +13,8 @@ import { useShownPage } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { openLookupResult } from "../lookup/lookup-pages";
 import { showLabelDialog } from "./label-dialog";
-import { openLookupResult } from "./open-lookup-result";
 import { initialsFor, relativeTime } from "./people-text";
 import { PersonAvatar } from "./person-avatar";
 import { PersonViewModel } from "./person-view-model";
@@ -63,7 +63,11 @@ export function _EncounterTile({
       title={`${relativeTime(encounter.lastSeenAt, Date.now())} · ${source}`}
       subtitle={details.length > 0 ? details.join(" · ") : undefined}
       trailing={card === null ? <span /> : undefined}
-      onPress={card === null ? undefined : () => void openLookupResult(card, personId, encounter.jobId)}
+      onPress={
+        card === null || lookup === null
+          ? undefined
+          : () => void openLookupResult(card, personId, lookup.jobId)
+      }
     />
   );
 }
