@@ -17,6 +17,19 @@ async function fits(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
 }
 
+/** Waits for the pushed page's fade-in, so a screenshot shows it as the user sees it. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('div[style*="opacity"]')].every(
+          (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
 async function openPluginsTab(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Plugins", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Connected eyes." })).toBeVisible();
@@ -50,6 +63,7 @@ test.describe("at a phone's size", () => {
   }, info) => {
     const shot = async (name: string) => {
       await fits(page);
+      await settled(page);
       await page.screenshot({ path: info.outputPath(`plugins-${name}.png`), fullPage: true });
     };
     const errors: Error[] = [];
@@ -182,6 +196,7 @@ test.describe("at a phone's size", () => {
     // Nothing to install or authorize where no plug-in can run.
     await expect(page.getByRole("button", { name: /^Install the|Authorize this source/ })).toHaveCount(0);
     await fits(page);
+    await settled(page);
     await page.screenshot({ path: info.outputPath("plugins-glasses.png"), fullPage: true });
     expect(errors).toEqual([]);
   });
@@ -199,6 +214,7 @@ test.describe("watched albums with the model pack", () => {
   }, info) => {
     const shot = async (name: string) => {
       await fits(page);
+      await settled(page);
       await page.screenshot({ path: info.outputPath(`albums-${name}.png`), fullPage: true });
     };
     // The picker answers with a folder of the origin-private file system, as a user's choice would.
@@ -239,6 +255,7 @@ test.describe("watched albums with the model pack", () => {
     await page.getByRole("button", { name: "Choose albums to watch" }).click();
     await expect(page.getByText("No other albums on this phone.")).toBeVisible();
     await expect(page.getByRole("button", { name: "Select albums" })).toBeDisabled();
+    await shot("picker-empty");
     await page.keyboard.press("Escape");
 
     // The browser drops the folder's permission at the next start.
@@ -290,6 +307,37 @@ test.describe("watched albums with the model pack", () => {
   });
 });
 
+test.describe("importing photos where folders cannot be watched", () => {
+  test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
+  test.use({ viewport: { width: 412, height: 915 } });
+  test.setTimeout(120_000);
+
+  test("the albums panel says so and imports picked photos once, which are recognised", async ({
+    page,
+  }, info) => {
+    // A phone's browser: no directory picker at all.
+    await page.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    await openApp(page);
+    await page.evaluate(() => window.nemora!.sources.authorize("watched_album"));
+    await openPluginsTab(page);
+    await page.getByRole("button", { name: /^Watched album/ }).click();
+    await expect(page.getByText(/^This browser cannot watch folders\./)).toBeVisible();
+    await expect(page.getByRole("button", { name: /Add a folder|Choose albums to watch/ })).toHaveCount(0);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import photos" }).click();
+    await (await chooser).setFiles("../shared/fixtures/photos/obama2.jpg");
+    await expect(page.getByText("1 photo imported.")).toBeVisible();
+    await expect(page.getByText("Imported photos", { exact: true })).toBeVisible();
+    await expect(page.getByText("1 new photo · 1 face detected")).toBeVisible({ timeout: 60_000 });
+    await fits(page);
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("albums-imported.png"), fullPage: true });
+    expect(await page.evaluate(async () => (await window.nemora!.deps.people.listPeople()).length)).toBe(1);
+  });
+});
+
 test.describe("in the desktop column", () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -302,6 +350,7 @@ test.describe("in the desktop column", () => {
     await page.getByRole("button", { name: /^Watched album/ }).click();
     await expect(heading(page)).toHaveText("Watched album.");
     expect(await column()).toBeLessThanOrEqual(560);
+    await settled(page);
     await page.screenshot({ path: info.outputPath("plugins-560-album.png") });
   });
 });
