@@ -298,6 +298,21 @@ test.describe("watched albums with the model pack", () => {
       .poll(() => state(page, "watched_album"))
       .toEqual({ enabled: true, authorized: true, running: true });
 
+    // Unwatched, the folder is offered again by the picker, with its photo count and thumbnail.
+    await page.getByRole("button", { name: "Stop watching Holiday" }).click();
+    await expect(page.getByText(/^No album watched yet\./)).toBeVisible();
+    await page.getByRole("button", { name: "Choose albums to watch" }).click();
+    const sheet = page.getByRole("dialog", { name: "Choose albums to watch" });
+    await sheet.getByRole("checkbox", { name: /^Holiday/ }).check();
+    await expect(sheet.getByText("1 photo", { exact: true })).toBeVisible();
+    await expect(sheet.locator("img")).toHaveCount(1);
+    await shot("picker");
+    await sheet.getByRole("button", { name: "Watch 1 album" }).click();
+    await expect(page.getByText("Watching new photos")).toBeVisible();
+    await expect
+      .poll(() => state(page, "watched_album"))
+      .toEqual({ enabled: true, authorized: true, running: true });
+
     await page.getByRole("button", { name: "Stop watching Holiday" }).click();
     await expect(page.getByText(/^No album watched yet\./)).toBeVisible();
     await expect

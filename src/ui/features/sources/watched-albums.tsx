@@ -86,12 +86,15 @@ function AlbumPickerContent({
     <div style={{ display: "grid", gap: 10 }}>
       {albums.length === 0 && <p style={text.bodyMedium}>No other albums on this phone.</p>}
       {albums.map((album) => (
-        <label key={album.id} style={{ display: "flex", gap: 12, alignItems: "center", cursor: "pointer" }}>
+        <label
+          key={album.id}
+          style={{ display: "flex", gap: 12, alignItems: "flex-start", cursor: "pointer" }}
+        >
           <input
             type="checkbox"
             checked={ticked.has(album.id)}
             onChange={(event) => toggle(album.id, event.target.checked)}
-            style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: palette.accent }}
+            style={{ width: 20, height: 20, margin: "2px 0 0", flexShrink: 0, accentColor: palette.accent }}
           />
           <span style={{ flex: 1, minWidth: 0 }}>
             <span style={{ display: "block", fontWeight: 800, overflowWrap: "anywhere" }}>{album.name}</span>
