@@ -25,7 +25,14 @@ import { useNotifier } from "../../core/use-notifier";
 import { relativeTime } from "../people/people-text";
 import { pluginCatalogue } from "./plugin-catalogue";
 import { authorizationPage } from "./sources-pages";
-import { glassesCounts, pageStatus, pageSubtitle, rejectionsLine } from "./sources-text";
+import {
+  deviceRow,
+  glassesCounts,
+  pageStatus,
+  pageSubtitle,
+  pluginChoices,
+  rejectionsLine,
+} from "./sources-text";
 import { GLASSES_SOURCE, NO_COMPANION_DETAIL, type SourcesViewModel } from "./sources-view-model";
 import { WatchedAlbums } from "./watched-albums";
 
@@ -43,38 +50,23 @@ function Line({ children }: { children: string | null }) {
 }
 
 function PluginChoice({ sources }: { sources: SourcesViewModel }) {
-  const plugins = sources.glassesStatus?.plugins ?? [];
-  if (plugins.length <= 1) return null;
-  const selected = sources.selectedGlassesPlugin;
+  const rows = pluginChoices(sources.glassesStatus?.plugins ?? [], sources.selectedGlassesPlugin);
+  if (rows === null) return null;
   return (
     <Panel>
       <Eyebrow>Plugin</Eyebrow>
-      {plugins.map((plugin) => {
-        const version = plugin.version ?? "";
-        const line = plugin.compatible
-          ? `${version} · ${plugin.verified ? "verified build" : "not verified"}`
-          : `${version} · update required`;
-        const inUse = plugin.package === selected;
-        return (
-          <div
-            key={plugin.package}
-            style={{ display: "flex", alignItems: "center", gap: 12, padding: "6px 0" }}
-          >
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: "block", fontWeight: 800 }}>{plugin.name || plugin.pluginId}</span>
-              <span style={{ display: "block", ...text.bodyMedium }}>{line}</span>
-            </span>
-            <PrimaryButton
-              label={inUse ? "In use" : "Use"}
-              onPress={
-                !inUse && plugin.compatible
-                  ? () => void sources.selectGlassesPlugin(plugin.package)
-                  : undefined
-              }
-            />
-          </div>
-        );
-      })}
+      {rows.map((row) => (
+        <div key={row.package} style={{ display: "flex", alignItems: "center", gap: 12, padding: "6px 0" }}>
+          <span style={{ flex: 1, minWidth: 0 }}>
+            <span style={{ display: "block", fontWeight: 800 }}>{row.name}</span>
+            <span style={{ display: "block", ...text.bodyMedium }}>{row.line}</span>
+          </span>
+          <PrimaryButton
+            label={row.button}
+            onPress={row.usable ? () => void sources.selectGlassesPlugin(row.package) : undefined}
+          />
+        </div>
+      ))}
     </Panel>
   );
 }
@@ -108,18 +100,16 @@ export function GlassesDevices({
         <p style={text.bodyMedium}>No device reported yet. Open the plugin app once, then come back.</p>
       )}
       {sources.glassesDevices.map((device) => {
-        const isStreamed = device.id === streamed;
+        const row = deviceRow(device, streamed, glasses?.state ?? "", enabled);
         return (
           <div key={device.id} style={{ display: "flex", alignItems: "center", gap: 12, padding: "6px 0" }}>
             <span style={{ flex: 1, minWidth: 0 }}>
               <span style={{ display: "block", fontWeight: 800 }}>{device.name}</span>
-              <span style={{ display: "block", ...text.bodyMedium }}>
-                {isStreamed ? `Streaming · ${glasses?.state ?? ""}` : device.capabilities.join(" · ")}
-              </span>
+              <span style={{ display: "block", ...text.bodyMedium }}>{row.line}</span>
             </span>
             <PrimaryButton
-              label={isStreamed ? "Stop" : "Start"}
-              onPress={enabled || isStreamed ? () => void toggle(device.id) : undefined}
+              label={row.button}
+              onPress={row.usable ? () => void toggle(device.id) : undefined}
             />
           </div>
         );

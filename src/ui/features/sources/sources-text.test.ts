@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { GlassesDevice, GlassesPluginInfo } from "../../../capture/glasses-companion";
 import { sourceInfo } from "../../../domain/models/media";
 import { pluginCatalogue } from "./plugin-catalogue";
 import {
   albumCounts,
   authorizationTexts,
+  deviceRow,
   glassesCounts,
   pageStatus,
   pageSubtitle,
+  pluginChoices,
   rejectionsLine,
   rowStatus,
   watchButtonLabel,
@@ -104,5 +107,63 @@ describe("the plug-in catalogue", () => {
     for (const address of addresses) {
       expect(address).toMatch(/^https:\/\/get\.example\.org\/download\/plugins\/[a-z0-9-]+\/latest\.apk$/);
     }
+  });
+});
+
+describe("the glasses plug-in choice", () => {
+  const plugin = (pkg: string, f: Partial<GlassesPluginInfo> = {}) =>
+    new GlassesPluginInfo({
+      package: pkg,
+      pluginId: `${pkg}.id`,
+      name: pkg,
+      version: "1.2",
+      verified: true,
+      compatible: true,
+      ...f,
+    });
+
+  it("is not offered with one installed plug-in or none", () => {
+    expect(pluginChoices([], null)).toBeNull();
+    expect(pluginChoices([plugin("a")], null)).toBeNull();
+  });
+
+  it("marks the plug-in in use, and lets only another compatible one be chosen", () => {
+    const rows = pluginChoices(
+      [
+        plugin("a"),
+        plugin("b", { verified: false, name: "" }),
+        plugin("c", { compatible: false, version: "0.9" }),
+      ],
+      "a",
+    );
+    expect(rows).toEqual([
+      { package: "a", name: "a", line: "1.2 · verified build", button: "In use", usable: false },
+      { package: "b", name: "b.id", line: "1.2 · not verified", button: "Use", usable: true },
+      { package: "c", name: "c", line: "0.9 · update required", button: "Use", usable: false },
+    ]);
+  });
+});
+
+describe("a glasses device's row", () => {
+  const device = new GlassesDevice("d1", "Frames", ["photo", "video"]);
+
+  it.each([
+    ["streamed, source enabled", "d1", true, { line: "Streaming · live", button: "Stop", usable: true }],
+    // Stopping the streamed device stays possible after the source was switched off.
+    [
+      "streamed, source switched off",
+      "d1",
+      false,
+      { line: "Streaming · live", button: "Stop", usable: true },
+    ],
+    ["another device, enabled", "d2", true, { line: "photo · video", button: "Start", usable: true }],
+    [
+      "nothing streamed, switched off",
+      null,
+      false,
+      { line: "photo · video", button: "Start", usable: false },
+    ],
+  ])("%s", (_, streamed, enabled, row) => {
+    expect(deviceRow(device, streamed, "live", enabled)).toEqual(row);
   });
 });

@@ -1,6 +1,7 @@
 // The short texts the sources screens show, worked out from the live rows and counters. Pure,
 // so Node tests read them.
 
+import type { GlassesDevice, GlassesPluginInfo } from "../../../capture/glasses-companion";
 import type { SourceInfo } from "../../../domain/models/media";
 
 /** `n` and the word, in the singular for one. */
@@ -60,5 +61,52 @@ export function authorizationTexts(label: string) {
     title: `Authorize ${l}.`,
     consent: `I am authorized to use ${l} here and accept responsibility for lawful use.`,
     enable: `Enable ${l}`,
+  };
+}
+
+/** One installed glasses plug-in as the choice panel shows it. */
+export interface PluginChoiceRow {
+  readonly package: string;
+  readonly name: string;
+  readonly line: string;
+  readonly button: "In use" | "Use";
+  /** Only a compatible plug-in that is not the one in use can be chosen. */
+  readonly usable: boolean;
+}
+
+/** The plug-in choice, or none when there is nothing to choose between (one plug-in or none). */
+export function pluginChoices(
+  plugins: readonly GlassesPluginInfo[],
+  selected: string | null,
+): PluginChoiceRow[] | null {
+  if (plugins.length <= 1) return null;
+  return plugins.map((plugin) => {
+    const version = plugin.version ?? "";
+    const inUse = plugin.package === selected;
+    return {
+      package: plugin.package,
+      name: plugin.name || plugin.pluginId,
+      line: plugin.compatible
+        ? `${version} · ${plugin.verified ? "verified build" : "not verified"}`
+        : `${version} · update required`,
+      button: inUse ? "In use" : "Use",
+      usable: !inUse && plugin.compatible,
+    };
+  });
+}
+
+/** One glasses device as the devices panel shows it. */
+export function deviceRow(
+  device: GlassesDevice,
+  streamed: string | null,
+  state: string,
+  sourceEnabled: boolean,
+): { line: string; button: "Stop" | "Start"; usable: boolean } {
+  const streaming = device.id === streamed;
+  return {
+    line: streaming ? `Streaming · ${state}` : device.capabilities.join(" · "),
+    button: streaming ? "Stop" : "Start",
+    // The streamed device can always be stopped; another starts only on an enabled source.
+    usable: streaming || sourceEnabled,
   };
 }
