@@ -291,7 +291,9 @@ test.describe("watched albums with the model pack", () => {
     });
     expect(kept).toEqual({ people: 1, watched: [{ name: "Holiday", after: 1 }], running: false });
 
-    await page.getByRole("button", { name: "Allow photo access" }).click();
+    // The album's own button asks again, from the tap as the browser requires.
+    await expect(page.getByRole("button", { name: "Allow photo access" })).toBeVisible();
+    await page.getByRole("button", { name: "Allow access", exact: true }).click();
     await expect(page.getByText("Watching new photos")).toBeVisible();
     await expect(page.getByText("Needs access", { exact: true })).toHaveCount(0);
     await expect
