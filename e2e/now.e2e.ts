@@ -55,19 +55,20 @@ function running(page: Page): Promise<string[]> {
   return page.evaluate(() => window.nemora!.deps.capture!.running);
 }
 
-test("the pill starts only an authorized camera: without a record it sends the user to Plugins, revoked it stops and asks again", async ({
+test("the pill starts only an authorized camera: without a record it opens its authorization page, revoked it stops and asks again", async ({
   page,
 }, info) => {
   await openApp(page, "/?assets=/no-pack/");
   const pill = page.getByTestId("status-pill");
-  const plugins = page.getByRole("button", { name: "Plugins" });
-  const asked = page.getByText("The phone camera needs your authorization before it can start.");
+  const asked = page.getByRole("heading", { name: "Authorize phone camera." });
   await pill.click();
   await expect(asked).toBeVisible();
-  await expect(plugins).toHaveAttribute("aria-current", "page");
   expect(await running(page)).toEqual([]);
-  await expect(page.locator("[data-sonner-toast]")).toHaveCSS("opacity", "1");
   await page.screenshot({ path: info.outputPath("pill-asks-for-authorization.png") });
+  // Closed without authorizing, nothing starts.
+  await page.goBack();
+  await expect(pill).toHaveText(/Start camera/);
+  expect(await running(page)).toEqual([]);
 
   await authorizeSource(page);
   const signed = await page.evaluate(async () => {
@@ -94,7 +95,6 @@ test("the pill starts only an authorized camera: without a record it sends the u
   expect(await running(page)).toEqual([]);
   await pill.click();
   await expect(asked).toBeVisible();
-  await expect(plugins).toHaveAttribute("aria-current", "page");
   expect(await running(page)).toEqual([]);
 });
 

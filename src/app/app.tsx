@@ -4,15 +4,16 @@
 
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
-import { sourceInfo } from "../domain/models/media";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
-import { showQuietMessage, TabTitle } from "../ui/core/kit";
-import { PageStackHost, useRememberedTab } from "../ui/core/navigation";
+import { TabTitle } from "../ui/core/kit";
+import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
 import { PeopleScreen } from "../ui/features/people/people-screen";
+import { PluginsScreen } from "../ui/features/sources/plugins-screen";
+import { authorizationPage } from "../ui/features/sources/sources-pages";
 import { AppRoot } from "./app-root";
 import type { Deps } from "./deps";
 
@@ -48,17 +49,9 @@ export class CrashBoundary extends Component<
 const TABS = [
   { label: "Now", screen: () => <NowScreen /> },
   { label: "People", screen: (visible: boolean) => <PeopleScreen visible={visible} /> },
-  { label: "Plugins", screen: () => <TabTitle title="Plugins" /> },
+  { label: "Plugins", screen: () => <PluginsScreen /> },
   { label: "Settings", screen: () => <TabTitle title="Settings" /> },
 ] as const;
-
-const PLUGINS_TAB = 2;
-
-/** Said when a source has to be authorized before it can start. */
-function authorizationNeededText(sourceId: string): string {
-  const label = sourceInfo(sourceId)?.label.toLowerCase() ?? sourceId;
-  return `The ${label} needs your authorization before it can start.`;
-}
 
 function AppShell({ selected, setSelected }: { selected: number; setSelected: (tab: number) => void }) {
   // A tab is built when it is first shown, then kept.
@@ -129,24 +122,18 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
   const session = root.session;
   const sources = root.sources;
   useNotifier(session);
-  // The shell's tab lives here, so that a source that needs authorizing can send the user to
-  // the Plugins tab, where sources are authorized. Until the authorization page can be pushed,
-  // that tab stands in for it: the call resolves at once, so the pill finds the camera still
-  // unauthorized and starts nothing.
   const [tab, setTab] = useRememberedTab();
   const scope = useMemo<AppScopeValue>(
     () => ({
       deps,
       session,
       sources,
-      onNeedsAuthorization: async (sourceId) => {
-        setTab(PLUGINS_TAB);
-        showQuietMessage(authorizationNeededText(sourceId));
-      },
+      // Resolves once the page is closed, authorized or not: the caller looks again.
+      onNeedsAuthorization: (sourceId) => push(authorizationPage(sourceId)),
       openAppSettings,
       platform,
     }),
-    [deps, session, sources, openAppSettings, platform, setTab],
+    [deps, session, sources, openAppSettings, platform],
   );
   // Onboarding is a screen of its own still to come; until then the shell is shown to a user
   // who has not finished it as well.

@@ -226,6 +226,16 @@ export class CaptureController extends ChangeNotifier {
     return this._facesSeen;
   }
 
+  /** Frames one source delivered so far. */
+  framesReceivedBy(id: string): number {
+    return this.framesReceivedBySource.get(id) ?? 0;
+  }
+
+  /** Faces found in one source's frames so far. */
+  facesSeenBy(id: string): number {
+    return this.facesSeenBySource.get(id) ?? 0;
+  }
+
   get gateRejectionsBySource(): ReadonlyMap<string, ReadonlyMap<string, number>> {
     return this._gateRejectionsBySource;
   }
