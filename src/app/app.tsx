@@ -6,12 +6,12 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState
 import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
-import { TabTitle } from "../ui/core/kit";
 import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
 import { PeopleScreen } from "../ui/features/people/people-screen";
+import { SettingsScreen } from "../ui/features/settings/settings-screen";
 import { PluginsScreen } from "../ui/features/sources/plugins-screen";
 import { authorizationPage } from "../ui/features/sources/sources-pages";
 import { AppRoot } from "./app-root";
@@ -50,7 +50,7 @@ const TABS = [
   { label: "Now", screen: () => <NowScreen /> },
   { label: "People", screen: (visible: boolean) => <PeopleScreen visible={visible} /> },
   { label: "Plugins", screen: () => <PluginsScreen /> },
-  { label: "Settings", screen: () => <TabTitle title="Settings" /> },
+  { label: "Settings", screen: () => <SettingsScreen /> },
 ] as const;
 
 function AppShell({ selected, setSelected }: { selected: number; setSelected: (tab: number) => void }) {

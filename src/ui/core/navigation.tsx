@@ -85,6 +85,11 @@ class PageStack {
     if (this.entries.length > 0) history.back();
   }
 
+  /** Leaves every page at once, back to the tabs. */
+  popAll(): void {
+    if (this.entries.length > 0) history.go(-this.entries.length);
+  }
+
   /** Brings the stack to what the current history entry holds: the pages above it are popped,
    * and pages it names beyond the stack (a reload, going forward) are rebuilt. */
   follow(state: unknown): void {
@@ -147,6 +152,11 @@ const stack = new PageStack();
 /** Shows the page over the current one; settles once it is popped again. */
 export function push(route: PageRoute): Promise<void> {
   return stack.push(route);
+}
+
+/** Returns to the tabs, as the first route of the stack. */
+export function popToFirst(): void {
+  stack.popAll();
 }
 
 interface ShownPage {

@@ -1,0 +1,68 @@
+// The Advanced page: what runs on this phone, the local data operations, and the way to the
+// account's deletion.
+
+import { AppScope } from "../../core/app-scope";
+import { confirm } from "../../core/dialogs";
+import { Eyebrow, KeyValueRow, Panel, QuietButton, RowTile, showQuietMessage } from "../../core/kit";
+import { push } from "../../core/navigation";
+import { PageScaffold } from "../../core/page-scaffold";
+import { palette } from "../../core/theme";
+import { useNotifier } from "../../core/use-notifier";
+import { deleteAccountPage } from "./settings-pages";
+import { advancedRows, offersGoogleSignIn, rebuildMessage } from "./settings-text";
+
+export const ERASE_CONFIRM = {
+  title: "Erase everything local?",
+  message: "Deletes every person, sample, note, and encounter stored on this phone.",
+  confirmLabel: "Erase",
+} as const;
+
+export function AdvancedScreen() {
+  const { deps, session } = AppScope.of();
+  useNotifier(session);
+  const capture = deps.capture;
+  const rows = advancedRows({
+    modelVersion: capture?.modelVersion ?? null,
+    served: session.config,
+    signedIn: session.signedIn,
+    account: session.account,
+  });
+  const rebuild = async () => {
+    if (capture === null) return;
+    const result = await capture.rebuildClusters();
+    showQuietMessage(rebuildMessage(result));
+  };
+  const erase = async () => {
+    if (!(await confirm(ERASE_CONFIRM))) return;
+    await session.eraseLocalLibrary();
+    showQuietMessage("People Library erased.");
+  };
+  // Google sign-in is offered only where a sign-in provider is configured.
+  const google = offersGoogleSignIn(session.signedIn, session.account) && session.config.googleClientId;
+  return (
+    <PageScaffold title="Advanced.">
+      <Eyebrow>On this phone</Eyebrow>
+      <Panel>
+        {rows.map(([key, value]) => (
+          <KeyValueRow key={key} label={key} value={value} />
+        ))}
+      </Panel>
+      {google && <QuietButton label="Sign in with Google" onPress={() => void session.signInWithGoogle()} />}
+      <Eyebrow>Local data</Eyebrow>
+      <div style={{ display: "grid", gap: 10, marginBottom: 12 }}>
+        {capture !== null && <QuietButton label="Rebuild face clusters" onPress={() => void rebuild()} />}
+        <QuietButton
+          label="Erase People Library on this phone"
+          color={palette.danger}
+          onPress={() => void erase()}
+        />
+      </div>
+      {session.signedIn && (
+        <>
+          <Eyebrow>Account</Eyebrow>
+          <RowTile title="Delete account" onPress={() => void push(deleteAccountPage())} />
+        </>
+      )}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,81 @@
+// The privacy page: the accepted terms, a switch for every installed source, and what stays on
+// this phone.
+
+import { Check } from "lucide-react";
+import { AppScope } from "../../core/app-scope";
+import { Bullet, Eyebrow, KeyValueRow, Panel, showQuietMessage } from "../../core/kit";
+import { push } from "../../core/navigation";
+import { PageScaffold } from "../../core/page-scaffold";
+import { palette } from "../../core/theme";
+import { useNotifier } from "../../core/use-notifier";
+import { authorizationPage } from "../sources/sources-pages";
+import { SwitchPanel } from "./settings-controls";
+import { acceptedTermsCurrent, sourceAuthorizationText } from "./settings-text";
+
+const STAYS = [
+  "Original photos, face samples, and recognition data.",
+  "Names, labels, notes, and encounter history.",
+  "Excluded from cloud backup and device transfer.",
+  "Uninstalling deletes your People Library.",
+];
+
+export function PrivacyScreen() {
+  const { deps, session, sources } = AppScope.of();
+  useNotifier(session);
+  useNotifier(sources);
+  const current = acceptedTermsCurrent(session.account, session.termsAccepted);
+  const versionColor = current ? palette.ink : palette.danger;
+  const setAuthorized = (id: string, label: string, on: boolean) => {
+    if (on) {
+      void push(authorizationPage(id));
+      return;
+    }
+    showQuietMessage(`${label} revoked. Stream closed.`);
+    void sources.revoke(id);
+  };
+  return (
+    <PageScaffold
+      title="Privacy and authorization."
+      subtitle="Every source is authorized separately. Revoking one closes its stream and discards pending frames."
+    >
+      <Eyebrow>Accepted</Eyebrow>
+      <Panel>
+        <KeyValueRow
+          label="Terms of Use"
+          value={deps.prefs.acceptedTermsVersion ?? "Not accepted"}
+          valueColor={versionColor}
+        />
+        <KeyValueRow
+          label="Camera notice"
+          value={deps.prefs.acceptedNoticeVersion ?? "Not accepted"}
+          valueColor={versionColor}
+        />
+        <KeyValueRow label="Signed by" value="This phone’s secure hardware" />
+      </Panel>
+      <Eyebrow>Sources</Eyebrow>
+      {sources.sources
+        .filter((source) => source.installed)
+        .map((source) => {
+          const authorized = sources.isAuthorized(source.id);
+          return (
+            <SwitchPanel
+              key={source.id}
+              title={source.label}
+              explanation={sourceAuthorizationText(
+                sources.authorizedAt(source.id)?.toISOString(),
+                authorized,
+              )}
+              on={authorized}
+              onChange={(on) => setAuthorized(source.id, source.label, on)}
+            />
+          );
+        })}
+      <Eyebrow>What stays on this phone</Eyebrow>
+      <Panel>
+        {STAYS.map((line) => (
+          <Bullet key={line} icon={Check} text={line} />
+        ))}
+      </Panel>
+    </PageScaffold>
+  );
+}
