@@ -66,8 +66,9 @@ export function PreferencesScreen() {
   useNotifier(model);
   useEffect(() => void model.load(), [model]);
   const profile = model.profile;
+  // Read at the change, not at the render: the interest field keeps the first action it is given.
   const update = (changes: Parameters<ResearchProfile["copyWith"]>[0]) =>
-    model.update(profile.copyWith(changes));
+    model.update(model.profile.copyWith(changes));
   return (
     <PageScaffold title="Recognition and research." subtitle={model.subtitle}>
       {model.errorLine !== null && (

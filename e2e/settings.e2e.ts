@@ -1,0 +1,141 @@
+// The Settings tab as a user works through it: a face pipeline value overridden on this phone
+// (a value out of its limits refused, a valid one in force for the next frame, then reset), and
+// the research preferences saved to the account on a real dev API server.
+
+import { expect, type Page, test } from "@playwright/test";
+import { type DevServer, startDevServer } from "../server/dev-server";
+import { emptyDir } from "../server/test-support";
+import { openApp } from "./pages/app";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+}
+
+/** The diagnostics `config` section: the face profile in force and the overrides applied to it. */
+function configSection(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => (await window.nemora!.deps.diagnostics.forensics()).config);
+}
+
+/** The threshold the pipeline reads on its next frame. */
+function thresholdInForce(page: Page): Promise<number> {
+  return page.evaluate(() => window.nemora!.deps.account.config.faceQuality.matching.threshold);
+}
+
+test("a face pipeline value is overridden on this phone, checked against its limits, and reset", async ({
+  page,
+}, info) => {
+  await openApp(page, "/?assets=/no-pack/");
+  await openSettings(page);
+  await expect(page.getByRole("button", { name: /Face pipeline configuration/ })).toContainText(
+    "Crop, quality gate, matching · server values",
+  );
+  await page.getByRole("button", { name: /Face pipeline configuration/ }).click();
+  await expect(page.getByRole("heading", { name: "Face pipeline." })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Using server values" })).toBeDisabled();
+  // Keys that are not numbers to tune never show as rows.
+  await expect(page.getByRole("button", { name: /^version / })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /^sharpness\.metric/ })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath("face-config.png"), fullPage: true });
+
+  await page.getByRole("button", { name: "matching.threshold 0.28", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "matching.threshold" });
+  await expect(dialog.getByText("Server value 0.28")).toBeVisible();
+  const field = dialog.getByRole("textbox", { name: "matching.threshold" });
+  await expect(field).toHaveValue("0.28");
+  // Letters never reach the field; a value out of its limits is refused and the dialog stays.
+  await field.fill("");
+  await field.pressSequentially("1x.5");
+  await expect(field).toHaveValue("1.5");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText(/^Must be (below|at most) 1$/);
+  await page.screenshot({ path: info.outputPath("face-config-refused.png") });
+  expect(await thresholdInForce(page)).toBe(0.28);
+
+  await field.fill("0.3");
+  await field.press("Enter");
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("button", { name: "matching.threshold 0.3, overridden" })).toContainText(
+    "server 0.28",
+  );
+  await expect(page.getByRole("button", { name: "Reset 1 to server values" })).toBeEnabled();
+  expect(await configSection(page)).toMatchObject({ overrides: { "matching.threshold": 0.3 } });
+  expect(await thresholdInForce(page)).toBe(0.3);
+  await page.screenshot({ path: info.outputPath("face-config-overridden.png"), fullPage: true });
+
+  // The tile counts the change; a reload keeps it.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("button", { name: /Face pipeline configuration/ })).toContainText(
+    "1 value changed on this phone",
+  );
+  await page.getByRole("button", { name: /Face pipeline configuration/ }).click();
+  await page.getByRole("button", { name: "Reset 1 to server values" }).click();
+  await expect(page.getByRole("button", { name: "matching.threshold 0.28", exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Using server values" })).toBeDisabled();
+  expect(await configSection(page)).toMatchObject({ overrides: {} });
+  expect(await thresholdInForce(page)).toBe(0.28);
+});
+
+test.describe("with an account on the dev server", () => {
+  let server: DevServer;
+  test.beforeAll(async () => {
+    server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
+  });
+  test.afterAll(() => server.close());
+
+  /** The research profile the server holds for the page's account. */
+  async function storedProfile(page: Page): Promise<Record<string, unknown> | null> {
+    const token = await page.evaluate(() => window.nemora!.deps.api.token);
+    const session = server.store.session(token!);
+    const stored = server.store.account(session!.accountId)?.research_profile;
+    return stored ? JSON.parse(stored) : null;
+  }
+
+  test("research preferences are saved to the account and speech turns on", async ({ page }, info) => {
+    await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
+    expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
+    await openSettings(page);
+    await page.getByRole("button", { name: /Recognition and research/ }).click();
+    await expect(page.getByRole("heading", { name: "Recognition and research." })).toBeVisible();
+    await expect(page.getByText("How online lookups run and how results reach you.")).toBeVisible();
+
+    const format = page.getByRole("group", { name: "Result format" });
+    await expect(format.getByRole("button", { name: "Brief" })).toHaveAttribute("aria-pressed", "true");
+    await format.getByRole("button", { name: "Detailed" }).click();
+    await expect.poll(() => storedProfile(page)).toMatchObject({ format: "detailed" });
+    await expect(format.getByRole("button", { name: "Detailed" })).toHaveAttribute("aria-pressed", "true");
+
+    await page.getByRole("switch", { name: /Hands-free lookup/ }).click();
+    await expect(page.getByRole("switch", { name: /Hands-free lookup/ })).not.toBeChecked();
+    await expect.poll(() => storedProfile(page)).toMatchObject({ format: "detailed", hands_free: false });
+
+    const interest = page.getByRole("textbox", { name: /What I want to know about people/ });
+    await interest.fill("  Public roles and board seats ");
+    await interest.press("Enter");
+    await expect.poll(() => storedProfile(page)).toMatchObject({ interest: "Public roles and board seats" });
+
+    // The browser cannot see a headset: the page says so, and "Always" makes names heard.
+    const speech = page.getByRole("group", { name: "Speak recognitions" });
+    await expect(speech).toContainText("A browser cannot tell whether a headset is connected");
+    await speech.getByRole("button", { name: "Always" }).click();
+    await expect.poll(() => storedProfile(page)).toMatchObject({ speak_recognitions: "always" });
+    // The switch follows the stored preference once it is written.
+    await page.getByRole("switch", { name: /Speak on this phone/ }).click();
+    await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
+    expect(await page.evaluate(() => window.nemora!.deps.prefs.speakEnabled)).toBe(true);
+    await page.screenshot({ path: info.outputPath("preferences.png"), fullPage: true });
+
+    // A reload reads the profile back from the server.
+    await page.reload();
+    await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+    await expect(page.getByRole("heading", { name: "Recognition and research." })).toBeVisible();
+    await expect(
+      page.getByRole("group", { name: "Result format" }).getByRole("button", { name: "Detailed" }),
+    ).toHaveAttribute("aria-pressed", "true");
+    await expect(interest).toHaveValue("Public roles and board seats");
+    await expect(page.getByRole("switch", { name: /Hands-free lookup/ })).not.toBeChecked();
+    await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
+  });
+});
