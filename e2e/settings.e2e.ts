@@ -1,6 +1,7 @@
 // The Settings tab as a user works through it: a face pipeline value overridden on this phone
 // (a value out of its limits refused, a valid one in force for the next frame, then reset), and
-// the research preferences saved to the account on a real dev API server.
+// the research preferences saved to the account on a real dev API server, a problem report
+// previewed and sent, the local library erased and the account deleted.
 
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
@@ -137,5 +138,71 @@ test.describe("with an account on the dev server", () => {
     await expect(interest).toHaveValue("Public roles and board seats");
     await expect(page.getByRole("switch", { name: /Hands-free lookup/ })).not.toBeChecked();
     await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
+  });
+
+  test("a problem report is previewed and sent, the library erased, the account deleted", async ({
+    page,
+  }, info) => {
+    await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
+    expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
+    const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+    await openSettings(page);
+    await page.getByRole("button", { name: /Report a problem/ }).click();
+    await expect(page.getByRole("heading", { name: "Report a problem." })).toBeVisible();
+    await page.getByRole("combobox", { name: "What is it about" }).selectOption("Camera or capture");
+    const description = page.getByRole("textbox", { name: "What happened" });
+    const send = page.getByRole("button", { name: "Send report" });
+    // Nineteen characters after trimming say too little; twenty are enough.
+    await description.fill("  The camera froze no  ");
+    await expect(send).toBeDisabled();
+    await description.fill("  The camera froze now  ");
+    await expect(send).toBeEnabled();
+
+    await page.getByRole("button", { name: "See exactly what is sent" }).click();
+    const preview = page.getByRole("dialog", { name: "What is sent" });
+    await expect(preview.getByText("recent events")).toBeVisible();
+    await expect(preview.getByText("face_quality_version")).toBeVisible();
+    await page.screenshot({ path: info.outputPath("report-preview.png") });
+    await page.keyboard.press("Escape");
+    await expect(preview).toBeHidden();
+
+    await send.click();
+    await expect(page.getByText("Thanks — your report was sent.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+    const reports = server.store.db.prepare("SELECT body FROM reports").all() as { body: string }[];
+    const body = reports.map((r) => r.body).find((b) => b.includes("The camera froze now"));
+    expect(JSON.parse(body!)).toMatchObject({
+      title: "Camera or capture",
+      description: "The camera froze now",
+    });
+    expect(body).not.toContain(token);
+
+    // Erasing the library asks first.
+    await page.getByRole("button", { name: /Advanced/ }).click();
+    await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
+    await expect(page.getByText("Bound to this phone")).toBeVisible();
+    await page.screenshot({ path: info.outputPath("advanced.png") });
+    await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
+    await page
+      .getByRole("dialog", { name: "Erase everything local?" })
+      .getByRole("button", { name: "Erase" })
+      .click();
+    await expect(page.getByText("People Library erased.")).toBeVisible();
+
+    await page.getByRole("button", { name: "Delete account" }).click();
+    await expect(page.getByRole("heading", { name: "Delete account." })).toBeVisible();
+    await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
+    const remove = page.getByRole("button", { name: "Delete account and erase this phone" });
+    await expect(remove).toBeVisible();
+    await page.screenshot({ path: info.outputPath("delete-account.png") });
+    await remove.click();
+    await page
+      .getByRole("dialog", { name: "Delete your account?" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    // Back on the tabs, signed out, and the server no longer knows the account.
+    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+    expect(await page.evaluate(() => window.nemora!.session.signedIn)).toBe(false);
+    expect(server.store.session(token)).toBeUndefined();
   });
 });

@@ -27,15 +27,43 @@ export function SwitchPanel({
           <span style={{ display: "block", fontWeight: 800 }}>{title}</span>
           <span style={{ display: "block", ...text.bodyMedium, marginTop: 2 }}>{explanation}</span>
         </span>
-        <input
-          type="checkbox"
-          role="switch"
-          aria-checked={on}
-          checked={on}
-          disabled={disabled}
-          onChange={(event) => onChange(event.target.checked)}
-          style={{ width: 22, height: 22, accentColor: on ? onColor : palette.muted, flexShrink: 0 }}
-        />
+        <span style={{ position: "relative", width: 44, height: 26, flexShrink: 0 }}>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={on}
+            checked={on}
+            disabled={disabled}
+            onChange={(event) => onChange(event.target.checked)}
+            style={{ position: "absolute", inset: 0, margin: 0, opacity: 0, cursor: "pointer" }}
+          />
+          {/* The drawn switch: a track in the accent colour when on, its knob at the right. */}
+          <span
+            aria-hidden
+            style={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: 13,
+              background: on ? onColor : palette.line,
+              pointerEvents: "none",
+              transition: "background 120ms",
+            }}
+          >
+            <span
+              style={{
+                position: "absolute",
+                top: 3,
+                left: on ? 21 : 3,
+                width: 20,
+                height: 20,
+                borderRadius: 10,
+                background: palette.white,
+                boxShadow: "0 1px 2px rgba(0,0,0,0.25)",
+                transition: "left 120ms",
+              }}
+            />
+          </span>
+        </span>
       </label>
     </Panel>
   );
