@@ -15,6 +15,19 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
 }
 
+/** Waits for the pushed page's fade-in, so a screenshot shows it as the user sees it. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('div[style*="opacity"]')].every(
+          (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
 /** The diagnostics `config` section: the face profile in force and the overrides applied to it. */
 function configSection(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(async () => (await window.nemora!.deps.diagnostics.forensics()).config);
@@ -39,6 +52,7 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   // Keys that are not numbers to tune never show as rows.
   await expect(page.getByRole("button", { name: /^version / })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^sharpness\.metric/ })).toHaveCount(0);
+  await settled(page);
   await page.screenshot({ path: info.outputPath("face-config.png"), fullPage: true });
 
   await page.getByRole("button", { name: "matching.threshold 0.28", exact: true }).click();
@@ -52,6 +66,7 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   await expect(field).toHaveValue("1.5");
   await dialog.getByRole("button", { name: "Save" }).click();
   await expect(dialog.getByRole("alert")).toHaveText(/^Must be (below|at most) 1$/);
+  await settled(page);
   await page.screenshot({ path: info.outputPath("face-config-refused.png") });
   expect(await thresholdInForce(page)).toBe(0.28);
 
@@ -64,6 +79,7 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   await expect(page.getByRole("button", { name: "Reset 1 to server values" })).toBeEnabled();
   expect(await configSection(page)).toMatchObject({ overrides: { "matching.threshold": 0.3 } });
   expect(await thresholdInForce(page)).toBe(0.3);
+  await settled(page);
   await page.screenshot({ path: info.outputPath("face-config-overridden.png"), fullPage: true });
 
   // The tile counts the change; a reload keeps it.
@@ -126,6 +142,7 @@ test.describe("with an account on the dev server", () => {
     await page.getByRole("switch", { name: /Speak on this phone/ }).click();
     await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
     expect(await page.evaluate(() => window.nemora!.deps.prefs.speakEnabled)).toBe(true);
+    await settled(page);
     await page.screenshot({ path: info.outputPath("preferences.png"), fullPage: true });
 
     // A reload reads the profile back from the server.
@@ -162,6 +179,7 @@ test.describe("with an account on the dev server", () => {
     const preview = page.getByRole("dialog", { name: "What is sent" });
     await expect(preview.getByText("recent events")).toBeVisible();
     await expect(preview.getByText("face_quality_version")).toBeVisible();
+    await settled(page);
     await page.screenshot({ path: info.outputPath("report-preview.png") });
     await page.keyboard.press("Escape");
     await expect(preview).toBeHidden();
@@ -181,6 +199,7 @@ test.describe("with an account on the dev server", () => {
     await page.getByRole("button", { name: /Advanced/ }).click();
     await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
     await expect(page.getByText("Bound to this phone")).toBeVisible();
+    await settled(page);
     await page.screenshot({ path: info.outputPath("advanced.png") });
     await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
     await page
@@ -194,6 +213,7 @@ test.describe("with an account on the dev server", () => {
     await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
     const remove = page.getByRole("button", { name: "Delete account and erase this phone" });
     await expect(remove).toBeVisible();
+    await settled(page);
     await page.screenshot({ path: info.outputPath("delete-account.png") });
     await remove.click();
     await page
