@@ -46,6 +46,16 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   await expect(page.getByRole("button", { name: /Face pipeline configuration/ })).toContainText(
     "Crop, quality gate, matching · server values",
   );
+  await page.screenshot({ path: info.outputPath("settings.png") });
+  // The privacy page: nothing accepted or authorized yet on a fresh page.
+  await page.getByRole("button", { name: /Privacy and authorization/ }).click();
+  await expect(page.getByRole("heading", { name: "Privacy and authorization." })).toBeVisible();
+  const camera = page.getByRole("switch", { name: /Phone camera/ });
+  await expect(camera).not.toBeChecked();
+  await expect(camera.locator("xpath=ancestor::label")).toContainText("Not authorized");
+  await settled(page);
+  await page.screenshot({ path: info.outputPath("privacy.png") });
+  await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: /Face pipeline configuration/ }).click();
   await expect(page.getByRole("heading", { name: "Face pipeline." })).toBeVisible();
   await expect(page.getByRole("button", { name: "Using server values" })).toBeDisabled();
