@@ -85,6 +85,20 @@ class PageStack {
     if (this.entries.length > 0) history.back();
   }
 
+  /** Leaves every page through the history in one step; settles once the tabs show again. */
+  popAll(): Promise<void> {
+    const depth = this.entries.length;
+    if (depth === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.subscribe(() => {
+        if (this.entries.length > 0) return;
+        unsubscribe();
+        resolve();
+      });
+      history.go(-depth);
+    });
+  }
+
   /** Brings the stack to what the current history entry holds: the pages above it are popped,
    * and pages it names beyond the stack (a reload, going forward) are rebuilt. */
   follow(state: unknown): void {
@@ -147,6 +161,11 @@ const stack = new PageStack();
 /** Shows the page over the current one; settles once it is popped again. */
 export function push(route: PageRoute): Promise<void> {
   return stack.push(route);
+}
+
+/** Closes every page, back to the first one under them. */
+export function popToRoot(): Promise<void> {
+  return stack.popAll();
 }
 
 interface ShownPage {
