@@ -58,6 +58,11 @@ test("a new user reads the terms, creates an account on the dev server, and land
   };
   await openApp(page, withApi(server.url), { onboarded: false });
   await acceptTerms(page, shot);
+  // Back from the account page, the terms can be accepted again.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Before any camera turns on." })).toBeVisible();
+  await page.getByRole("button", { name: "Accept and continue" }).click();
+  await expect(page.getByRole("heading", { name: "Your account." })).toBeVisible();
 
   const carryOn = page.getByRole("button", { name: "Continue" });
   await expect(carryOn).toBeDisabled();

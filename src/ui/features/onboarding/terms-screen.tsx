@@ -35,8 +35,10 @@ export function TermsScreen({ reaccept }: { reaccept: boolean }) {
       setBusy(false);
       return;
     }
-    // The page stays busy under the account page, so coming back cannot accept twice.
-    if (stillShown()) void push(accountPage());
+    if (!stillShown()) return;
+    // Busy while the account page lies over it; a user who goes back from there may accept again.
+    await push(accountPage());
+    if (stillShown()) setBusy(false);
   };
 
   return (
