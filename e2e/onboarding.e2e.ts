@@ -129,3 +129,31 @@ test("without a connection the account cannot be made, and 'Skip for now, local 
     }),
   ).toEqual({ onboarded: true, signedIn: false });
 });
+
+/** The changed terms' page, read and ticked. */
+async function tickChangedTerms(page: Page): Promise<void> {
+  await expect(page.getByRole("heading", { name: "The terms changed." })).toBeVisible();
+  const opened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: /^Terms of Use/ }).click();
+  await (await opened).close();
+  await page.getByRole("checkbox").check();
+}
+
+test("changed terms the server cannot take keep their page open for another try; taken, the page closes", async ({
+  page,
+}, info) => {
+  await openApp(page, "/?assets=/no-pack/#/terms/reaccept");
+  await tickChangedTerms(page);
+  const accept = page.getByRole("button", { name: "Accept and continue" });
+  await accept.click();
+  await expect(page.getByText("No connection. Try again.")).toBeVisible();
+  await expect(accept).toBeEnabled();
+  await page.screenshot({ path: info.outputPath("terms-changed-offline-412.png") });
+
+  await openApp(page, `${withApi(server.url)}#/terms/reaccept`);
+  expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
+  await tickChangedTerms(page);
+  await page.getByRole("button", { name: "Accept and continue" }).click();
+  await expect(page.getByTestId("status-pill")).toBeVisible();
+  expect(await page.evaluate(() => window.nemora!.session.account?.termsCurrent)).toBe(true);
+});

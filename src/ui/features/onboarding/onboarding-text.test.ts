@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createError, googleError } from "./onboarding-text";
+import { createError, googleError, reacceptError } from "./onboarding-text";
 
 describe("onboarding texts", () => {
   it.each([
@@ -21,5 +21,12 @@ describe("onboarding texts", () => {
     ["registration_reused", "Could not create the account (registration_reused)."],
   ])("account creation failing with %s says %s", (code, message) => {
     expect(createError(code)).toBe(message);
+  });
+
+  it.each([
+    ["offline", "No connection. Try again."],
+    ["http_401", "Could not accept the terms (http_401)."],
+  ])("changed terms refused with %s say %s", (code, message) => {
+    expect(reacceptError(code)).toBe(message);
   });
 });

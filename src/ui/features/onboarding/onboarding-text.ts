@@ -23,6 +23,13 @@ export function createError(code: string | null): string {
     : `Could not create the account (${code ?? "unknown"}).`;
 }
 
+/** The message for changed terms the server did not take; the page stays for another try. */
+export function reacceptError(code: string | null): string {
+  return code === "offline"
+    ? "No connection. Try again."
+    : `Could not accept the terms (${code ?? "unknown"}).`;
+}
+
 /** The message for a failed Google sign-in; a cancelled one has none. */
 export function googleError(code: string | null): string | null {
   switch (code) {

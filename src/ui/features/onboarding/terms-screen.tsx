@@ -5,14 +5,14 @@
 import { Check, FileText } from "lucide-react";
 import { useState } from "react";
 import { AppScope } from "../../core/app-scope";
-import { Bullet, Eyebrow, Panel, PrimaryButton, RowTile } from "../../core/kit";
+import { Bullet, Eyebrow, Panel, PrimaryButton, RowTile, showQuietMessage } from "../../core/kit";
 import { push, useShownPage } from "../../core/navigation";
 import { openExternal } from "../../core/open-external";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { accountPage } from "./onboarding-pages";
-import { NOTICE_TEXT, PLAIN_RULES, TERMS_ADDRESS, termsTitle } from "./onboarding-text";
+import { NOTICE_TEXT, PLAIN_RULES, reacceptError, TERMS_ADDRESS, termsTitle } from "./onboarding-text";
 import { useStillShown } from "./use-still-shown";
 
 export function TermsScreen({ reaccept }: { reaccept: boolean }) {
@@ -29,9 +29,11 @@ export function TermsScreen({ reaccept }: { reaccept: boolean }) {
     setBusy(true);
     await session.acceptTermsLocally();
     if (reaccept) {
-      const ok = await session.reacceptTerms();
+      // A failure that is no server answer reaches here as an error: the server was not reached.
+      const ok = await session.reacceptTerms().catch(() => null);
       if (!stillShown()) return;
       if (ok) page?.close();
+      else showQuietMessage(reacceptError(ok === null ? "offline" : session.error));
       setBusy(false);
       return;
     }
