@@ -17,8 +17,15 @@ export async function authorizeSource(page: Page, id = "phone_camera"): Promise<
   await page.evaluate((source) => window.nemora!.sources.authorize(source), id);
 }
 
-/** Opens `path` (the app with the dev pack by default) and waits until the app is ready. */
-export async function openApp(page: Page, path = "/"): Promise<void> {
+/** Opens `path` (the app with the dev pack by default) and waits until the app is ready. Unless
+ * `onboarded` is false, a user who has not finished onboarding finishes it the way the account
+ * page does (with no account), so the tabs show. */
+export async function openApp(page: Page, path = "/", { onboarded = true } = {}): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+  if (onboarded)
+    await page.evaluate(async () => {
+      const { session } = window.nemora!;
+      if (!session.onboarded) await session.finishOnboarding();
+    });
 }

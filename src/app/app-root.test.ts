@@ -64,6 +64,23 @@ describe("the application root", () => {
     expect(spies.install).toHaveBeenCalledTimes(1);
   });
 
+  it("once disposed, its models tell no screen of answers that arrive later", async () => {
+    await started();
+    const told = { session: 0, sources: 0 };
+    root.session.addListener(() => told.session++);
+    root.sources.addListener(() => told.sources++);
+    await root.session.refresh();
+    await root.sources.setEnabled("still_photo", true);
+    expect(told.session).toBeGreaterThan(0);
+    expect(told.sources).toBeGreaterThan(0);
+    const before = { ...told };
+    root.dispose();
+    await root.session.refresh();
+    await root.session.finishOnboarding();
+    await root.sources.setEnabled("still_photo", false);
+    expect(told).toEqual(before);
+  });
+
   it("passes a pushed lookup version on with the foreground flag of the moment", async () => {
     const spies = await started();
     await root.session.createAccount();

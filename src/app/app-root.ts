@@ -1,7 +1,7 @@
 // The state of the application root, apart from the UI framework: the session model made once
 // and initialised, the sources model made once, the foreground flag, push routing to lookup
 // sync, the update check, the install record sent once per process, and the refresh on return
-// to the foreground.
+// to the foreground; disposal of all of it.
 
 import { appLog } from "../data/services/app-log";
 import { LookupVersionEvent, type PushEvent } from "../domain/models/push-event";
@@ -83,6 +83,8 @@ export class AppRoot {
     this._session?.removeListener(this._recordInstall);
     if (this.deps.push !== null) unawaited(this.deps.push.dispose(), "push.dispose_failed");
     this.deps.updates?.dispose();
+    this._session?.dispose();
+    this._sources?.dispose();
     this.started = false;
   }
 }

@@ -1,6 +1,6 @@
-// The application root: the scope every screen reads, the framework-error catcher, and the
-// shell with its four tabs, each built when first shown and kept alive after, so a tab switch
-// keeps each one's state.
+// The application root: the scope every screen reads, the framework-error catcher, onboarding
+// for a user who has not finished it, and the shell with the update banner and its four tabs,
+// each built when first shown and kept alive after, so a tab switch keeps each one's state.
 
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Toaster } from "sonner";
@@ -8,8 +8,10 @@ import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
 import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
 import { globalCss, palette } from "../ui/core/theme";
+import { UpdateBanner } from "../ui/core/update-banner";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
+import { OnboardingFlow } from "../ui/features/onboarding/onboarding-flow";
 import { PeopleScreen } from "../ui/features/people/people-screen";
 import { SettingsScreen } from "../ui/features/settings/settings-screen";
 import { PluginsScreen } from "../ui/features/sources/plugins-screen";
@@ -53,7 +55,15 @@ const TABS = [
   { label: "Settings", screen: () => <SettingsScreen /> },
 ] as const;
 
-function AppShell({ selected, setSelected }: { selected: number; setSelected: (tab: number) => void }) {
+function AppShell({
+  selected,
+  setSelected,
+  updates,
+}: {
+  selected: number;
+  setSelected: (tab: number) => void;
+  updates: Deps["updates"];
+}) {
   // A tab is built when it is first shown, then kept.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
@@ -61,6 +71,11 @@ function AppShell({ selected, setSelected }: { selected: number; setSelected: (t
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <main style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
+          {updates !== null && (
+            <div style={{ paddingTop: 12 }}>
+              <UpdateBanner checker={updates} />
+            </div>
+          )}
           {TABS.map((tab, i) => (
             <div key={tab.label} hidden={i !== selected}>
               {opened.has(i) && tab.screen(i === selected)}
@@ -98,6 +113,7 @@ interface NemoraAppProps {
   readonly deps: Deps;
   readonly openAppSettings: AppScopeValue["openAppSettings"];
   readonly platform: AppScopeValue["platform"];
+  readonly googleSignIn: AppScopeValue["googleSignIn"];
   /** Handed the root once it exists; the dev build puts it on the page for the browser tests. */
   readonly onRoot?: (root: AppRoot) => void;
 }
@@ -111,7 +127,7 @@ function useLifecycle(root: AppRoot): void {
   }, [root]);
 }
 
-export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraAppProps) {
+export function NemoraApp({ deps, openAppSettings, platform, googleSignIn, onRoot }: NemoraAppProps) {
   const [root] = useState(() => new AppRoot(deps));
   useEffect(() => {
     root.start();
@@ -132,18 +148,21 @@ export function NemoraApp({ deps, openAppSettings, platform, onRoot }: NemoraApp
       onNeedsAuthorization: (sourceId) => push(authorizationPage(sourceId)),
       openAppSettings,
       platform,
+      googleSignIn,
     }),
-    [deps, session, sources, openAppSettings, platform],
+    [deps, session, sources, openAppSettings, platform, googleSignIn],
   );
-  // Onboarding is a screen of its own still to come; until then the shell is shown to a user
-  // who has not finished it as well.
   return (
     <AppScope value={scope}>
       <style>{globalCss}</style>
       <title>nemora?</title>
       {session.ready ? (
         <PageStackHost>
-          <AppShell selected={tab} setSelected={setTab} />
+          {session.onboarded ? (
+            <AppShell selected={tab} setSelected={setTab} updates={deps.updates} />
+          ) : (
+            <OnboardingFlow />
+          )}
         </PageStackHost>
       ) : (
         <div data-testid="starting" />

@@ -95,7 +95,9 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
       random: webSecureRandom,
     }),
     glassesPlugin: false,
-    updateFeedHost: null,
+    // The download feed is served beside the API (the dev server serves both); with no API
+    // server named there is no feed to ask.
+    updateFeedHost: settings.apiBase === NO_API ? null : settings.apiBase,
     capture: () => {
       capture ??= {
         codec: webImageCodec,

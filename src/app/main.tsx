@@ -34,7 +34,15 @@ started.then(
         previous={(error) => console.error(error)}
         report={(error, info) => void deps.diagnostics.reportCrash("react", error, info.componentStack)}
       >
-        <NemoraApp deps={deps} openAppSettings={openAppSettings} platform="browser" onRoot={exposeForTests} />
+        <NemoraApp
+          deps={deps}
+          openAppSettings={openAppSettings}
+          platform="browser"
+          // The browser build wires no Google sign-in, so the account page offers the device
+          // account alone rather than a button that can only fail.
+          googleSignIn={false}
+          onRoot={exposeForTests}
+        />
       </CrashBoundary>,
     );
   },

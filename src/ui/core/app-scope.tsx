@@ -17,6 +17,9 @@ export interface AppScopeValue {
   /** Opens the app's page of the system settings; none where the platform has none. */
   readonly openAppSettings: (() => void) | null;
   readonly platform: AppPlatform;
+  /** Whether this build has a Google sign-in to offer; without one the account page offers the
+   * device account alone. */
+  readonly googleSignIn: boolean;
 }
 
 const Scope = createContext<AppScopeValue | null>(null);

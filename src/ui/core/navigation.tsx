@@ -85,9 +85,18 @@ class PageStack {
     if (this.entries.length > 0) history.back();
   }
 
-  /** Leaves every page at once, back to the tabs. */
-  popAll(): void {
-    if (this.entries.length > 0) history.go(-this.entries.length);
+  /** Leaves every page through the history in one step; settles once the tabs show again. */
+  popAll(): Promise<void> {
+    const depth = this.entries.length;
+    if (depth === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.subscribe(() => {
+        if (this.entries.length > 0) return;
+        unsubscribe();
+        resolve();
+      });
+      history.go(-depth);
+    });
   }
 
   /** Brings the stack to what the current history entry holds: the pages above it are popped,
@@ -154,9 +163,9 @@ export function push(route: PageRoute): Promise<void> {
   return stack.push(route);
 }
 
-/** Returns to the tabs, as the first route of the stack. */
-export function popToFirst(): void {
-  stack.popAll();
+/** Closes every page, back to the first one under them. */
+export function popToRoot(): Promise<void> {
+  return stack.popAll();
 }
 
 interface ShownPage {

@@ -23,6 +23,7 @@ export class SessionViewModel extends ChangeNotifier {
   signedIn = false;
   account: AccountInfo | null = null;
   error: string | null = null;
+  private disposed = false;
 
   constructor(
     private readonly repository: AccountRepository,
@@ -30,6 +31,15 @@ export class SessionViewModel extends ChangeNotifier {
     private readonly prefs: Prefs,
   ) {
     super();
+  }
+
+  /** Answers that arrive after the app's root went tell nobody. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  protected override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
   }
 
   get onboarded(): boolean {

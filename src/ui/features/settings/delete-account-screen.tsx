@@ -5,7 +5,7 @@ import { useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { confirm } from "../../core/dialogs";
 import { Bullet, Eyebrow, Panel } from "../../core/kit";
-import { popToFirst } from "../../core/navigation";
+import { popToRoot } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
@@ -22,7 +22,7 @@ export function DeleteAccountScreen() {
       message: DELETE_CONFIRM.message,
       confirmLabel: DELETE_CONFIRM.confirm,
     });
-    if (confirmed && (await model.delete())) popToFirst();
+    if (confirmed && (await model.delete())) await popToRoot();
   };
   return (
     <PageScaffold

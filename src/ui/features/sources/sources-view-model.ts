@@ -46,12 +46,22 @@ export class SourcesViewModel extends ChangeNotifier {
   private readonly glasses: GlassesCompanion | null;
   /** Counts refreshes, so that a slow one that finishes after a newer one changes nothing. */
   private glassesRun = 0;
+  private disposed = false;
 
   constructor(private readonly init: SourcesViewModelInit) {
     super();
     this.prefs = init.prefs;
     this.capture = init.capture;
     this.glasses = init.glasses;
+  }
+
+  /** A glasses refresh or album sync that ends after the app's root went tells nobody. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  protected override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
   }
 
   // -------------------------------------------------------------- the live table

@@ -1,0 +1,10 @@
+// The pages onboarding opens, by address; Settings opens them too (changed terms, the account).
+
+import { definePage } from "../../core/navigation";
+import { AccountScreen } from "./account-screen";
+import { TermsScreen } from "./terms-screen";
+
+/** "onboarding" leads on to the account page; "reaccept" closes once the server took the terms. */
+export const termsPage = definePage("terms", (mode) => <TermsScreen reaccept={mode === "reaccept"} />);
+
+export const accountPage = definePage("account", () => <AccountScreen />);

@@ -1,0 +1,96 @@
+// The terms page: the camera notice and its plain rules, the Terms of Use to open, the box that
+// accepts both, and "Accept and continue". In onboarding it leads on to the account page; when
+// the terms changed it sends the acceptance and closes.
+
+import { Check, FileText } from "lucide-react";
+import { useState } from "react";
+import { AppScope } from "../../core/app-scope";
+import { Bullet, Eyebrow, Panel, PrimaryButton, RowTile, showQuietMessage } from "../../core/kit";
+import { push, useShownPage } from "../../core/navigation";
+import { openExternal } from "../../core/open-external";
+import { PageScaffold } from "../../core/page-scaffold";
+import { palette, text } from "../../core/theme";
+import { useNotifier } from "../../core/use-notifier";
+import { accountPage } from "./onboarding-pages";
+import { NOTICE_TEXT, PLAIN_RULES, reacceptError, TERMS_ADDRESS, termsTitle } from "./onboarding-text";
+import { useStillShown } from "./use-still-shown";
+
+export function TermsScreen({ reaccept }: { reaccept: boolean }) {
+  const { session } = AppScope.of();
+  useNotifier(session);
+  const page = useShownPage();
+  const stillShown = useStillShown();
+  const [opened, setOpened] = useState(false);
+  const [ticked, setTicked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const { termsVersion, noticeVersion } = session.config;
+
+  const accept = async () => {
+    setBusy(true);
+    await session.acceptTermsLocally();
+    if (reaccept) {
+      // A failure that is no server answer reaches here as an error: the server was not reached.
+      const ok = await session.reacceptTerms().catch(() => null);
+      if (!stillShown()) return;
+      if (ok) page?.close();
+      else showQuietMessage(reacceptError(ok === null ? "offline" : session.error));
+      setBusy(false);
+      return;
+    }
+    if (!stillShown()) return;
+    // Busy while the account page lies over it; a user who goes back from there may accept again.
+    await push(accountPage());
+    if (stillShown()) setBusy(false);
+  };
+
+  return (
+    <PageScaffold
+      title={termsTitle(reaccept)}
+      subtitle="Read the Terms of Use and the camera notice. Nothing is captured until you accept the current versions."
+      bottom={
+        <div style={{ display: "grid" }}>
+          <PrimaryButton
+            label="Accept and continue"
+            onPress={ticked && !busy ? () => void accept() : undefined}
+          />
+        </div>
+      }
+    >
+      <Panel>
+        <Eyebrow>{`Camera notice · ${noticeVersion}`}</Eyebrow>
+        <p style={{ ...text.bodyLarge, margin: "0 0 8px" }}>{NOTICE_TEXT}</p>
+        <Eyebrow>Plain rules</Eyebrow>
+        {PLAIN_RULES.map((rule) => (
+          <Bullet key={rule} text={rule} icon={Check} />
+        ))}
+      </Panel>
+      <RowTile
+        leading={<FileText size={20} color={palette.ink} aria-hidden />}
+        title={`Terms of Use · ${termsVersion}`}
+        subtitle={opened ? "Opened" : "Tap to read"}
+        onPress={() => {
+          setOpened(true);
+          openExternal(TERMS_ADDRESS);
+        }}
+      />
+      <label
+        style={{
+          display: "flex",
+          gap: 10,
+          alignItems: "flex-start",
+          padding: "8px 0",
+          color: opened ? palette.ink : palette.muted,
+        }}
+      >
+        <input
+          type="checkbox"
+          checked={ticked}
+          disabled={!opened}
+          onChange={(event) => setTicked(event.target.checked)}
+          style={{ accentColor: palette.accent, width: 20, height: 20, flexShrink: 0, margin: 0 }}
+        />
+        <span style={{ fontSize: 15 }}>I have read and accept the Terms of Use and the camera notice.</span>
+      </label>
+    </PageScaffold>
+  );
+}
