@@ -32,7 +32,16 @@ export function WaitingStrip({
         <Eyebrow>Waiting for lookup</Eyebrow>
         <Pill text={String(entries.length)} background={palette.disabledFill} foreground={palette.ink} />
       </div>
-      <div style={{ display: "flex", gap: 10, height: 58, alignItems: "center", overflowX: "auto" }}>
+      <div
+        style={{
+          display: "flex",
+          gap: 10,
+          height: 58,
+          alignItems: "center",
+          overflowX: "auto",
+          padding: "0 2px",
+        }}
+      >
         {entries.map((entry) => (
           <button
             key={entry.person.id}
@@ -58,8 +67,8 @@ export function WaitingStrip({
                 aria-hidden
                 style={{
                   position: "absolute",
-                  top: -2,
-                  left: -2,
+                  top: 0,
+                  left: 0,
                   display: "inline-flex",
                   borderRadius: "50%",
                   background: palette.accent,
