@@ -58,6 +58,9 @@ test("a picked photo fills the card and Earlier; the card names its person and o
   );
   expect(named).toEqual(["Ada Lovelace", null]);
   await page.screenshot({ path: info.outputPath("now-card-named.png"), fullPage: true });
+  await page.getByRole("button", { name: "People", exact: true }).click();
+  await expect(page.getByRole("button", { name: /Ada Lovelace/ })).toBeVisible();
+  await page.getByRole("button", { name: "Now", exact: true }).click();
 
   // A name of only spaces is ignored.
   await card(page).getByRole("button", { name: "Edit name" }).click();
@@ -71,14 +74,43 @@ test("a picked photo fills the card and Earlier; the card names its person and o
   await page.screenshot({ path: info.outputPath("now-open-profile.png"), fullPage: true });
 });
 
-test("a lookup held back by the age safeguard is approved from the card", async ({ page }, info) => {
+/** Signs up on the dev server, allows lookups of picked photos and picks one. */
+async function pickSignedIn(page: Page, photo: string): Promise<void> {
   await openApp(page, `/?api=${encodeURIComponent(server.url)}`);
   await page.evaluate(async () => {
     const { session, sources } = window.nemora!;
     if (!(await session.createAccount())) throw new Error(`no account: ${session.error}`);
     await sources.authorize("still_photo");
   });
-  await pick(page, `${TRAIN}/obama/obama.jpg`);
+  await pick(page, `${TRAIN}/${photo}`);
+}
+
+async function initialJob(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const { people } = window.nemora!.deps;
+    const [person] = await people.listPeople();
+    return (await people.autoLookup(person.id)).initialJobId;
+  });
+}
+
+test("a lookup held back by the age safeguard is declined from the card: nothing is sent", async ({
+  page,
+}) => {
+  await pickSignedIn(page, "biden/biden.jpg");
+  const strip = page.getByRole("region", { name: "Waiting for lookup" });
+  await expect(strip.getByRole("button", { name: /needs your approval$/ })).toHaveCount(1);
+  await card(page).getByRole("button", { name: "Review search" }).click();
+  await page
+    .getByRole("dialog", { name: "Search paused" })
+    .getByRole("button", { name: "Don't search" })
+    .click();
+  await expect(strip).toHaveCount(0);
+  await expect(card(page).getByRole("button", { name: "Review search" })).toHaveCount(0);
+  expect(await initialJob(page)).toBeNull();
+});
+
+test("a lookup held back by the age safeguard is approved from the card", async ({ page }, info) => {
+  await pickSignedIn(page, "obama/obama.jpg");
   const strip = page.getByRole("region", { name: "Waiting for lookup" });
   const waiting = strip.getByRole("button", { name: /needs your approval$/ });
   await expect(waiting).toHaveCount(1);
@@ -105,11 +137,7 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   await sheet.getByRole("button", { name: "Search", exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect(strip).toHaveCount(0);
-  const jobId = await page.evaluate(async () => {
-    const { people } = window.nemora!.deps;
-    const [person] = await people.listPeople();
-    return (await people.autoLookup(person.id)).initialJobId;
-  });
+  const jobId = await initialJob(page);
   expect(jobId).not.toBeNull();
   // The lookup went out: the card follows it, and once it ends opens its result.
   await expect(card(page)).toContainText(/Looking…|Searching faces/);
