@@ -145,6 +145,26 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   while (server.supplier.advance(jobId!));
   await expect(card(page).getByRole("button", { name: "Details" })).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: info.outputPath("now-result.png"), fullPage: true });
+
+  // A research branch fails: the card offers to retry it, and the job goes back to the queue.
+  const job = server.store.job(jobId!)!;
+  const last = server.store.versions(jobId!).at(-1)!;
+  server.store.addVersion(jobId!, {
+    ...last,
+    card: JSON.stringify({ ...JSON.parse(last.card), research_status: "incomplete" }),
+  });
+  server.push.send(server.store.pushTokens(job.account_id), {
+    type: "lookup_version",
+    job_id: jobId!,
+    sent_at: new Date().toISOString(),
+  });
+  const retry = card(page).getByRole("button", { name: "Retry research" });
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: info.outputPath("now-research-incomplete.png"), fullPage: true });
+  await retry.click();
+  await expect.poll(() => server.store.job(jobId!)!.state).toBe("queued");
+  while (server.supplier.advance(jobId!));
+  await expect(retry).toHaveCount(0, { timeout: 30_000 });
   await card(page).getByRole("button", { name: "Details" }).click();
   await expect(page).toHaveURL(new RegExp(`#/lookup/[^/]+/${jobId}$`));
 });
