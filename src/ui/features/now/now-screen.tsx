@@ -176,6 +176,10 @@ function useNowViewModel(controller: CaptureController | null): NowViewModel | n
   return model;
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Asks for responsibility and approves or declines the held-back lookup; a dismissed sheet
  * leaves the face waiting. */
 async function _reviewSearch(controller: CaptureController, entry: WaitingEntry, checkboxText: string) {
@@ -185,7 +189,7 @@ async function _reviewSearch(controller: CaptureController, entry: WaitingEntry,
     if (approved) await controller.approveQueued(entry.person.id);
     else await controller.declineQueued(entry.person.id);
   } catch (error) {
-    showQuietMessage(`The lookup could not be ${approved ? "sent" : "declined"} (${String(error)}).`);
+    showQuietMessage(`The lookup could not be ${approved ? "sent" : "declined"} (${reasonOf(error)}).`);
   }
 }
 
@@ -219,7 +223,7 @@ function NowLowerHalf({ model, controller }: { model: NowViewModel; controller: 
           onRename={(name) => void model.rename(current, name)}
           onRetry={() =>
             void model.retryResearch(current).catch((error) => {
-              showQuietMessage(`The research could not be retried (${String(error)}).`);
+              showQuietMessage(`The research could not be retried (${reasonOf(error)}).`);
             })
           }
           onReview={review}
