@@ -99,7 +99,8 @@ test.describe("at a phone's size", () => {
     await expect(heading(page)).toHaveText(/^Possibly /);
     const title = (await heading(page).textContent())!;
     await expect(page.getByText("Public context from 1 sources")).toBeVisible();
-    await expect(page.getByText("Similarity score")).toBeVisible();
+    // The Now tab's card behind the page shows the similarity too.
+    await expect(page.getByText("Similarity score").filter({ visible: true })).toBeVisible();
     const pages = page.getByRole("region", { name: "Public pages that resemble this face" });
     await expect(pages.getByRole("button").first()).toContainText("nemora dev gallery · similarity");
     await expect(page.getByRole("region", { name: "Public context" })).toContainText(/^Public context/);
@@ -118,7 +119,7 @@ test.describe("at a phone's size", () => {
     // A reload reads the card back from the stored job.
     await page.reload();
     await expect(heading(page)).toHaveText(title);
-    await expect(page.getByText("Similarity score")).toBeVisible();
+    await expect(page.getByText("Similarity score").filter({ visible: true })).toBeVisible();
 
     // A research branch of the supplier fails: the job ends with its research incomplete.
     const job = server.store.job(jobId)!;

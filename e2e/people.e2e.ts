@@ -41,7 +41,8 @@ test.describe("at a phone's size", () => {
     await page.clock.install();
     await openApp(page);
     await openPeopleTab(page);
-    await expect(page.getByText(/^Nobody yet\./)).toBeVisible();
+    // The Now tab, kept alive behind, says "Nobody yet." too.
+    await expect(page.getByText(/^Nobody yet\./).filter({ visible: true })).toBeVisible();
     await shot("empty");
 
     await page.getByRole("button", { name: "Now", exact: true }).click();
@@ -268,7 +269,8 @@ test.describe("in the desktop column", () => {
     await expect(page.getByText(/was not found/)).toBeVisible();
     await shot("deleted");
     await expect(page.getByRole("heading", { name: "Your people." })).toBeVisible();
-    await expect(page.getByText(/^Nobody yet\./)).toBeVisible();
+    // The Now tab, kept alive behind, says "Nobody yet." too.
+    await expect(page.getByText(/^Nobody yet\./).filter({ visible: true })).toBeVisible();
     expect(new URL(page.url()).hash).toBe("");
   });
 });

@@ -1,13 +1,18 @@
-// The top of the Now screen: the brand header with the status pill, the privacy strip, the
-// live view and the notices about the camera, the glasses, the models and lookups.
+// The Now screen: the brand header with the status pill, the privacy strip, the live view and
+// the notices about the camera, the glasses, the models and lookups; below them the faces waiting
+// for a lookup, the card of the current recognition and the earlier ones.
 
 import { Info, Lock, Pause, Play } from "lucide-react";
 import { useEffect, useState } from "react";
+import type { CaptureController } from "../../../capture/capture-controller";
 import { sourceTable } from "../../../domain/models/media";
 import { AppScope } from "../../core/app-scope";
-import { BrandHeader } from "../../core/kit";
+import { BrandHeader, Eyebrow, showQuietMessage } from "../../core/kit";
+import { push } from "../../core/navigation";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { openLookupResult } from "../lookup/lookup-pages";
+import { personPage } from "../people/people-pages";
 import { cameraNoticeText } from "./camera-notice";
 import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
 import { FaceOverlay } from "./face-overlay";
@@ -25,6 +30,9 @@ import {
   statusPill,
   WATCHED_ALBUM,
 } from "./now-view";
+import { NowViewModel, type Recognition, type WaitingEntry } from "./now-view-model";
+import { EarlierTile, NobodyYet, RecognitionCardView, WaitingStrip } from "./recognition-card";
+import { showResponsibilitySheet } from "./responsibility-sheet";
 
 export function StatusPill({
   listening,
@@ -133,19 +141,119 @@ function PrivacyStrip() {
   );
 }
 
+/** The screen's model, made when the screen mounts and disposed when it goes; it follows the
+ * controller's live state and reloads when a frame or a lookup action changed the library. When
+ * the user signs in again the faces waiting in the queue are sent once more. */
+function useNowViewModel(controller: CaptureController | null): NowViewModel | null {
+  const { deps, session } = AppScope.of();
+  const [model, setModel] = useState<NowViewModel | null>(null);
+  useEffect(() => {
+    const made = new NowViewModel(deps.lookups, deps.people, deps.lookupSync, deps.clock);
+    setModel(made);
+    void made.start();
+    let revision = 0;
+    const onCapture = () => {
+      if (controller === null) return;
+      if (made.listening !== controller.live) made.setListening(controller.live);
+      if (controller.revision !== revision) {
+        revision = controller.revision;
+        void made.refresh();
+      }
+    };
+    const onSession = () => {
+      if (session.signedIn && made.waiting.length > 0 && controller !== null)
+        controller.resendQueued().catch(() => {});
+    };
+    onCapture();
+    controller?.addListener(onCapture);
+    session.addListener(onSession);
+    return () => {
+      controller?.removeListener(onCapture);
+      session.removeListener(onSession);
+      made.dispose();
+    };
+  }, [deps, controller, session]);
+  return model;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Asks for responsibility and approves or declines the held-back lookup; a dismissed sheet
+ * leaves the face waiting. */
+async function _reviewSearch(controller: CaptureController, entry: WaitingEntry, checkboxText: string) {
+  const approved = await showResponsibilitySheet(checkboxText);
+  if (approved === null) return;
+  try {
+    if (approved) await controller.approveQueued(entry.person.id);
+    else await controller.declineQueued(entry.person.id);
+  } catch (error) {
+    showQuietMessage(`The lookup could not be ${approved ? "sent" : "declined"} (${reasonOf(error)}).`);
+  }
+}
+
+function NowLowerHalf({ model, controller }: { model: NowViewModel; controller: CaptureController | null }) {
+  const { deps } = AppScope.of();
+  useNotifier(model);
+  const current = model.current;
+  const openPerson = (recognition: Recognition) =>
+    void push(personPage(recognition.person.id)).then(() => model.refresh());
+  const pending = current === null ? null : model.waitingFor(current);
+  const review =
+    controller !== null && pending !== null && pending.block === "approval_needed"
+      ? () => void _reviewSearch(controller, pending, deps.account.config.ageSafeguard.text)
+      : undefined;
+  const now = Date.now();
+  return (
+    <>
+      {model.waiting.length > 0 && (
+        <WaitingStrip entries={model.waiting} onFocus={(id) => void model.focus(id)} />
+      )}
+      {current === null ? (
+        <NobodyYet />
+      ) : (
+        <RecognitionCardView
+          recognition={current}
+          onOpenProfile={() => openPerson(current)}
+          onDetails={() => {
+            const card = current.card;
+            if (card !== null) void openLookupResult(card, current.person.id, current.lookup?.jobId ?? null);
+          }}
+          onRename={(name) => void model.rename(current, name)}
+          onRetry={() =>
+            void model.retryResearch(current).catch((error) => {
+              showQuietMessage(`The research could not be retried (${reasonOf(error)}).`);
+            })
+          }
+          onReview={review}
+        />
+      )}
+      {model.earlier.length > 0 && (
+        <section aria-label="Earlier">
+          <Eyebrow>Earlier</Eyebrow>
+          {model.earlier.map((r) => (
+            <EarlierTile key={r.encounter.id} recognition={r} now={now} onPress={() => openPerson(r)} />
+          ))}
+        </section>
+      )}
+    </>
+  );
+}
+
 export function NowScreen() {
   const { deps, sources, onNeedsAuthorization, openAppSettings, platform } = AppScope.of();
   const controller = deps.capture;
   useNotifier(controller);
   useNotifier(sources);
-  const [listening, setListening] = useState(false);
+  const model = useNowViewModel(controller);
+  useNotifier(model);
+  const listening = model?.listening ?? false;
+  const setListening = (flag: boolean) => model?.setListening(flag);
 
   useEffect(() => {
     if (controller === null) return;
     controller.configureLiveView(deps.prefs.previewSource, (id) => void deps.prefs.setPreviewSource(id));
-    const onCapture = () => setListening(controller.live);
-    controller.addListener(onCapture);
-    return () => controller.removeListener(onCapture);
   }, [controller, deps.prefs]);
 
   const menu = controller === null ? [] : menuSources(sources, controller, sourceTable);
@@ -212,6 +320,7 @@ export function NowScreen() {
       )}
       {photoError !== null && <_Notice text={photoNoticeText(photoError)} />}
       {controller?.lookupError != null && <_Notice text={lookupNoticeText(controller.lookupError)} />}
+      {model !== null && <NowLowerHalf model={model} controller={controller} />}
     </div>
   );
 }
