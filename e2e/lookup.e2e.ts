@@ -4,7 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
-import { openApp } from "./pages/app";
+import { openApp, settled } from "./pages/app";
 import { pickTrainingPhoto } from "./pages/library";
 
 test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
@@ -22,15 +22,6 @@ test.beforeAll(async () => {
 test.afterAll(() => server?.close());
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
-
-/** A pushed page fades in: the picture is taken once it is fully shown. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>("div[style*=opacity]")].every(
-      (d) => d.hidden || d.closest("[hidden]") !== null || getComputedStyle(d).opacity === "1",
-    ),
-  );
-}
 
 async function fits(page: Page): Promise<void> {
   const width = page.viewportSize()!.width;

@@ -5,7 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp } from "./pages/app";
+import { openApp, settled } from "./pages/app";
 
 let server: DevServer;
 
@@ -54,6 +54,7 @@ test("a new user reads the terms, creates an account on the dev server, and land
   page,
 }, info) => {
   const shot = async (name: string) => {
+    await settled(page);
     await page.screenshot({ path: info.outputPath(`${name}-412.png`) });
   };
   await openApp(page, withApi(server.url), { onboarded: false });
@@ -108,6 +109,7 @@ test("without a connection the account cannot be made, and 'Skip for now, local 
   page,
 }, info) => {
   const shot = async (name: string) => {
+    await settled(page);
     await page.screenshot({ path: info.outputPath(`${name}-412.png`) });
   };
   await openApp(page, "/?assets=/no-pack/", { onboarded: false });

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { canonicalJson } from "../src/domain/models/canonical-json";
 import { verifyDeviceSignature } from "../src/platform/node/device-key-simulator";
-import { openApp } from "./pages/app";
+import { openApp, settled } from "./pages/app";
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 
@@ -15,19 +15,6 @@ const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 async function fits(page: Page): Promise<void> {
   const width = page.viewportSize()!.width;
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-}
-
-/** Waits for the pushed page's fade-in, so a screenshot shows it as the user sees it. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('div[style*="opacity"]')].every(
-          (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
-        ),
-      ),
-    )
-    .toBe(true);
 }
 
 async function openPluginsTab(page: Page): Promise<void> {

@@ -6,26 +6,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp } from "./pages/app";
+import { openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
-}
-
-/** Waits for the pushed page's fade-in, so a screenshot shows it as the user sees it. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('div[style*="opacity"]')].every(
-          (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
-        ),
-      ),
-    )
-    .toBe(true);
 }
 
 /** The diagnostics `config` section: the face profile in force and the overrides applied to it. */

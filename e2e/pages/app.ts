@@ -29,3 +29,12 @@ export async function openApp(page: Page, path = "/", { onboarded = true } = {})
       if (!session.onboarded) await session.finishOnboarding();
     });
 }
+
+/** Waits for a pushed page's fade-in, so that a screenshot shows it as the user sees it. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('div[style*="opacity"]')].every(
+      (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
+    ),
+  );
+}
