@@ -226,14 +226,17 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
     const run = startNemora(["scan", LFW62, "--data", temp("data")], env);
     const stdout: string[] = [];
+    const stderr: string[] = [];
     run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
+    run.child.stderr.on("data", (chunk) => stderr.push(String(chunk)));
     // Once the first photo is through, the scan is under way: stop it there.
     await new Promise<void>((resolve) =>
       run.child.stderr.on("data", (chunk) => String(chunk).includes("frame.processed") && resolve()),
     );
     run.child.kill("SIGINT");
     await new Promise((resolve) => run.child.on("close", resolve));
-    expect(await run.exited).toBe(0);
+    // What the command said last tells why it did not end cleanly.
+    expect(await run.exited, stderr.join("").split("\n").slice(-8).join("\n")).toBe(0);
     const lines = jsonLines(stdout.join(""));
     const totals = lines.at(-1)!;
     expect(totals).toHaveProperty("faces");
