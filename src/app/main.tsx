@@ -3,8 +3,9 @@
 import { createRoot } from "react-dom/client";
 import { appLog } from "../data/services/app-log";
 import { holdLibraryLock } from "../platform/web/library-lock";
-import { showQuietMessage } from "../ui/core/kit";
 import { LibraryElsewhere } from "../ui/core/library-elsewhere";
+import { push } from "../ui/core/navigation";
+import { privacyPage } from "../ui/features/settings/settings-pages";
 import { CrashBoundary, NemoraApp } from "./app";
 import type { AppRoot } from "./app-root";
 import { startWeb, webApiBase } from "./deps-web";
@@ -15,8 +16,9 @@ const settings = {
   assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
 };
 
-const openAppSettings = () =>
-  showQuietMessage("Allow the camera for this site in the browser's site settings.");
+// The browser has no settings page of the app's own to open: the privacy page says how to allow
+// the camera there.
+const openAppSettings = () => void push(privacyPage());
 
 /** The browser tests drive the app's own services through this; production builds leave it off. */
 function exposeForTests(app: AppRoot): void {

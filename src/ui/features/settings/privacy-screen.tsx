@@ -19,8 +19,12 @@ const STAYS = [
   "Uninstalling deletes your People Library.",
 ];
 
+/** A page cannot open the browser's own settings: it says where the camera is allowed instead. */
+export const BROWSER_CAMERA_HELP =
+  "The browser asks before a site may use the camera. If it was refused, open the site's settings from the icon beside the address, allow the camera, then tap Start again on the Now screen.";
+
 export function PrivacyScreen() {
-  const { deps, session, sources } = AppScope.of();
+  const { deps, session, sources, platform } = AppScope.of();
   useNotifier(session);
   useNotifier(sources);
   const current = acceptedTermsCurrent(session.account, session.termsAccepted);
@@ -38,6 +42,12 @@ export function PrivacyScreen() {
       title="Privacy and authorization."
       subtitle="Every source is authorized separately. Revoking one closes its stream and discards pending frames."
     >
+      {platform === "browser" && (
+        <>
+          <Eyebrow>Camera in this browser</Eyebrow>
+          <Panel>{BROWSER_CAMERA_HELP}</Panel>
+        </>
+      )}
       <Eyebrow>Accepted</Eyebrow>
       <Panel>
         <KeyValueRow
