@@ -1,7 +1,7 @@
 // The shared component kit: wordmark and brand header, panels, pills, buttons, eyebrows, rows,
 // and the quiet floating message.
 
-import { ChevronRight, Link } from "lucide-react";
+import { ChevronRight, Info, Link } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { toast } from "sonner";
 import { palette, text } from "./theme";
@@ -335,4 +335,49 @@ export function RowTile({
 export function showQuietMessage(message: string): void {
   toast.dismiss();
   toast(message, { style: { background: palette.ink, color: palette.white, border: "none" } });
+}
+
+/** A tinted line about trouble, with an optional action. An error is announced at once
+ * (`alert`); anything else is a status a screen reader reads when it gets there. */
+export function Notice({
+  text,
+  action,
+  alert = false,
+}: {
+  text: string;
+  action?: { label: string; onPress: () => void };
+  alert?: boolean;
+}) {
+  return (
+    <div
+      role={alert ? "alert" : "status"}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        background: palette.accentTint,
+        borderRadius: 14,
+        padding: "10px 12px",
+        marginBottom: 12,
+      }}
+    >
+      <Info size={16} color={alert ? palette.danger : palette.accent} style={{ flexShrink: 0 }} />
+      <span style={{ fontSize: alert ? 13 : 12, flex: 1, overflowWrap: "anywhere" }}>{text}</span>
+      {action && (
+        <button
+          type="button"
+          onClick={action.onPress}
+          style={{
+            border: "none",
+            background: "none",
+            color: palette.accent,
+            fontWeight: 800,
+            cursor: "pointer",
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
 }

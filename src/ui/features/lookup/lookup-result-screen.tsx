@@ -1,10 +1,18 @@
 // The lookup result page: one recognition card in full, following its job while open, with
 // "Save privately" (or "Keep privately" for an opted-out person) at the bottom.
 
-import { Info, Lock, Split, UserX } from "lucide-react";
+import { Lock, Split, UserX } from "lucide-react";
 import { useEffect, useState } from "react";
 import { AppScope } from "../../core/app-scope";
-import { Eyebrow, KeyValueRow, Panel, PrimaryButton, SourceRow, showQuietMessage } from "../../core/kit";
+import {
+  Eyebrow,
+  KeyValueRow,
+  Notice,
+  Panel,
+  PrimaryButton,
+  SourceRow,
+  showQuietMessage,
+} from "../../core/kit";
 import { useShownPage } from "../../core/navigation";
 import { openExternal } from "../../core/open-external";
 import { PageScaffold } from "../../core/page-scaffold";
@@ -81,7 +89,7 @@ export function LookupResultPage({
       subtitle={view?.subtitle}
       bottom={action && <div style={{ display: "grid" }}>{action}</div>}
     >
-      {model.error !== null && <ErrorNotice text={errorNotice(model.error)} />}
+      {model.error !== null && <Notice alert text={errorNotice(model.error)} />}
       {view !== null && <CardBody view={view} onOpenUrl={onOpenUrl} onRetry={() => void retry()} />}
       {view === null && <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{CLOSING_NOTE}</p>}
     </PageScaffold>
@@ -196,26 +204,6 @@ function CardBody({
       )}
       <p style={{ ...text.bodyMedium, margin: "12px 0" }}>{view.closingNote}</p>
     </>
-  );
-}
-
-function ErrorNotice({ text: message }: { text: string }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        background: palette.accentTint,
-        borderRadius: 14,
-        padding: "10px 12px",
-        marginBottom: 12,
-      }}
-    >
-      <Info size={16} color={palette.danger} style={{ flexShrink: 0 }} />
-      <span style={{ fontSize: 13, flex: 1, overflowWrap: "anywhere" }}>{message}</span>
-    </div>
   );
 }
 

@@ -2,12 +2,12 @@
 // the notices about the camera, the glasses, the models and lookups; below them the faces waiting
 // for a lookup, the card of the current recognition and the earlier ones.
 
-import { Info, Lock, Pause, Play } from "lucide-react";
+import { Lock, Pause, Play } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { CaptureController } from "../../../capture/capture-controller";
 import { sourceTable } from "../../../domain/models/media";
 import { AppScope } from "../../core/app-scope";
-import { BrandHeader, Eyebrow, showQuietMessage } from "../../core/kit";
+import { BrandHeader, Eyebrow, Notice, showQuietMessage } from "../../core/kit";
 import { push } from "../../core/navigation";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
@@ -69,41 +69,6 @@ export function StatusPill({
       {pill.icon === "pause" ? <Pause size={14} /> : <Play size={14} />}
       {pill.title}
     </button>
-  );
-}
-
-function _Notice({ text, action }: { text: string; action?: { label: string; onPress: () => void } }) {
-  return (
-    <div
-      role="status"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        background: palette.accentTint,
-        borderRadius: 14,
-        padding: "10px 12px",
-        marginBottom: 12,
-      }}
-    >
-      <Info size={16} color={palette.accent} style={{ flexShrink: 0 }} />
-      <span style={{ fontSize: 12, flex: 1 }}>{text}</span>
-      {action && (
-        <button
-          type="button"
-          onClick={action.onPress}
-          style={{
-            border: "none",
-            background: "none",
-            color: palette.accent,
-            fontWeight: 800,
-            cursor: "pointer",
-          }}
-        >
-          {action.label}
-        </button>
-      )}
-    </div>
   );
 }
 
@@ -305,11 +270,11 @@ export function NowScreen() {
         onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}
       />
       {glassesError !== null && (
-        <_Notice text={glassesNoticeText(glassesError, sources.hostsGlassesCompanion)} />
+        <Notice text={glassesNoticeText(glassesError, sources.hostsGlassesCompanion)} />
       )}
-      {controller !== null && !controller.recognitionAvailable && <_Notice text={NO_MODELS_NOTICE} />}
+      {controller !== null && !controller.recognitionAvailable && <Notice text={NO_MODELS_NOTICE} />}
       {cameraError !== null && controller !== null && (
-        <_Notice
+        <Notice
           text={cameraNoticeText(controller.permissionDenied, cameraError, platform)}
           action={
             controller.permissionDenied && openAppSettings !== null
@@ -318,8 +283,8 @@ export function NowScreen() {
           }
         />
       )}
-      {photoError !== null && <_Notice text={photoNoticeText(photoError)} />}
-      {controller?.lookupError != null && <_Notice text={lookupNoticeText(controller.lookupError)} />}
+      {photoError !== null && <Notice text={photoNoticeText(photoError)} />}
+      {controller?.lookupError != null && <Notice text={lookupNoticeText(controller.lookupError)} />}
       {model !== null && <NowLowerHalf model={model} controller={controller} />}
     </div>
   );
