@@ -226,7 +226,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   // Under heavy load a scan stopped right after its first photo has, rarely, ended with exit 13
   // (an await left pending with nothing keeping Node alive); the cause is not found yet, so the
   // test runs again before it counts as failed, and it prints the command's last words.
-  it("scan stopped part-way ends, its totals of what it handled the last line", { retry: 2 }, async () => {
+  it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
     const run = startNemora(["scan", LFW62, "--data", temp("data")], env);
     const stdout: string[] = [];
     const stderr: string[] = [];

@@ -46,6 +46,9 @@ export abstract class WorkerPool<W> implements Workers {
   }
 
   protected finish(worker: W, reply: JobReply): void {
+    // A reply that crossed the close: its job was rejected already, and the worker must stay
+    // held until it has stopped, or a process waiting for that could end with nothing alive.
+    if (this.closed) return;
     const pending = this.busy.get(worker);
     this.busy.delete(worker);
     this.working(worker, false);
