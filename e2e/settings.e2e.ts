@@ -10,6 +10,21 @@ import { openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
+/** Every file in the page's private storage (OPFS), by path. */
+function opfsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+        else found.push(`${at}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return found.sort();
+  });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
@@ -217,9 +232,75 @@ test.describe("with an account on the dev server", () => {
       .getByRole("dialog", { name: "Delete your account?" })
       .getByRole("button", { name: "Delete" })
       .click();
-    // Back on the tabs, signed out, and the server no longer knows the account.
-    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
-    expect(await page.evaluate(() => window.nemora!.session.signedIn)).toBe(false);
+    // Signed out and back at onboarding, and the server no longer knows the account.
+    await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Settings", exact: true })).toHaveCount(0);
+    expect(
+      await page.evaluate(() => {
+        const { session } = window.nemora!;
+        return { signedIn: session.signedIn, onboarded: session.onboarded };
+      }),
+    ).toEqual({ signedIn: false, onboarded: false });
     expect(server.store.session(token)).toBeUndefined();
+    await page.reload();
+    await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+  });
+
+  test.describe("with the model pack", () => {
+    test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
+    test.setTimeout(120_000);
+
+    test("an unreachable server keeps account and library; erasing the library empties People and its files", async ({
+      page,
+    }, info) => {
+      await openApp(page, `/?api=${encodeURIComponent(server.url)}`);
+      expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
+      const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+      const before = await opfsFiles(page);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Pick a photo" }).click();
+      await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");
+      await expect(page.getByRole("region", { name: "Earlier" })).toBeVisible({ timeout: 60_000 });
+      // The library's own files: what the pick added beside the database.
+      const kept = (await opfsFiles(page)).filter((f) => !before.includes(f));
+      expect(kept.length).toBeGreaterThan(0);
+
+      await page.route(`${server.url}/**`, (route) => route.abort("connectionrefused"));
+      await openSettings(page);
+      await page.getByRole("button", { name: /Advanced/ }).click();
+      await page.getByRole("button", { name: "Delete account" }).click();
+      await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
+      await page.getByRole("button", { name: "Delete account and erase this phone" }).click();
+      await page
+        .getByRole("dialog", { name: "Delete your account?" })
+        .getByRole("button", { name: "Delete" })
+        .click();
+      await expect(page.getByRole("alert")).toHaveText("Could not delete right now (offline).");
+      await settled(page);
+      await page.screenshot({ path: info.outputPath("delete-account-offline.png") });
+      expect(
+        await page.evaluate(() => {
+          const { session } = window.nemora!;
+          return { signedIn: session.signedIn, onboarded: session.onboarded };
+        }),
+      ).toEqual({ signedIn: true, onboarded: true });
+      expect(server.store.session(token)).toBeDefined();
+      expect(await opfsFiles(page)).toEqual(expect.arrayContaining(kept));
+      await page.unroute(`${server.url}/**`);
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
+      await page
+        .getByRole("dialog", { name: "Erase everything local?" })
+        .getByRole("button", { name: "Erase" })
+        .click();
+      await expect(page.getByText("People Library erased.")).toBeVisible();
+      const left = await opfsFiles(page);
+      expect(kept.filter((f) => left.includes(f))).toEqual([]);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "People", exact: true }).click();
+      await expect(page.getByText(/^Nobody yet\. People appear here/)).toBeVisible();
+      expect(await page.evaluate(async () => (await window.nemora!.deps.people.listPeople()).length)).toBe(0);
+    });
   });
 });

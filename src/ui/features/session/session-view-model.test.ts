@@ -191,8 +191,9 @@ describe("SessionViewModel", () => {
       const s = await session({ library: library.repo });
       await s.model.init();
       await s.model.createAccount();
+      await s.model.finishOnboarding();
       expect(await s.model.deleteAccount(true)).toBe(true);
-      expect(s.model).toMatchObject({ signedIn: false, account: null });
+      expect(s.model).toMatchObject({ signedIn: false, account: null, onboarded: false });
       expect(await library.repo.listPeople()).toEqual([]);
       expect(await s.account.secrets.readToken()).toBeNull();
     });
@@ -201,9 +202,10 @@ describe("SessionViewModel", () => {
       const s = await session();
       await s.model.init();
       await s.model.createAccount();
+      await s.model.finishOnboarding();
       t.server.answer("DELETE /v1/account", { status: 409, body: { detail: "deletion_pending" } });
       expect(await s.model.deleteAccount(true)).toBe(false);
-      expect(s.model).toMatchObject({ signedIn: true, error: "deletion_pending" });
+      expect(s.model).toMatchObject({ signedIn: true, error: "deletion_pending", onboarded: true });
       expect(s.erased).toEqual([]);
       expect(await s.account.secrets.readToken()).toBe(s.account.api.token);
     });

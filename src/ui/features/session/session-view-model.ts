@@ -162,6 +162,7 @@ export class SessionViewModel extends ChangeNotifier {
       return false;
     }
     if (eraseLibrary) await this.library.eraseAll();
+    await this.prefs.clearOnboarded();
     this.signedIn = false;
     this.account = null;
     this.notifyListeners();
