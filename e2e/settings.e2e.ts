@@ -169,6 +169,31 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
   });
 
+  test("a served configuration that does not read leaves the face pipeline page on the last good values", async ({
+    page,
+  }, info) => {
+    await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
+    await openSettings(page);
+    const tile = page.getByRole("button", { name: /Face pipeline configuration/ });
+    await tile.click();
+    const threshold = page.getByRole("button", { name: "matching.threshold 0.28", exact: true });
+    await expect(threshold).toBeVisible();
+    const subtitle = await page.getByText(/ from the server\. Tap a value/).textContent();
+
+    await page.route(`${server.url}/v1/config`, (route) =>
+      route.fulfill({ json: { face_quality: { face: "large" }, terms_version: 7 } }),
+    );
+    await page.getByRole("button", { name: "Back" }).click();
+    await tile.click();
+    await expect(
+      page.getByText("The server’s configuration could not be read. Showing the last values it sent."),
+    ).toBeVisible();
+    await expect(threshold).toBeVisible();
+    await expect(page.getByText(/ from the server\. Tap a value/)).toHaveText(subtitle!);
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("face-config-unreadable.png") });
+  });
+
   test("a problem report is previewed and sent, the library erased, the account deleted", async ({
     page,
   }, info) => {

@@ -78,6 +78,16 @@ describe("SessionViewModel", () => {
     expect(s.model.account?.termsCurrent).toBe(true);
   });
 
+  it("a served configuration that does not read keeps the last good one and says so", async () => {
+    const s = await session();
+    await s.model.init();
+    const good = s.model.config;
+    t.server.answer("GET /v1/config", { status: 200, body: { face_quality: { face: "large" } } });
+    await s.model.refresh();
+    expect(s.model.error).toBe("unreadable_config");
+    expect(s.model.config).toBe(good);
+  });
+
   describe("createAccount", () => {
     it("registers, accepts the terms and fetches the account", async () => {
       const s = await session();
