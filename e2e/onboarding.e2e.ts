@@ -5,7 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp, settled } from "./pages/app";
+import { messageAbove, openApp, settled } from "./pages/app";
 
 let server: DevServer;
 
@@ -121,6 +121,8 @@ test("without a connection the account cannot be made, and 'Skip for now, local 
   // The step can be tried again, and without an account only skipping goes on.
   await expect(page.getByRole("button", { name: "Create" })).toBeEnabled();
   await expect(page.getByRole("button", { name: "Continue" })).toBeDisabled();
+  // The message stands above the page's pinned buttons.
+  await messageAbove(page, page.getByRole("button", { name: "Continue" }));
   await shot("onboarding-account-offline");
   await page.getByRole("button", { name: "Skip for now, local only" }).click();
   await expect(page.getByRole("heading", { name: "Authorize phone camera." })).toBeVisible();

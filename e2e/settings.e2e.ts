@@ -6,7 +6,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp, settled } from "./pages/app";
+import { messageAbove, openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -105,6 +105,30 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   await expect(page.getByRole("button", { name: "Using server values" })).toBeDisabled();
   expect(await configSection(page)).toMatchObject({ overrides: {} });
   expect(await thresholdInForce(page)).toBe(0.28);
+});
+
+test("without an account, Advanced and the report page lead to the account page; terms not accepted lead to the terms", async ({
+  page,
+}) => {
+  await openApp(page, "/?assets=/no-pack/");
+  await openSettings(page);
+  const cases = [
+    { tile: /Advanced/, button: "Create an account", heading: "Your account." },
+    { tile: /Report a problem/, button: "Create an account", heading: "Your account." },
+    {
+      tile: /Privacy and authorization/,
+      button: "Review and accept the current versions",
+      heading: "The terms changed.",
+    },
+  ];
+  for (const { tile, button, heading } of cases) {
+    await page.getByRole("button", { name: tile }).click();
+    await page.getByRole("button", { name: button }).click();
+    await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+  }
 });
 
 test.describe("with an account on the dev server", () => {
@@ -224,6 +248,7 @@ test.describe("with an account on the dev server", () => {
     await send.click();
     await expect(page.getByText("Thanks — your report was sent.")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+    await messageAbove(page, page.getByRole("button", { name: "Settings", exact: true }));
     const reports = server.store.db.prepare("SELECT body FROM reports").all() as { body: string }[];
     const body = reports.map((r) => r.body).find((b) => b.includes("The camera froze now"));
     expect(JSON.parse(body!)).toMatchObject({

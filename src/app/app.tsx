@@ -17,6 +17,7 @@ import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
 import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
+import { QUIET_MESSAGE_OFFSET } from "../ui/core/page-scaffold";
 import { globalCss, palette } from "../ui/core/theme";
 import { UpdateBanner } from "../ui/core/update-banner";
 import { useNotifier } from "../ui/core/use-notifier";
@@ -195,8 +196,13 @@ export function NemoraApp({ deps, openAppSettings, platform, googleSignIn, onRoo
         <div data-testid="starting" />
       )}
       <DialogHost />
-      {/* Above the tab bar, so that a message never covers the tabs. */}
-      <Toaster position="bottom-center" offset={72} />
+      {/* Above the tab bar or a page's pinned buttons, so that a message never covers them; a
+          phone-wide window reads the mobile offset. */}
+      <Toaster
+        position="bottom-center"
+        offset={{ bottom: QUIET_MESSAGE_OFFSET }}
+        mobileOffset={{ bottom: QUIET_MESSAGE_OFFSET }}
+      />
     </AppScope>
   );
 }

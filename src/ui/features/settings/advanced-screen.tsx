@@ -8,6 +8,7 @@ import { push } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { accountPage } from "../onboarding/onboarding-pages";
 import { deleteAccountPage } from "./settings-pages";
 import { advancedRows, offersGoogleSignIn, rebuildMessage } from "./settings-text";
 
@@ -47,6 +48,9 @@ export function AdvancedScreen() {
           <KeyValueRow key={key} label={key} value={value} />
         ))}
       </Panel>
+      {!session.signedIn && (
+        <QuietButton label="Create an account" onPress={() => void push(accountPage())} />
+      )}
       {google && <QuietButton label="Sign in with Google" onPress={() => void session.signInWithGoogle()} />}
       <Eyebrow>Local data</Eyebrow>
       <div style={{ display: "grid", gap: 10, marginBottom: 12 }}>
