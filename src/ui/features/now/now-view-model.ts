@@ -84,6 +84,8 @@ export class NowViewModel extends ChangeNotifier {
   waiting: readonly WaitingEntry[] = [];
   /** The recognition the user picked from the waiting strip. */
   focused: Recognition | null = null;
+  /** Person id → whether the user approved the lookup the age safeguard held back for them. */
+  readonly decided = new Map<string, boolean>();
   /** Job id → when the poller first saw it searching. */
   private readonly pollingSince = new Map<string, number>();
   private stopTimer: (() => void) | null = null;
@@ -117,6 +119,17 @@ export class NowViewModel extends ChangeNotifier {
   get earlier(): Recognition[] {
     const current = this.current;
     return this.recognitions.filter((r) => r.person.id !== current?.person.id);
+  }
+
+  /** Records the user's answer to a held-back lookup, which the photo's marks then follow. */
+  decide(personId: string, approved: boolean): void {
+    this.decided.set(personId, approved);
+    this.notifyListeners();
+  }
+
+  /** The latest lookup of the person's recognition shown here. */
+  lookupOf(personId: string): LocalLookup | null {
+    return this.recognitions.find((r) => r.person.id === personId)?.lookup ?? null;
   }
 
   waitingFor(recognition: Recognition): WaitingEntry | null {
