@@ -261,6 +261,8 @@ test.describe("with an account on the dev server", () => {
     await page.getByRole("button", { name: /Advanced/ }).click();
     await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
     await expect(page.getByText("Bound to this phone")).toBeVisible();
+    // The server serves a client id, but this build names no sign-in provider: no dead button.
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toHaveCount(0);
     await settled(page);
     await page.screenshot({ path: info.outputPath("advanced.png") });
     await page.getByRole("button", { name: "Erase People Library on this phone" }).click();

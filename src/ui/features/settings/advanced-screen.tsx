@@ -19,7 +19,7 @@ export const ERASE_CONFIRM = {
 } as const;
 
 export function AdvancedScreen() {
-  const { deps, session } = AppScope.of();
+  const { deps, session, googleSignIn } = AppScope.of();
   useNotifier(session);
   const capture = deps.capture;
   const rows = advancedRows({
@@ -38,8 +38,9 @@ export function AdvancedScreen() {
     await session.eraseLocalLibrary();
     showQuietMessage("People Library erased.");
   };
-  // Google sign-in is offered only where a sign-in provider is configured.
-  const google = offersGoogleSignIn(session.signedIn, session.account) && session.config.googleClientId;
+  // Google sign-in is offered only where this build has a sign-in provider and the server a client.
+  const google =
+    googleSignIn && offersGoogleSignIn(session.signedIn, session.account) && session.config.googleClientId;
   return (
     <PageScaffold title="Advanced.">
       <Eyebrow>On this phone</Eyebrow>
