@@ -84,16 +84,17 @@ test("a new user signs up, authorizes the camera, names the singer the camera ke
   const name = card(page).getByRole("button", { name: "Edit name" });
   await expect(name).toHaveText("Add name");
   await shot("card-unnamed");
+  // Stopped, so that nobody the clip shows next takes the card.
+  await pill.click();
+  await expect(pill).toHaveText(/Start 1 source/);
 
   await name.click();
   await card(page).getByRole("textbox", { name: "Name" }).fill("Sam Rivera");
   await card(page).getByRole("textbox", { name: "Name" }).press("Enter");
   await expect(name).toHaveText("Possibly Sam Rivera");
-  // Stopped, the card keeps the name; once a picked photo's faces take the card, "Earlier"
-  // lists the singer under it.
-  await pill.click();
-  await expect(pill).toHaveText(/Start 1 source/);
+  await expect(card(page)).toContainText(/People Library · \d+ sightings/);
   await shot("card-named");
+  // Once a picked photo's faces take the card, "Earlier" lists the singer under it.
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Pick a photo" }).click();
   await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");

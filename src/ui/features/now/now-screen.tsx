@@ -193,6 +193,7 @@ function NowLowerHalf({ model, controller }: { model: NowViewModel; controller: 
             if (card !== null) void openLookupResult(card, current.person.id, current.lookup?.jobId ?? null);
           }}
           onRename={(name) => void model.rename(current, name)}
+          onEditingName={(editing) => model.hold(editing ? current.person.id : null)}
           onRetry={() =>
             void model.retryResearch(current).catch((error) => {
               showQuietMessage(`The research could not be retried (${reasonOf(error)}).`);
