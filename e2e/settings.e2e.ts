@@ -245,6 +245,13 @@ test.describe("with an account on the dev server", () => {
     await page.keyboard.press("Escape");
     await expect(preview).toBeHidden();
 
+    // A send that does not get through keeps topic and text for another try.
+    await page.route(`${server.url}/v1/diagnostics/report`, (route) => route.abort("connectionrefused"));
+    await send.click();
+    await expect(page.getByText("Could not send — check your connection.")).toBeVisible();
+    await expect(description).toHaveValue("  The camera froze now  ");
+    await expect(page.getByRole("combobox", { name: "What is it about" })).toHaveValue("Camera or capture");
+    await page.unroute(`${server.url}/v1/diagnostics/report`);
     await send.click();
     await expect(page.getByText("Thanks — your report was sent.")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();

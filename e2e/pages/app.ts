@@ -42,7 +42,7 @@ export async function settled(page: Page): Promise<void> {
 /** Waits until the shown quiet message has come to rest wholly above `below` (a page's pinned
  * buttons, or the tab bar). */
 export async function messageAbove(page: Page, below: Locator): Promise<void> {
-  const message = page.locator("[data-sonner-toast]");
+  const message = page.locator('[data-sonner-toast][data-front="true"]');
   await expect
     .poll(async () => {
       const [shown, under] = [await message.boundingBox(), await below.boundingBox()];
