@@ -106,6 +106,7 @@ test("a lookup held back by the age safeguard is declined from the card: nothing
     .click();
   await expect(strip).toHaveCount(0);
   await expect(card(page).getByRole("button", { name: "Review search" })).toHaveCount(0);
+  await expect(page.getByTestId("face-label")).toHaveText("Search declined");
   expect(await initialJob(page)).toBeNull();
 });
 
@@ -116,6 +117,8 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   await expect(waiting).toHaveCount(1);
   await waiting.click();
   await expect(card(page).getByRole("button", { name: "Review search" })).toBeVisible();
+  const mark = page.getByTestId("face-label");
+  await expect(mark).toHaveText("Needs your OK");
   await page.screenshot({ path: info.outputPath("now-waiting-for-approval.png"), fullPage: true });
 
   // Dismissed, the face keeps waiting.
@@ -137,6 +140,8 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   await sheet.getByRole("button", { name: "Search", exact: true }).click();
   await expect(sheet).toHaveCount(0);
   await expect(strip).toHaveCount(0);
+  // The photo's mark follows the approval.
+  await expect(mark).not.toHaveText("Needs your OK");
   const jobId = await initialJob(page);
   expect(jobId).not.toBeNull();
   // The lookup went out: the card follows it, and once it ends opens its result.

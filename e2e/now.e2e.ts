@@ -35,8 +35,9 @@ test.describe("Now screen with the model pack", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Pick a photo" }).click();
     await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");
-    await expect(page.getByTestId("viewfinder-photo")).toBeVisible();
-    await expect(page.getByTestId("face-mark")).toHaveCount(2);
+    // Reading, showing and recognising the photo take long under a full parallel run.
+    await expect(page.getByTestId("viewfinder-photo")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: 30_000 });
   });
 });
 

@@ -5,7 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp, settled } from "./pages/app";
+import { messageAbove, openApp, settled } from "./pages/app";
 
 let server: DevServer;
 
@@ -105,6 +105,41 @@ test("a new user reads the terms, creates an account on the dev server, and land
   expect(await page.evaluate(() => window.nemora!.session.signedIn)).toBe(true);
 });
 
+test("where the build names a Google client, the account page signs up with the dev server's sign-in page", async ({
+  page,
+}, info) => {
+  const shot = async (name: string) => {
+    await settled(page);
+    await page.screenshot({ path: info.outputPath(`${name}-412.png`) });
+  };
+  await openApp(page, `${withApi(server.url)}&google_client_id=nemora-dev-server`, { onboarded: false });
+  await acceptTerms(page, shot);
+  const step = page.getByText("Sign up or sign in with Google").locator("..");
+  await expect(step).toBeVisible();
+  await shot("onboarding-account-google");
+
+  // Closed unanswered, nothing happens.
+  const sheet = page.getByRole("dialog", { name: "Sign in with Google" });
+  const provider = page.frameLocator('iframe[title="Google sign-in"]');
+  await page.getByRole("button", { name: "Google" }).click();
+  await provider.getByRole("button", { name: "Cancel" }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(await page.evaluate(() => window.nemora!.session.signedIn)).toBe(false);
+
+  await page.getByRole("button", { name: "Google" }).click();
+  await provider.getByRole("textbox", { name: "E-mail" }).fill("sam@example.org");
+  await shot("google-sign-in-page");
+  await provider.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByText("Signed in with Google.")).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(step).toContainText("sam@example.org");
+  await expect(page.getByRole("button", { name: "Continue" })).toBeEnabled();
+  await shot("onboarding-account-google-signed-in");
+  const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+  const account = server.store.account(server.store.session(token)!.accountId);
+  expect(account).toMatchObject({ google_email: "sam@example.org" });
+});
+
 test("without a connection the account cannot be made, and 'Skip for now, local only' goes on without one", async ({
   page,
 }, info) => {
@@ -121,6 +156,8 @@ test("without a connection the account cannot be made, and 'Skip for now, local 
   // The step can be tried again, and without an account only skipping goes on.
   await expect(page.getByRole("button", { name: "Create" })).toBeEnabled();
   await expect(page.getByRole("button", { name: "Continue" })).toBeDisabled();
+  // The message stands above the page's pinned buttons.
+  await messageAbove(page, page.getByRole("button", { name: "Continue" }));
   await shot("onboarding-account-offline");
   await page.getByRole("button", { name: "Skip for now, local only" }).click();
   await expect(page.getByRole("heading", { name: "Authorize phone camera." })).toBeVisible();

@@ -6,9 +6,24 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { openApp, settled } from "./pages/app";
+import { messageAbove, openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
+
+/** Every file in the page's private storage (OPFS), by path. */
+function opfsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+        else found.push(`${at}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return found.sort();
+  });
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
@@ -92,6 +107,30 @@ test("a face pipeline value is overridden on this phone, checked against its lim
   expect(await thresholdInForce(page)).toBe(0.28);
 });
 
+test("without an account, Advanced and the report page lead to the account page; terms not accepted lead to the terms", async ({
+  page,
+}) => {
+  await openApp(page, "/?assets=/no-pack/");
+  await openSettings(page);
+  const cases = [
+    { tile: /Advanced/, button: "Create an account", heading: "Your account." },
+    { tile: /Report a problem/, button: "Create an account", heading: "Your account." },
+    {
+      tile: /Privacy and authorization/,
+      button: "Review and accept the current versions",
+      heading: "The terms changed.",
+    },
+  ];
+  for (const { tile, button, heading } of cases) {
+    await page.getByRole("button", { name: tile }).click();
+    await page.getByRole("button", { name: button }).click();
+    await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+  }
+});
+
 test.describe("with an account on the dev server", () => {
   let server: DevServer;
   test.beforeAll(async () => {
@@ -154,6 +193,31 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
   });
 
+  test("a served configuration that does not read leaves the face pipeline page on the last good values", async ({
+    page,
+  }, info) => {
+    await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
+    await openSettings(page);
+    const tile = page.getByRole("button", { name: /Face pipeline configuration/ });
+    await tile.click();
+    const threshold = page.getByRole("button", { name: "matching.threshold 0.28", exact: true });
+    await expect(threshold).toBeVisible();
+    const subtitle = await page.getByText(/ from the server\. Tap a value/).textContent();
+
+    await page.route(`${server.url}/v1/config`, (route) =>
+      route.fulfill({ json: { face_quality: { face: "large" }, terms_version: 7 } }),
+    );
+    await page.getByRole("button", { name: "Back" }).click();
+    await tile.click();
+    await expect(
+      page.getByText("The server’s configuration could not be read. Showing the last values it sent."),
+    ).toBeVisible();
+    await expect(threshold).toBeVisible();
+    await expect(page.getByText(/ from the server\. Tap a value/)).toHaveText(subtitle!);
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("face-config-unreadable.png") });
+  });
+
   test("a problem report is previewed and sent, the library erased, the account deleted", async ({
     page,
   }, info) => {
@@ -181,9 +245,17 @@ test.describe("with an account on the dev server", () => {
     await page.keyboard.press("Escape");
     await expect(preview).toBeHidden();
 
+    // A send that does not get through keeps topic and text for another try.
+    await page.route(`${server.url}/v1/diagnostics/report`, (route) => route.abort("connectionrefused"));
+    await send.click();
+    await expect(page.getByText("Could not send — check your connection.")).toBeVisible();
+    await expect(description).toHaveValue("  The camera froze now  ");
+    await expect(page.getByRole("combobox", { name: "What is it about" })).toHaveValue("Camera or capture");
+    await page.unroute(`${server.url}/v1/diagnostics/report`);
     await send.click();
     await expect(page.getByText("Thanks — your report was sent.")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
+    await messageAbove(page, page.getByRole("button", { name: "Settings", exact: true }));
     const reports = server.store.db.prepare("SELECT body FROM reports").all() as { body: string }[];
     const body = reports.map((r) => r.body).find((b) => b.includes("The camera froze now"));
     expect(JSON.parse(body!)).toMatchObject({
@@ -196,6 +268,8 @@ test.describe("with an account on the dev server", () => {
     await page.getByRole("button", { name: /Advanced/ }).click();
     await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
     await expect(page.getByText("Bound to this phone")).toBeVisible();
+    // The server serves a client id, but this build names no sign-in provider: no dead button.
+    await expect(page.getByRole("button", { name: "Sign in with Google" })).toHaveCount(0);
     await settled(page);
     await page.screenshot({ path: info.outputPath("advanced.png") });
     await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
@@ -217,9 +291,75 @@ test.describe("with an account on the dev server", () => {
       .getByRole("dialog", { name: "Delete your account?" })
       .getByRole("button", { name: "Delete" })
       .click();
-    // Back on the tabs, signed out, and the server no longer knows the account.
-    await expect(page.getByRole("heading", { name: "Settings." })).toBeVisible();
-    expect(await page.evaluate(() => window.nemora!.session.signedIn)).toBe(false);
+    // Signed out and back at onboarding, and the server no longer knows the account.
+    await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Settings", exact: true })).toHaveCount(0);
+    expect(
+      await page.evaluate(() => {
+        const { session } = window.nemora!;
+        return { signedIn: session.signedIn, onboarded: session.onboarded };
+      }),
+    ).toEqual({ signedIn: false, onboarded: false });
     expect(server.store.session(token)).toBeUndefined();
+    await page.reload();
+    await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+  });
+
+  test.describe("with the model pack", () => {
+    test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
+    test.setTimeout(120_000);
+
+    test("an unreachable server keeps account and library; erasing the library empties People and its files", async ({
+      page,
+    }, info) => {
+      await openApp(page, `/?api=${encodeURIComponent(server.url)}`);
+      expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
+      const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+      const before = await opfsFiles(page);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Pick a photo" }).click();
+      await (await chooser).setFiles("../shared/fixtures/photos/two_people.jpg");
+      await expect(page.getByRole("region", { name: "Earlier" })).toBeVisible({ timeout: 60_000 });
+      // The library's own files: what the pick added beside the database.
+      const kept = (await opfsFiles(page)).filter((f) => !before.includes(f));
+      expect(kept.length).toBeGreaterThan(0);
+
+      await page.route(`${server.url}/**`, (route) => route.abort("connectionrefused"));
+      await openSettings(page);
+      await page.getByRole("button", { name: /Advanced/ }).click();
+      await page.getByRole("button", { name: "Delete account" }).click();
+      await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
+      await page.getByRole("button", { name: "Delete account and erase this phone" }).click();
+      await page
+        .getByRole("dialog", { name: "Delete your account?" })
+        .getByRole("button", { name: "Delete" })
+        .click();
+      await expect(page.getByRole("alert")).toHaveText("Could not delete right now (offline).");
+      await settled(page);
+      await page.screenshot({ path: info.outputPath("delete-account-offline.png") });
+      expect(
+        await page.evaluate(() => {
+          const { session } = window.nemora!;
+          return { signedIn: session.signedIn, onboarded: session.onboarded };
+        }),
+      ).toEqual({ signedIn: true, onboarded: true });
+      expect(server.store.session(token)).toBeDefined();
+      expect(await opfsFiles(page)).toEqual(expect.arrayContaining(kept));
+      await page.unroute(`${server.url}/**`);
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
+      await page
+        .getByRole("dialog", { name: "Erase everything local?" })
+        .getByRole("button", { name: "Erase" })
+        .click();
+      await expect(page.getByText("People Library erased.")).toBeVisible();
+      const left = await opfsFiles(page);
+      expect(kept.filter((f) => left.includes(f))).toEqual([]);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "People", exact: true }).click();
+      await expect(page.getByText(/^Nobody yet\. People appear here/)).toBeVisible();
+      expect(await page.evaluate(async () => (await window.nemora!.deps.people.listPeople()).length)).toBe(0);
+    });
   });
 });

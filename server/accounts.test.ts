@@ -278,10 +278,48 @@ describe("Google link and restore", () => {
       "400 id_token_expired",
     );
     expect(await link("not.a-jwt")).toBe("400 invalid_id_token");
+    // A token must come from the dev server's sign-in page and say when it expires.
+    expect(await link(devIdToken({ sub: "sub-2", aud: DEV_GOOGLE_CLIENT_ID, iss: "elsewhere" }))).toBe(
+      "400 invalid_id_token",
+    );
+    expect(await link(devIdToken({ sub: "sub-2", aud: DEV_GOOGLE_CLIENT_ID, exp: undefined }))).toBe(
+      "400 invalid_id_token",
+    );
     const stale = { ...phone.signedKey(minutes(-10)), id_token: googleToken("sub-1") };
     expect(await outcome(apiClient(server).sendJson("POST", "/v1/account/restore", stale))).toBe(
       "403 registration_expired",
     );
+  });
+});
+
+describe("the sign-in page", () => {
+  const APP = "http://127.0.0.1:5173";
+  const page = (origin: string) =>
+    fetch(
+      `${server.url}/dev-sign-in/?origin=${encodeURIComponent(origin)}&client_id=${DEV_GOOGLE_CLIENT_ID}`,
+    );
+  const token = (body: JsonObject) => apiClient(server).sendJson("POST", "/dev-sign-in/token", body);
+
+  it("is framed only by the app's pages, and opts in to their cross-origin isolation", async () => {
+    const shown = await page(APP);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(shown.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
+    expect(await shown.text()).toContain(JSON.stringify({ appOrigin: APP, clientId: DEV_GOOGLE_CLIENT_ID }));
+    expect((await page("https://example.org")).status).toBe(403);
+  });
+
+  it("hands out a token the account routes take, for the served client only", async () => {
+    const { id_token } = await token({ client_id: DEV_GOOGLE_CLIENT_ID, email: "sam@example.org" });
+    const { api } = await member(server);
+    expect(await api.sendJson("POST", "/v1/account/google", { id_token })).toMatchObject({
+      google_email: "sam@example.org",
+    });
+    expect(await outcome(token({ client_id: "someone-else", email: "sam@example.org" }))).toBe(
+      "400 unknown_client",
+    );
+    for (const email of ["", "sam", "sam@", 7])
+      expect(await outcome(token({ client_id: DEV_GOOGLE_CLIENT_ID, email }))).toBe("422 invalid_email");
   });
 });
 

@@ -14,6 +14,7 @@ import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
 import { accountRoutes } from "./account-routes";
 import type { ServerDeps } from "./context";
+import { devSignInRoutes } from "./dev-sign-in";
 import { type FaceEmbedder, Gallery, packEmbedder, serverDetectorProfile } from "./gallery";
 import { lookupRoutes } from "./lookup-routes";
 import { PushHub } from "./push-hub";
@@ -98,6 +99,11 @@ function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
     return bodyLimit({ maxSize: JSON_MAX_BYTES, onError: tooLarge })(c, next);
   });
   app.route("/", accountRoutes(deps));
+  const signInFor = (origin: string) => allowedOrigin(origin, appOrigins);
+  app.route(
+    "/",
+    devSignInRoutes(deps.config, signInFor, () => deps.now().getTime()),
+  );
   app.route("/", lookupRoutes(deps));
   app.notFound((c) => c.json({ detail: "not_found" }, 404));
   app.onError((error, c) => {

@@ -1,8 +1,15 @@
 // Google ID tokens as the dev server reads them. It holds no Google signing keys, so it takes
-// the token's claims after checking only their form, audience and expiry: a JWT whose payload
-// carries "sub", optionally "email", "aud" equal to the served client id, and optionally "exp".
+// the token's claims after checking their form and what a provider's token must say: issued by
+// the dev server's own sign-in page ("iss"), for the served client id ("aud"), not yet expired
+// ("exp", seconds), for an account ("sub", optionally "email").
 
 import { Refusal } from "./refusal";
+
+/** The issuer of the tokens the dev server's sign-in page hands out, and the only one it takes. */
+export const DEV_SIGN_IN_ISSUER = "nemora-dev-sign-in";
+
+/** How long a token of the sign-in page is good for. */
+const TOKEN_LIFETIME_S = 600;
 
 interface GoogleIdentity {
   sub: string;
@@ -16,11 +23,25 @@ export function readIdToken(token: unknown, clientId: string | null, now: number
   if (claims === null || typeof claims.sub !== "string" || claims.sub === "") {
     throw new Refusal(400, "invalid_id_token");
   }
-  if (claims.aud !== clientId) throw new Refusal(400, "invalid_id_token");
-  if (claims.exp !== undefined && !(typeof claims.exp === "number" && claims.exp * 1000 > now)) {
-    throw new Refusal(400, "id_token_expired");
+  if (claims.iss !== DEV_SIGN_IN_ISSUER || claims.aud !== clientId || typeof claims.exp !== "number") {
+    throw new Refusal(400, "invalid_id_token");
   }
+  if (claims.exp * 1000 <= now) throw new Refusal(400, "id_token_expired");
   return { sub: claims.sub, email: typeof claims.email === "string" ? claims.email : null };
+}
+
+/** A token of the form `readIdToken` takes: unsigned, good for a few minutes from `now`. */
+export function issueIdToken(identity: { sub: string; email: string | null }, clientId: string, now: number) {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const claims = {
+    iss: DEV_SIGN_IN_ISSUER,
+    aud: clientId,
+    sub: identity.sub,
+    ...(identity.email === null ? {} : { email: identity.email }),
+    iat: Math.floor(now / 1000),
+    exp: Math.floor(now / 1000) + TOKEN_LIFETIME_S,
+  };
+  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.dev`;
 }
 
 function payload(token: string): Record<string, unknown> | null {

@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
-import { startDevServer } from "./dev-server";
+import { DEV_GOOGLE_CLIENT_ID, startDevServer } from "./dev-server";
 
 const GALLERY = process.env.NEMORA_GALLERY ?? resolve("../shared/fixtures/photos/knn/train");
 const DEFAULT_API_PORT = 8787;
@@ -78,6 +78,8 @@ async function main(): Promise<void> {
     // Vite builds every VITE_ variable into the pages it serves: this is how the page learns
     // where its API server is.
     process.env.VITE_NEMORA_API = api;
+    // Its sign-in page stands in for Google's, for the client id it serves.
+    process.env.VITE_GOOGLE_CLIENT_ID ??= DEV_GOOGLE_CLIENT_ID;
     console.log(`dev API server on ${api}`);
   } else {
     console.log(

@@ -15,6 +15,7 @@ import { ClientConfig, type JsonObject } from "../src/domain/models/config";
 import { nodeHttpClient } from "../src/platform/node/http-client";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";
 import type { DevServer } from "./dev-server";
+import { DEV_SIGN_IN_ISSUER } from "./google-id-token";
 
 export const galleryDir = join(import.meta.dirname, "../../shared/fixtures/photos/knn/train");
 
@@ -22,10 +23,18 @@ export function emptyDir(): string {
   return mkdtempSync(join(tmpdir(), "nemora-server-"));
 }
 
-/** A Google ID token of the form the dev server reads: unsigned, with these claims. */
-export function devIdToken(claims: { sub: string; aud: string; email?: string; exp?: number }): string {
+/** A Google ID token of the form the dev server reads: unsigned, with these claims; issued by
+ * the dev server's sign-in page and good for an hour unless told otherwise. */
+export function devIdToken(claims: {
+  sub: string;
+  aud: string;
+  email?: string;
+  exp?: number;
+  iss?: string;
+}): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.dev`;
+  const full = { iss: DEV_SIGN_IN_ISSUER, exp: Math.floor(Date.now() / 1000) + 3600, ...claims };
+  return `${part({ alg: "none", typ: "JWT" })}.${part(full)}.dev`;
 }
 
 /** A silent timing log, so test output carries only the tests' own lines. */

@@ -2,7 +2,7 @@
 // and the session is restored. Under a full parallel run that takes far longer than a locator's
 // default wait, so tests wait on that state itself (up to the test's own time limit).
 
-import type { Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { AppRoot } from "../../src/app/app-root";
 
 declare global {
@@ -37,4 +37,16 @@ export async function settled(page: Page): Promise<void> {
       (e) => e.offsetParent === null || getComputedStyle(e).opacity === "1",
     ),
   );
+}
+
+/** Waits until the shown quiet message has come to rest wholly above `below` (a page's pinned
+ * buttons, or the tab bar). */
+export async function messageAbove(page: Page, below: Locator): Promise<void> {
+  const message = page.locator('[data-sonner-toast][data-front="true"]');
+  await expect
+    .poll(async () => {
+      const [shown, under] = [await message.boundingBox(), await below.boundingBox()];
+      return shown !== null && under !== null && shown.y + shown.height <= under.y;
+    })
+    .toBe(true);
 }

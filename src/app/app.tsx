@@ -2,11 +2,22 @@
 // for a user who has not finished it, and the shell with the update banner and its four tabs,
 // each built when first shown and kept alive after, so a tab switch keeps each one's state.
 
-import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  Component,
+  type ErrorInfo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Toaster } from "sonner";
 import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
 import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
+import { QUIET_MESSAGE_OFFSET } from "../ui/core/page-scaffold";
 import { globalCss, palette } from "../ui/core/theme";
 import { UpdateBanner } from "../ui/core/update-banner";
 import { useNotifier } from "../ui/core/use-notifier";
@@ -55,6 +66,22 @@ const TABS = [
   { label: "Settings", screen: () => <SettingsScreen /> },
 ] as const;
 
+/** The tabs share one scrolling area; each tab's own position is kept as it scrolls and put
+ * back when the tab is shown again, so a switch never lands another tab's offset on it. */
+function useScrollPerTab(selected: number): { area: RefObject<HTMLElement | null>; onScroll: () => void } {
+  const area = useRef<HTMLElement | null>(null);
+  const positions = useRef(new Map<number, number>());
+  const shown = useRef(selected);
+  useLayoutEffect(() => {
+    shown.current = selected;
+    if (area.current !== null) area.current.scrollTop = positions.current.get(selected) ?? 0;
+  }, [selected]);
+  const onScroll = () => {
+    if (area.current !== null) positions.current.set(shown.current, area.current.scrollTop);
+  };
+  return { area, onScroll };
+}
+
 function AppShell({
   selected,
   setSelected,
@@ -67,9 +94,10 @@ function AppShell({
   // A tab is built when it is first shown, then kept.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
+  const { area, onScroll } = useScrollPerTab(selected);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <main style={{ flex: 1, overflowY: "auto" }}>
+      <main ref={area} onScroll={onScroll} style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ maxWidth: 560, margin: "0 auto", padding: "0 16px" }}>
           {updates !== null && (
             <div style={{ paddingTop: 12 }}>
@@ -168,8 +196,13 @@ export function NemoraApp({ deps, openAppSettings, platform, googleSignIn, onRoo
         <div data-testid="starting" />
       )}
       <DialogHost />
-      {/* Above the tab bar, so that a message never covers the tabs. */}
-      <Toaster position="bottom-center" offset={72} />
+      {/* Above the tab bar or a page's pinned buttons, so that a message never covers them; a
+          phone-wide window reads the mobile offset. */}
+      <Toaster
+        position="bottom-center"
+        offset={{ bottom: QUIET_MESSAGE_OFFSET }}
+        mobileOffset={{ bottom: QUIET_MESSAGE_OFFSET }}
+      />
     </AppScope>
   );
 }

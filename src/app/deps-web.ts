@@ -18,6 +18,7 @@ import { WebDeviceKey } from "../platform/web/device-key";
 import { OpfsFileStore } from "../platform/web/file-store";
 import { registerWebForensics } from "../platform/web/forensics";
 import { WebGeolocation } from "../platform/web/geolocation";
+import { FramedGoogleSignIn } from "../platform/web/google-sign-in";
 import { webHttpClient } from "../platform/web/http-client";
 import { webImageCodec } from "../platform/web/image-codec";
 import { webInferenceEngine } from "../platform/web/inference-engine";
@@ -43,14 +44,28 @@ export function webApiBase(pageAddress: string | null, served: string | undefine
   return pageAddress || served || NO_API;
 }
 
+/** The page of the Google sign-in provider, or none where the build names no client id: the
+ * build's own page address, else the dev API server's stand-in beside the API. */
+export function webGoogleSignInPage(
+  clientId: string | null | undefined,
+  page: string | undefined,
+  apiBase: string,
+): string | null {
+  if (!clientId) return null;
+  if (page) return page;
+  return apiBase === NO_API ? null : new URL("/dev-sign-in/", apiBase).href;
+}
+
 /** Settings of the web build. */
 interface WebBuildSettings {
   readonly apiBase: string;
+  /** Where Google sign-in runs; none offers the device account alone. */
+  readonly googleSignInPage: string | null;
   /** Where the model pack's files are fetched from. */
   readonly assetsBase: string;
 }
 
-/** The browser has no Google sign-in of the phone's kind. */
+/** A build without a sign-in provider. */
 const noGoogleSignIn: GoogleSignIn = {
   initialize: async () => {},
   authenticate: () => Promise.reject(new PlatformException("sign_in_unavailable", "No Google sign-in here")),
@@ -79,7 +94,8 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
     apiBase: settings.apiBase,
     http: webHttpClient,
     secrets: openIndexedDbSecretStore(),
-    googleSignIn: noGoogleSignIn,
+    googleSignIn:
+      settings.googleSignInPage === null ? noGoogleSignIn : new FramedGoogleSignIn(settings.googleSignInPage),
     geolocation: new WebGeolocation(),
     runtimeFacts: { runtime: navigator.userAgent, os: navigator.platform || "web", osVersion: "" },
     methodChannel: (name) => host.methodChannel(name),

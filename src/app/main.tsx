@@ -8,12 +8,19 @@ import { push } from "../ui/core/navigation";
 import { privacyPage } from "../ui/features/settings/settings-pages";
 import { CrashBoundary, NemoraApp } from "./app";
 import type { AppRoot } from "./app-root";
-import { startWeb, webApiBase } from "./deps-web";
+import { startWeb, webApiBase, webGoogleSignInPage } from "./deps-web";
 
 const params = new URLSearchParams(location.search);
+const apiBase = webApiBase(params.get("api"), import.meta.env.VITE_NEMORA_API);
 const settings = {
-  apiBase: webApiBase(params.get("api"), import.meta.env.VITE_NEMORA_API),
+  apiBase,
   assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
+  // The client id is the build's; a page may name one the way it names its API server.
+  googleSignInPage: webGoogleSignInPage(
+    params.get("google_client_id") ?? import.meta.env.VITE_GOOGLE_CLIENT_ID,
+    import.meta.env.VITE_GOOGLE_SIGN_IN_PAGE,
+    apiBase,
+  ),
 };
 
 // The browser has no settings page of the app's own to open: the privacy page says how to allow
@@ -40,9 +47,9 @@ started.then(
           deps={deps}
           openAppSettings={openAppSettings}
           platform="browser"
-          // The browser build wires no Google sign-in, so the account page offers the device
-          // account alone rather than a button that can only fail.
-          googleSignIn={false}
+          // Without a sign-in provider the account page offers the device account alone rather
+          // than a button that can only fail.
+          googleSignIn={settings.googleSignInPage !== null}
           onRoot={exposeForTests}
         />
       </CrashBoundary>,

@@ -90,6 +90,11 @@ export class Prefs {
     return this.store.set(ONBOARDED, true);
   }
 
+  /** A deleted account starts the app over at onboarding, as on a fresh install. */
+  clearOnboarded(): Promise<void> {
+    return this.store.remove(ONBOARDED);
+  }
+
   /** Writes both versions, even when only one changed, the terms first. */
   async setAcceptedTerms(termsVersion: string, noticeVersion: string): Promise<void> {
     await this.store.set(TERMS_VERSION, termsVersion);

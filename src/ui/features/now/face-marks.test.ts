@@ -3,7 +3,7 @@ import { DetectedFace } from "../../../domain/models/detected-face";
 import { LocalLookup, Lookup, LookupVersion, RecognitionCard } from "../../../domain/models/lookup";
 import { Person } from "../../../domain/models/person";
 import { FaceMark } from "../../../domain/models/recognition";
-import { describeMark, markBoxes } from "./face-marks";
+import { describeMark, followDecisions, markBoxes } from "./face-marks";
 
 const face = new DetectedFace({ x: 100, y: 50, w: 40, h: 60, score: 0.9 });
 const unnamed = new Person({ id: "p1", createdAt: new Date(0) });
@@ -36,6 +36,36 @@ function job(state: string, opts: { progress?: number; headline?: string; kind?:
     }),
   });
 }
+
+describe("followDecisions", () => {
+  const other = new Person({ id: "p3", createdAt: new Date(0) });
+  const marks = [
+    new FaceMark(face, "approval_needed", unnamed),
+    new FaceMark(face, "approval_needed", other),
+  ];
+  const read = (decided: Map<string, boolean>, lookup: LocalLookup | null = null) =>
+    followDecisions(marks, decided, () => lookup).map((m) => describeMark(m).text);
+
+  it.each([
+    ["undecided", new Map<string, boolean>(), null, ["Needs your OK", "Needs your OK"]],
+    ["approved, not back yet", new Map([["p1", true]]), null, ["Searching…", "Needs your OK"]],
+    ["approved, searching", new Map([["p1", true]]), job("queued"), ["Searching…", "Needs your OK"]],
+    [
+      "approved, done",
+      new Map([["p1", true]]),
+      job("completed", { headline: "Possibly Ada" }),
+      ["Possibly Ada", "Needs your OK"],
+    ],
+    ["declined", new Map([["p3", false]]), null, ["Needs your OK", "Search declined"]],
+  ])("a held-back face's mark follows the decision: %s", (_, decided, lookup, texts) => {
+    expect(read(decided, lookup)).toEqual(texts);
+  });
+
+  it("leaves marks of other gates as they are", () => {
+    const rejected = [new FaceMark(face, "too_small", unnamed)];
+    expect(followDecisions(rejected, new Map([["p1", true]]), () => null)).toEqual(rejected);
+  });
+});
 
 describe("describeMark", () => {
   it("reads a labelled person's name in the ready tone whatever the gate", () => {

@@ -2,7 +2,8 @@
 // Pure functions, so that the screen and its tests read the same table.
 
 import { previewFitSize } from "../../../capture/phone-camera";
-import type { FaceMark } from "../../../domain/models/recognition";
+import type { LocalLookup } from "../../../domain/models/lookup";
+import { FaceMark } from "../../../domain/models/recognition";
 
 export const FaceTone = {
   unusable: "#B0B7C3",
@@ -71,6 +72,22 @@ export function _lookupState(mark: FaceMark): MarkText {
   if (job.awaitingSupplier && job.progress >= 1)
     return { text: `Searching ${job.progress}%`, tone: "searching" };
   return SEARCHING;
+}
+
+/** A still photo's marks are made once, when it is recognised: a lookup that waited for the
+ * user's approval there follows what the user decided since (`decided`: person id → approved),
+ * searching with the person's latest lookup once approved. */
+export function followDecisions(
+  marks: readonly FaceMark[],
+  decided: ReadonlyMap<string, boolean>,
+  lookupOf: (personId: string) => LocalLookup | null,
+): readonly FaceMark[] {
+  return marks.map((mark) => {
+    const approved = mark.person === null ? undefined : decided.get(mark.person.id);
+    if (mark.gate !== "approval_needed" || mark.person === null || approved === undefined) return mark;
+    if (!approved) return new FaceMark(mark.face, "declined", mark.person);
+    return new FaceMark(mark.face, "submitted", mark.person, lookupOf(mark.person.id));
+  });
 }
 
 export interface Size {

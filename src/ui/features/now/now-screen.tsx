@@ -15,6 +15,7 @@ import { openLookupResult } from "../lookup/lookup-pages";
 import { personPage } from "../people/people-pages";
 import { cameraNoticeText } from "./camera-notice";
 import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
+import { followDecisions } from "./face-marks";
 import { FaceOverlay } from "./face-overlay";
 import { _show, _toggle, startableIds } from "./now-actions";
 import {
@@ -147,12 +148,18 @@ function reasonOf(error: unknown): string {
 
 /** Asks for responsibility and approves or declines the held-back lookup; a dismissed sheet
  * leaves the face waiting. */
-async function _reviewSearch(controller: CaptureController, entry: WaitingEntry, checkboxText: string) {
+async function _reviewSearch(
+  controller: CaptureController,
+  model: NowViewModel,
+  entry: WaitingEntry,
+  checkboxText: string,
+) {
   const approved = await showResponsibilitySheet(checkboxText);
   if (approved === null) return;
   try {
     if (approved) await controller.approveQueued(entry.person.id);
     else await controller.declineQueued(entry.person.id);
+    model.decide(entry.person.id, approved);
   } catch (error) {
     showQuietMessage(`The lookup could not be ${approved ? "sent" : "declined"} (${reasonOf(error)}).`);
   }
@@ -167,7 +174,7 @@ function NowLowerHalf({ model, controller }: { model: NowViewModel; controller: 
   const pending = current === null ? null : model.waitingFor(current);
   const review =
     controller !== null && pending !== null && pending.block === "approval_needed"
-      ? () => void _reviewSearch(controller, pending, deps.account.config.ageSafeguard.text)
+      ? () => void _reviewSearch(controller, model, pending, deps.account.config.ageSafeguard.text)
       : undefined;
   const now = Date.now();
   return (
@@ -186,6 +193,7 @@ function NowLowerHalf({ model, controller }: { model: NowViewModel; controller: 
             if (card !== null) void openLookupResult(card, current.person.id, current.lookup?.jobId ?? null);
           }}
           onRename={(name) => void model.rename(current, name)}
+          onEditingName={(editing) => model.hold(editing ? current.person.id : null)}
           onRetry={() =>
             void model.retryResearch(current).catch((error) => {
               showQuietMessage(`The research could not be retried (${reasonOf(error)}).`);
@@ -235,6 +243,11 @@ export function NowScreen() {
 
   const preview = controller?.preview ?? null;
   const overlay = _overlay(controller);
+  const still = controller?.previewSource === STILL_PHOTO && model !== null;
+  const marks =
+    overlay === null || !still
+      ? overlay?.marks
+      : followDecisions(overlay.marks, model.decided, (id) => model.lookupOf(id));
   const cameraError = controller?.errorOf(PHONE_CAMERA) ?? null;
   const glassesError = controller?.errorOf(GLASSES) ?? null;
   const photoError = controller?.errorOf(STILL_PHOTO) ?? null;
@@ -264,7 +277,7 @@ export function NowScreen() {
           />
         }
         preview={preview === null ? null : <PreviewView preview={preview} />}
-        overlay={overlay === null ? null : <FaceOverlay marks={overlay.marks} imageSize={overlay.size} />}
+        overlay={overlay === null ? null : <FaceOverlay marks={marks ?? []} imageSize={overlay.size} />}
         waitingHint={_waitingHint(controller, preview !== null)}
         stats={_stats(controller)}
         onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}

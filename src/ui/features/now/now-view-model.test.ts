@@ -244,6 +244,20 @@ describeWithModelPack("NowViewModel on a scanned library", (pack) => {
     expect([s.vm.focused, s.vm.current?.encounter.id]).toEqual([null, aAgain]);
   });
 
+  it("holds the card on a person while their name is typed, then follows the newest again", async () => {
+    const [a, b] = people;
+    await meetAgain(a, 1);
+    await s.vm.refresh();
+    s.vm.hold(a.id);
+    // Someone else is seen while the name is typed: the card stays.
+    const bAgain = await meetAgain(b, 2);
+    await s.vm.refresh();
+    expect(s.vm.current?.person.id).toBe(a.id);
+    expect(s.vm.earlier.map((r) => r.person.id)).toContain(b.id);
+    s.vm.hold(null);
+    expect(s.vm.current?.encounter.id).toBe(bAgain);
+  });
+
   it("finds the waiting entry of a recognition's person", async () => {
     const [a, b] = people;
     const queued = (block: string, at: number) =>

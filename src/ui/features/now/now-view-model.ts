@@ -84,6 +84,9 @@ export class NowViewModel extends ChangeNotifier {
   waiting: readonly WaitingEntry[] = [];
   /** The recognition the user picked from the waiting strip. */
   focused: Recognition | null = null;
+  /** Person id → whether the user approved the lookup the age safeguard held back for them. */
+  readonly decided = new Map<string, boolean>();
+  private held: string | null = null;
   /** Job id → when the poller first saw it searching. */
   private readonly pollingSince = new Map<string, number>();
   private stopTimer: (() => void) | null = null;
@@ -108,15 +111,35 @@ export class NowViewModel extends ChangeNotifier {
     people.addListener(this.reload);
   }
 
-  /** The focused recognition, else the newest one. */
+  /** The focused recognition, else the held one, else the newest one. */
   get current(): Recognition | null {
-    return this.focused ?? this.recognitions[0] ?? null;
+    const held = this.held === null ? undefined : this.recognitions.find((r) => r.person.id === this.held);
+    return this.focused ?? held ?? this.recognitions[0] ?? null;
+  }
+
+  /** Keeps the card on this person (while their name is being typed in it) even when someone
+   * else is seen meanwhile; null lets it follow the newest recognition again. */
+  hold(personId: string | null): void {
+    if (this.held === personId) return;
+    this.held = personId;
+    this.notifyListeners();
   }
 
   /** The recognitions of everyone but the current person, in list order. */
   get earlier(): Recognition[] {
     const current = this.current;
     return this.recognitions.filter((r) => r.person.id !== current?.person.id);
+  }
+
+  /** Records the user's answer to a held-back lookup, which the photo's marks then follow. */
+  decide(personId: string, approved: boolean): void {
+    this.decided.set(personId, approved);
+    this.notifyListeners();
+  }
+
+  /** The latest lookup of the person's recognition shown here. */
+  lookupOf(personId: string): LocalLookup | null {
+    return this.recognitions.find((r) => r.person.id === personId)?.lookup ?? null;
   }
 
   waitingFor(recognition: Recognition): WaitingEntry | null {

@@ -104,6 +104,7 @@ export function RecognitionCardView({
   onOpenProfile,
   onDetails,
   onRename,
+  onEditingName,
   onRetry,
   onReview,
 }: {
@@ -111,6 +112,7 @@ export function RecognitionCardView({
   onOpenProfile: () => void;
   onDetails: () => void;
   onRename: (name: string) => void;
+  onEditingName?: (editing: boolean) => void;
   onRetry: () => void;
   onReview?: () => void;
 }) {
@@ -128,7 +130,12 @@ export function RecognitionCardView({
           />
           <div style={{ flex: 1, minWidth: 0 }}>
             <Eyebrow>{eyebrowText(recognition)}</Eyebrow>
-            <EditableName key={person.id} label={person.label} onRename={onRename} />
+            <EditableName
+              key={person.id}
+              label={person.label}
+              onRename={onRename}
+              onEditing={onEditingName}
+            />
             {headline !== null && <div style={{ ...text.bodyLarge, marginTop: 4 }}>{headline}</div>}
           </div>
           {recognition.searching && (

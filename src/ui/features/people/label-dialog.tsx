@@ -62,11 +62,18 @@ export function showLabelDialog(initial: string | null): Promise<string | null> 
 export function EditableName({
   label,
   onRename,
+  onEditing,
 }: {
   label: string | null;
   onRename: (label: string) => void;
+  /** Told when editing starts and when it ends. */
+  onEditing?: (editing: boolean) => void;
 }) {
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditingState] = useState(false);
+  const setEditing = (on: boolean) => {
+    setEditingState(on);
+    onEditing?.(on);
+  };
   const [draft, setDraft] = useState("");
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {

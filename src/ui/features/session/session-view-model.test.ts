@@ -78,6 +78,16 @@ describe("SessionViewModel", () => {
     expect(s.model.account?.termsCurrent).toBe(true);
   });
 
+  it("a served configuration that does not read keeps the last good one and says so", async () => {
+    const s = await session();
+    await s.model.init();
+    const good = s.model.config;
+    t.server.answer("GET /v1/config", { status: 200, body: { face_quality: { face: "large" } } });
+    await s.model.refresh();
+    expect(s.model.error).toBe("unreadable_config");
+    expect(s.model.config).toBe(good);
+  });
+
   describe("createAccount", () => {
     it("registers, accepts the terms and fetches the account", async () => {
       const s = await session();
@@ -191,8 +201,9 @@ describe("SessionViewModel", () => {
       const s = await session({ library: library.repo });
       await s.model.init();
       await s.model.createAccount();
+      await s.model.finishOnboarding();
       expect(await s.model.deleteAccount(true)).toBe(true);
-      expect(s.model).toMatchObject({ signedIn: false, account: null });
+      expect(s.model).toMatchObject({ signedIn: false, account: null, onboarded: false });
       expect(await library.repo.listPeople()).toEqual([]);
       expect(await s.account.secrets.readToken()).toBeNull();
     });
@@ -201,9 +212,10 @@ describe("SessionViewModel", () => {
       const s = await session();
       await s.model.init();
       await s.model.createAccount();
+      await s.model.finishOnboarding();
       t.server.answer("DELETE /v1/account", { status: 409, body: { detail: "deletion_pending" } });
       expect(await s.model.deleteAccount(true)).toBe(false);
-      expect(s.model).toMatchObject({ signedIn: true, error: "deletion_pending" });
+      expect(s.model).toMatchObject({ signedIn: true, error: "deletion_pending", onboarded: true });
       expect(s.erased).toEqual([]);
       expect(await s.account.secrets.readToken()).toBe(s.account.api.token);
     });

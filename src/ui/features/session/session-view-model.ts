@@ -5,7 +5,7 @@ import type { AccountInfo, AccountRepository } from "../../../data/repositories/
 import { ApiException } from "../../../data/services/api-client";
 import { GoogleSignInCancelled, GoogleSignInFailed } from "../../../data/services/google-identity";
 import type { Prefs } from "../../../data/services/prefs";
-import type { ClientConfig, FaceQualityProfile } from "../../../domain/models/config";
+import { type ClientConfig, ConfigFormatError, type FaceQualityProfile } from "../../../domain/models/config";
 import { ChangeNotifier } from "../../../platform/change-notifier";
 
 /** What the session needs of the people library. */
@@ -13,8 +13,13 @@ export interface LocalLibrary {
   eraseAll(): Promise<void>;
 }
 
-/** The code shown for a failure: the server's, or "offline" for anything that is not a server answer. */
+/** The error code of a served configuration that does not read; the last good one stays in force. */
+export const UNREADABLE_CONFIG = "unreadable_config";
+
+/** The code shown for a failure: the server's, one for an answer that does not read, or
+ * "offline" for anything else. */
 function failureCode(error: unknown): string {
+  if (error instanceof ConfigFormatError) return UNREADABLE_CONFIG;
   return error instanceof ApiException ? error.code : "offline";
 }
 
@@ -162,6 +167,7 @@ export class SessionViewModel extends ChangeNotifier {
       return false;
     }
     if (eraseLibrary) await this.library.eraseAll();
+    await this.prefs.clearOnboarded();
     this.signedIn = false;
     this.account = null;
     this.notifyListeners();

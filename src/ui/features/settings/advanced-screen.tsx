@@ -8,6 +8,7 @@ import { push } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { accountPage } from "../onboarding/onboarding-pages";
 import { deleteAccountPage } from "./settings-pages";
 import { advancedRows, offersGoogleSignIn, rebuildMessage } from "./settings-text";
 
@@ -18,7 +19,7 @@ export const ERASE_CONFIRM = {
 } as const;
 
 export function AdvancedScreen() {
-  const { deps, session } = AppScope.of();
+  const { deps, session, googleSignIn } = AppScope.of();
   useNotifier(session);
   const capture = deps.capture;
   const rows = advancedRows({
@@ -37,8 +38,9 @@ export function AdvancedScreen() {
     await session.eraseLocalLibrary();
     showQuietMessage("People Library erased.");
   };
-  // Google sign-in is offered only where a sign-in provider is configured.
-  const google = offersGoogleSignIn(session.signedIn, session.account) && session.config.googleClientId;
+  // Google sign-in is offered only where this build has a sign-in provider and the server a client.
+  const google =
+    googleSignIn && offersGoogleSignIn(session.signedIn, session.account) && session.config.googleClientId;
   return (
     <PageScaffold title="Advanced.">
       <Eyebrow>On this phone</Eyebrow>
@@ -47,6 +49,9 @@ export function AdvancedScreen() {
           <KeyValueRow key={key} label={key} value={value} />
         ))}
       </Panel>
+      {!session.signedIn && (
+        <QuietButton label="Create an account" onPress={() => void push(accountPage())} />
+      )}
       {google && <QuietButton label="Sign in with Google" onPress={() => void session.signInWithGoogle()} />}
       <Eyebrow>Local data</Eyebrow>
       <div style={{ display: "grid", gap: 10, marginBottom: 12 }}>

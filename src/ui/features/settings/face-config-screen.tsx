@@ -4,11 +4,13 @@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { DialogButton, DialogButtons, showDialog } from "../../core/dialogs";
-import { Eyebrow, Panel, QuietButton } from "../../core/kit";
+import { Eyebrow, Panel, QuietButton, showQuietMessage } from "../../core/kit";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { type SessionViewModel, UNREADABLE_CONFIG } from "../session/session-view-model";
 import { _fmt, type ConfigRow, type FaceConfigEdit, FaceConfigView } from "./face-config-view";
+import { UNREADABLE_CONFIG_LINE } from "./settings-text";
 
 function ConfigRowButton({ row, onPress }: { row: ConfigRow; onPress: () => void }) {
   return (
@@ -100,9 +102,24 @@ function _edit(view: FaceConfigView, row: ConfigRow): Promise<void> {
   ));
 }
 
+/** Asks the server for its newest values once the page opens. One that does not read leaves
+ * the page on the last good values and says so; without a connection the page stays quiet. */
+function useServedRefresh(session: SessionViewModel): void {
+  useEffect(() => {
+    let shown = true;
+    void session.refresh().then(() => {
+      if (shown && session.error === UNREADABLE_CONFIG) showQuietMessage(UNREADABLE_CONFIG_LINE);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [session]);
+}
+
 export function FaceConfigScreen() {
   const { session } = AppScope.of();
   useNotifier(session);
+  useServedRefresh(session);
   const view = new FaceConfigView(session);
   const overridden = session.faceOverrides.size > 0;
   return (

@@ -3,11 +3,12 @@
 
 import { Check } from "lucide-react";
 import { AppScope } from "../../core/app-scope";
-import { Bullet, Eyebrow, KeyValueRow, Panel, showQuietMessage } from "../../core/kit";
+import { Bullet, Eyebrow, KeyValueRow, Panel, QuietButton, showQuietMessage } from "../../core/kit";
 import { push } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { termsPage } from "../onboarding/onboarding-pages";
 import { authorizationPage } from "../sources/sources-pages";
 import { SwitchPanel } from "./settings-controls";
 import { acceptedTermsCurrent, sourceAuthorizationText } from "./settings-text";
@@ -62,6 +63,12 @@ export function PrivacyScreen() {
         />
         <KeyValueRow label="Signed by" value="This phone’s secure hardware" />
       </Panel>
+      {!current && (
+        <QuietButton
+          label="Review and accept the current versions"
+          onPress={() => void push(termsPage("reaccept"))}
+        />
+      )}
       <Eyebrow>Sources</Eyebrow>
       {sources.sources
         .filter((source) => source.installed)

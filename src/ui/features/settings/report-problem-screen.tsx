@@ -4,11 +4,20 @@ import { BadgeInfo, Send } from "lucide-react";
 import { useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { showDialog } from "../../core/dialogs";
-import { Bullet, Eyebrow, KeyValueRow, Panel, PrimaryButton, showQuietMessage } from "../../core/kit";
-import { useShownPage } from "../../core/navigation";
+import {
+  Bullet,
+  Eyebrow,
+  KeyValueRow,
+  Panel,
+  PrimaryButton,
+  QuietButton,
+  showQuietMessage,
+} from "../../core/kit";
+import { push, useShownPage } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { accountPage } from "../onboarding/onboarding-pages";
 import {
   MAX_DESCRIPTION,
   type PreviewSection,
@@ -125,7 +134,10 @@ export function ReportProblemScreen() {
           onPress={model.canSend ? () => void send() : undefined}
         />
       ) : (
-        <p style={text.bodyMedium}>Reports need an account so we can follow up on your lookups.</p>
+        <>
+          <p style={text.bodyMedium}>Reports need an account so we can follow up on your lookups.</p>
+          <QuietButton label="Create an account" onPress={() => void push(accountPage())} />
+        </>
       )}
     </PageScaffold>
   );

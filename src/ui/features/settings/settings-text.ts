@@ -13,6 +13,10 @@ export function faceConfigTileSubtitle(overrides: number): string {
   return `${overrides} ${overrides === 1 ? "value" : "values"} changed on this phone`;
 }
 
+/** Said when the face configuration page finds the server's configuration unreadable. */
+export const UNREADABLE_CONFIG_LINE =
+  "The server’s configuration could not be read. Showing the last values it sent.";
+
 /** The banner asking to accept changed terms shows only for an account whose accepted terms are
  * known to be out of date. */
 export function showsTermsBanner(signedIn: boolean, account: AccountInfo | null): boolean {
