@@ -7,16 +7,18 @@ import { type Match, NearestTwo, pickExemplars } from "../../domain/matching/emb
 import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
+  embeddingLength,
   embeddingToJson,
   encounterFromRow,
   encounterToRow,
-  type FaceSample,
+  FaceSample,
   type Note,
   noteFromRow,
   noteToRow,
   type Person,
   personFromRow,
   personToRow,
+  readEmbedding,
   sampleFromRow,
   sampleToRow,
 } from "../../domain/models/person";
@@ -25,6 +27,7 @@ import {
   type Clock,
   type Database,
   type FileStore,
+  type Row,
   type SecureRandom,
   type SqlValue,
 } from "../../platform/ports";
@@ -156,11 +159,7 @@ export class PeopleRepository extends ChangeNotifier {
     await this.db.insert("face_samples", sampleToRow(sample));
     this.generation++;
     const cached = this.sampleCache.get(sample.modelVersion);
-    if (cached) {
-      const list = cached.get(sample.personId);
-      if (list) list.push(sample);
-      else cached.set(sample.personId, [sample]);
-    }
+    if (cached) appendTo(cached, sample);
     this.exemplarCache.get(sample.modelVersion)?.delete(sample.personId);
   }
 
@@ -170,7 +169,7 @@ export class PeopleRepository extends ChangeNotifier {
       whereArgs: [personId],
       orderBy: "quality desc, captured_at desc",
     });
-    return rows.map(sampleFromRow);
+    return rows.map((row) => sampleFromRow(row));
   }
 
   async samplesNotOf(modelVersion: string): Promise<FaceSample[]> {
@@ -178,7 +177,7 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version != ?",
       whereArgs: [modelVersion],
     });
-    return rows.map(sampleFromRow);
+    return rows.map((row) => sampleFromRow(row));
   }
 
   async updateSampleEmbedding(
@@ -392,18 +391,53 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version = ?",
       whereArgs: [modelVersion],
     });
-    const byPerson: SampleMap = new Map();
-    for (const sample of rows.map(sampleFromRow)) {
-      const list = byPerson.get(sample.personId);
-      if (list) list.push(sample);
-      else byPerson.set(sample.personId, [sample]);
-    }
+    const byPerson = samplesByPerson(rows);
     if (generation !== this.generation) return byPerson;
     // Another call may have filled the cache while this one waited for its rows.
     const raced = this.sampleCache.get(modelVersion);
     if (raced) return raced;
     this.sampleCache.set(modelVersion, byPerson);
     return byPerson;
+  }
+
+  /** Gives cached samples their new owners (sample id → person id) after the rows were moved,
+   * so that the next match need not read the whole library again. */
+  _samplesMoved(newOwner: ReadonlyMap<string, string>): void {
+    this.generation++;
+    for (const [version, byPerson] of this.sampleCache) {
+      const exemplars = this.exemplarCache.get(version);
+      const moved: FaceSample[] = [];
+      for (const [personId, list] of byPerson) {
+        const kept = list.filter((s) => {
+          const owner = newOwner.get(s.id);
+          if (owner === undefined || owner === personId) return true;
+          moved.push(new FaceSample({ ...s, personId: owner }));
+          return false;
+        });
+        if (kept.length === list.length) continue;
+        exemplars?.delete(personId);
+        if (kept.length === 0) byPerson.delete(personId);
+        else byPerson.set(personId, kept);
+      }
+      for (const sample of moved) {
+        appendTo(byPerson, sample);
+        exemplars?.delete(sample.personId);
+      }
+    }
+  }
+
+  /** Hands the cached samples of one person to another after the rows were merged. */
+  _personMerged(fromId: string, intoId: string): void {
+    this.generation++;
+    for (const [version, byPerson] of this.sampleCache) {
+      const list = byPerson.get(fromId);
+      if (list === undefined) continue;
+      byPerson.delete(fromId);
+      for (const s of list) appendTo(byPerson, new FaceSample({ ...s, personId: intoId }));
+      const exemplars = this.exemplarCache.get(version);
+      exemplars?.delete(fromId);
+      exemplars?.delete(intoId);
+    }
   }
 
   _exemplarsOf(
@@ -498,6 +532,29 @@ const ERASE_ORDER = [
   "face_samples",
   "people",
 ];
+
+function appendTo(byPerson: SampleMap, sample: FaceSample): void {
+  const list = byPerson.get(sample.personId);
+  if (list) list.push(sample);
+  else byPerson.set(sample.personId, [sample]);
+}
+
+/** The rows' samples by person, in the order read, their embeddings side by side in one
+ * Float32Array: one allocation instead of one per sample, read without building number arrays. */
+function samplesByPerson(rows: readonly Row[]): SampleMap {
+  const byPerson: SampleMap = new Map();
+  if (rows.length === 0) return byPerson;
+  const dims = embeddingLength(String(rows[0].embedding));
+  const all = new Float32Array(rows.length * dims);
+  rows.forEach((row, k) => {
+    const json = row.embedding;
+    const slot = all.subarray(k * dims, (k + 1) * dims);
+    // A row of another length (or in a form the quick reader does not take) gets its own array.
+    const embedding = typeof json === "string" && readEmbedding(json, slot, 0) ? slot : undefined;
+    appendTo(byPerson, sampleFromRow(row, embedding));
+  });
+  return byPerson;
+}
 
 function pickInto(
   byPerson: Map<string, Exemplars>,

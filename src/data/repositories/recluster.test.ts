@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { SamplesProfile } from "../../domain/models/config";
 import { Note } from "../../domain/models/person";
+import type { QueryOptions } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
 import {
   dumpLibrary,
@@ -13,7 +15,7 @@ import {
   testPerson,
   testSample,
 } from "../../test-support/library";
-import { pairKey } from "./people-repository";
+import { PeopleRepository, pairKey } from "./people-repository";
 import { type ClusterSample, mergePeople, ReclusterResult, recluster, regroup } from "./recluster";
 
 const T = 0.28;
@@ -357,6 +359,46 @@ describe("recluster on a library file", () => {
 
     // The regrouped library is stable: a second run changes nothing.
     expect((await recluster(repo, MODEL_VERSION, T)).changes).toBe(0);
+  });
+
+  it("keeps the sample cache in step with the rows through the rewrite and the merges, without reading it again", async () => {
+    let loads = 0;
+    lib = await openTestLibrary(undefined, (db) =>
+      Object.assign(Object.create(db), {
+        query: (table: string, options?: QueryOptions) => {
+          if (table === "face_samples" && options?.where === "model_version = ?") loads++;
+          return db.query(table, options);
+        },
+      }),
+    );
+    const { repo, db } = lib;
+    await seedSplitLibrary(repo);
+    // S has a name: reclustering leaves it alone, the user merges it by hand.
+    await repo.createPerson(testPerson("S", 3000, { label: "Sam" }));
+    await repo.addSample(testSample("s1", "S", planeVector(124), 0.1));
+    const profile = SamplesProfile.defaults;
+    // Matching fills both caches; P's exemplars are picked from its samples of before.
+    expect((await repo.match(planeVector(0), MODEL_VERSION, new Set(), profile, T, 0))?.personId).toBe("P");
+
+    expect((await recluster(repo, MODEL_VERSION, T)).changes).toBeGreaterThan(0);
+    await mergePeople(repo, "S", "P");
+
+    const fresh = new PeopleRepository(db, repo.files, repo.random, repo.clock);
+    const byPerson = async (r: PeopleRepository) =>
+      [...(await r._samples(MODEL_VERSION))]
+        .map(
+          ([id, list]) => [id, list.map((x) => [x.id, x.personId, Array.from(x.embedding)]).sort()] as const,
+        )
+        .sort();
+    expect(await byPerson(repo)).toEqual(await byPerson(fresh));
+    expect(loads).toBe(2);
+    // P holds x, q1, q2 and s1 now; p1 and p2 went to the split-off person, whose exemplars match.
+    const split = (await repo.listPeople()).find((p) => !["P", "S", "Q"].includes(p.id))!;
+    expect((await repo.match(planeVector(0), MODEL_VERSION, new Set(), profile, T, 0))?.personId).toBe(
+      split.id,
+    );
+    expect(await repo.similarity(planeVector(124), MODEL_VERSION, "P", profile)).toBeCloseTo(1, 6);
+    expect(loads).toBe(2);
   });
 
   it("rolls the whole rewrite back when a statement in it fails", async () => {

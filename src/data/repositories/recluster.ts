@@ -21,7 +21,10 @@ export interface ReclusterStore {
   seenTogether(): Promise<ReadonlySet<string>>;
   /** person id → that person's samples of the model version. */
   _samples(modelVersion: string): Promise<ReadonlyMap<string, readonly FaceSample[]>>;
-  _dropCaches(): void;
+  /** Tells the sample cache of rows moved to other people (sample id → new person id). */
+  _samplesMoved(newOwner: ReadonlyMap<string, string>): void;
+  /** Tells the sample cache of one person's rows moved to another. */
+  _personMerged(fromId: string, intoId: string): void;
   _notify(): void;
 }
 
@@ -56,6 +59,7 @@ export async function recluster(
   const { components, closest } = regroup([...before], seen, threshold);
   const people = new Map(candidates.map((c) => [c.id, c]));
   const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
+  repo._samplesMoved(written.newOwner);
 
   let merged = 0;
   try {
@@ -64,14 +68,12 @@ export async function recluster(
       if (written.claimed.has(c.id) || list === undefined) continue;
       const owner = written.newOwner.get(bestOf(list).id);
       if (owner === undefined || owner === c.id) continue;
-      repo._dropCaches();
       // Its samples belong to others already: the merge moves its encounters and notes and removes it.
       await mergePeople(repo, c.id, owner);
       merged++;
     }
   } finally {
-    // The rewrite is committed even when a merge failed, so the caches are stale either way.
-    repo._dropCaches();
+    // The rewrite is committed even when a merge failed.
     repo._notify();
   }
   return new ReclusterResult(written.changes + merged, before.size, closest);
@@ -216,7 +218,7 @@ export async function mergePeople(repo: ReclusterStore, fromId: string, intoId: 
     await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
     await txn.delete("people", "id = ?", [fromId]);
   });
-  repo._dropCaches();
+  repo._personMerged(fromId, intoId);
   repo._notify();
 }
 
