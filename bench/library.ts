@@ -14,6 +14,7 @@ import { FaceSample, Person, personToRow, sampleToRow } from "../src/domain/mode
 import { nodeClock } from "../src/platform/node/clock";
 import { nodeDatabaseFactory } from "../src/platform/node/database";
 import { NodeFileStore } from "../src/platform/node/file-store";
+import { nodeMatrixProduct } from "../src/platform/node/matrix-product";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";
 import type { Database } from "../src/platform/ports";
 import { checkRatio, medianMs, medianMsAsync, printRow } from "./timing";
@@ -89,7 +90,10 @@ function library(people: number, identities: number, strays: number, seed: numbe
 
 async function openRepo(dir: string): Promise<{ db: Database; repo: PeopleRepository }> {
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
-  return { db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock) };
+  return {
+    db,
+    repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock, nodeMatrixProduct),
+  };
 }
 
 async function writeLibrary(dir: string, lib: ReturnType<typeof library>): Promise<void> {

@@ -11,6 +11,7 @@ import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domai
 import { nodeClock } from "../platform/node/clock";
 import { nodeDatabaseFactory } from "../platform/node/database";
 import { NodeFileStore } from "../platform/node/file-store";
+import { nodeMatrixProduct } from "../platform/node/matrix-product";
 import { nodeSecureRandom } from "../platform/node/secure-random";
 import type { Clock, Database, Row } from "../platform/ports";
 
@@ -33,7 +34,11 @@ export async function openTestLibrary(
   clock: Clock = nodeClock,
 ): Promise<TestLibrary> {
   const db = wrap(await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE));
-  return { dir, db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, clock) };
+  return {
+    dir,
+    db,
+    repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, clock, nodeMatrixProduct),
+  };
 }
 
 /** A unit vector at `deg` degrees in the x/y plane of a 3-d space: two samples' similarity is the

@@ -27,6 +27,7 @@ import {
   type Clock,
   type Database,
   type FileStore,
+  type MatrixProduct,
   type Row,
   type SecureRandom,
   type SqlValue,
@@ -82,6 +83,8 @@ export class PeopleRepository extends ChangeNotifier {
     readonly random: SecureRandom,
     /** For the creation times of those records. */
     readonly clock: Clock,
+    /** For reclustering's all-pairs similarities. */
+    readonly products: MatrixProduct,
   ) {
     super();
   }
