@@ -7,8 +7,8 @@ import { type Match, NearestTwo, pickExemplars } from "../../domain/matching/emb
 import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
-  embeddingLength,
   embeddingToJson,
+  embeddingValues,
   encounterFromRow,
   encounterToRow,
   FaceSample,
@@ -18,7 +18,6 @@ import {
   type Person,
   personFromRow,
   personToRow,
-  readEmbedding,
   sampleFromRow,
   sampleToRow,
 } from "../../domain/models/person";
@@ -543,17 +542,21 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
 }
 
 /** The rows' samples by person, in the order read, their embeddings side by side in one
- * Float32Array: one allocation instead of one per sample, read without building number arrays. */
+ * Float32Array: one allocation for the whole library instead of one per sample. */
 function samplesByPerson(rows: readonly Row[]): SampleMap {
   const byPerson: SampleMap = new Map();
-  if (rows.length === 0) return byPerson;
-  const dims = embeddingLength(String(rows[0].embedding));
+  const values = rows.map((row) => embeddingValues(String(row.embedding)));
+  const dims = values.length > 0 ? values[0].length : 0;
   const all = new Float32Array(rows.length * dims);
   rows.forEach((row, k) => {
-    const json = row.embedding;
-    const slot = all.subarray(k * dims, (k + 1) * dims);
-    // A row of another length (or in a form the quick reader does not take) gets its own array.
-    const embedding = typeof json === "string" && readEmbedding(json, slot, 0) ? slot : undefined;
+    // A row of another length gets an array of its own.
+    let embedding: Float32Array;
+    if (values[k].length === dims) {
+      embedding = all.subarray(k * dims, (k + 1) * dims);
+      embedding.set(values[k]);
+    } else {
+      embedding = Float32Array.from(values[k]);
+    }
     appendTo(byPerson, sampleFromRow(row, embedding));
   });
   return byPerson;

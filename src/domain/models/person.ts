@@ -67,91 +67,39 @@ export function embeddingToJson(embedding: Float32Array): string {
  * half the size and parse twice as fast. */
 export function shortestFloat32(value: number): string {
   const x = Math.fround(value);
-  const back = (digits: number) => Math.fround(Number(x.toPrecision(digits))) === x;
-  // Most values need 7 to 9 digits: start in the middle and walk the short way.
-  let digits = 7;
-  if (back(digits)) {
-    while (digits > 1 && back(digits - 1)) digits--;
-  } else {
-    while (digits < 9 && !back(digits)) digits++;
+  if (x === 0 || !Number.isFinite(x)) return String(x);
+  const exponent = Math.floor(Math.log10(Math.abs(x)));
+  for (let digits = 1; digits <= 9; digits++) {
+    // x rounded to that many digits as the double nearest to them (an integer and an exact power
+    // of ten give a correctly rounded quotient or product), whose own shortest form is those digits.
+    const k = digits - 1 - exponent;
+    let rounded: number;
+    if (k >= 0 && k < POWERS.length) rounded = Math.round(x * POWERS[k]) / POWERS[k];
+    else if (k < 0 && -k < POWERS.length) rounded = Math.round(x / POWERS[-k]) * POWERS[-k];
+    else break;
+    if (Math.fround(rounded) === x) return String(rounded);
   }
-  // Number and back: the plain form of the digits ("0.05", "1e-7"), which JSON reads.
-  return String(Number(x.toPrecision(digits)));
-}
-
-export function embeddingFromJson(json: string): Float32Array {
-  const out = new Float32Array(embeddingLength(json));
-  if (!readEmbedding(json, out, 0)) readSlowly(json, out);
-  return out;
-}
-
-/** How many numbers a stored array holds, counted from its commas; the readers check the rest. */
-export function embeddingLength(json: string): number {
-  let commas = 0;
-  let digits = false;
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    if (c === 44) commas++;
-    else if (c >= 48 && c <= 57) digits = true;
+  // Beyond the exact powers of ten (tiny and huge values), the slower way through decimal text.
+  for (let digits = 1; ; digits++) {
+    const rounded = Number(x.toPrecision(digits));
+    if (Math.fround(rounded) === x || digits === 9) return String(rounded);
   }
-  return digits ? commas + 1 : 0;
 }
 
-function readSlowly(json: string, out: Float32Array): void {
-  const values: unknown = JSON.parse(json);
-  if (!Array.isArray(values) || !values.every((v) => typeof v === "number") || values.length !== out.length) {
-    throw new RowFormatError("An embedding must be a JSON array of numbers");
-  }
-  out.set(values as number[]);
-}
-
+/** The powers of ten that doubles hold exactly. */
 const POWERS = Array.from({ length: 23 }, (_, k) => 10 ** k);
 
-/**
- * Reads a stored array of plain decimals ("[0.0441,-1.5]") into `out` from `at`, without building
- * a JavaScript array: loading the library reads tens of thousands of them. A number is read as its
- * digits over a power of ten, both exact doubles, so the one division rounds as `Number` does and
- * the value is the one JSON.parse gives. Returns false, having read nothing reliable, for any text
- * it does not take (exponents, 16 or more digits as old rows hold, white space, malformed text);
- * the caller then reads it the slow way.
- */
-export function readEmbedding(json: string, out: Float32Array, at: number): boolean {
-  const end = json.length;
-  if (end < 2 || json.charCodeAt(0) !== 91 || json.charCodeAt(end - 1) !== 93) return false;
-  let i = 1;
-  let k = at;
-  if (end === 2) return out.length === at;
-  for (;;) {
-    let negative = false;
-    let c = json.charCodeAt(i);
-    if (c === 45) {
-      negative = true;
-      c = json.charCodeAt(++i);
-    }
-    let mantissa = 0;
-    let digits = 0;
-    let scale = 0;
-    let seenPoint = false;
-    const first = i;
-    for (; i < end - 1; c = json.charCodeAt(++i)) {
-      if (c >= 48 && c <= 57) {
-        mantissa = mantissa * 10 + (c - 48);
-        if (mantissa !== 0) digits++;
-        if (seenPoint) scale++;
-      } else if (c === 46 && !seenPoint && i > first) {
-        seenPoint = true;
-      } else break;
-    }
-    if (i === first || digits > 15 || scale > 22 || json.charCodeAt(i - 1) === 46 || k >= out.length)
-      return false;
-    // A leading zero may only stand alone before the point, as JSON has it.
-    if (json.charCodeAt(first) === 48 && i > first + 1 && json.charCodeAt(first + 1) !== 46) return false;
-    const value = mantissa / POWERS[scale];
-    out[k++] = negative ? -value : value;
-    if (i === end - 1) return k === out.length;
-    if (c !== 44) return false;
-    i++;
+export function embeddingFromJson(json: string): Float32Array {
+  return Float32Array.from(embeddingValues(json));
+}
+
+/** The numbers of a stored embedding, checked to be a JSON array of numbers. */
+export function embeddingValues(json: string): number[] {
+  const values: unknown = JSON.parse(json);
+  if (!Array.isArray(values) || !values.every((v) => typeof v === "number")) {
+    throw new RowFormatError("An embedding must be a JSON array of numbers");
   }
+  return values as number[];
 }
 
 // ---------------------------------------------------------------- Person
