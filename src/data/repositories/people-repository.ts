@@ -62,6 +62,19 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
+/** What one recorded face writes; see `PeopleRepository.recordFace`. */
+export interface RecordedFace {
+  /** The person as it is now, cover included. */
+  readonly person: Person;
+  /** Whether the person is new: its row is inserted. */
+  readonly created: boolean;
+  /** Whether the person's cover moved to the sample (always so for a new person with one). */
+  readonly coverChanged: boolean;
+  /** The sample kept, or null when the face added nothing. */
+  readonly sample: FaceSample | null;
+  readonly encounter: Encounter;
+}
+
 /** person id → that person's samples of one model version, in the order read. */
 export type SampleMap = Map<string, FaceSample[]>;
 
@@ -159,10 +172,32 @@ export class PeopleRepository extends ChangeNotifier {
 
   async addSample(sample: FaceSample): Promise<void> {
     await this.db.insert("face_samples", sampleToRow(sample));
+    this._sampleAdded(sample);
+  }
+
+  private _sampleAdded(sample: FaceSample): void {
     this.generation++;
     const cached = this.sampleCache.get(sample.modelVersion);
     if (cached) appendTo(cached, sample);
     this.exemplarCache.get(sample.modelVersion)?.delete(sample.personId);
+  }
+
+  /**
+   * Writes what one recorded face changed in one transaction (a statement costs little, a commit
+   * a lot): the person when it is new (`created`) or its row when its cover moved, the kept
+   * sample, and the encounter (inserted with "replace"). Tells the listeners when the cover moved,
+   * as `updatePerson` does; the sample joins the cache as with `addSample`.
+   */
+  async recordFace(face: RecordedFace): Promise<void> {
+    const { person, created, coverChanged, sample, encounter } = face;
+    await this.db.transaction(async (txn) => {
+      if (created) await txn.insert("people", personToRow(person));
+      else if (coverChanged) await txn.update("people", personToRow(person), "id = ?", [person.id]);
+      if (sample !== null) await txn.insert("face_samples", sampleToRow(sample));
+      await txn.insert("encounters", encounterToRow(encounter), "replace");
+    });
+    if (sample !== null) this._sampleAdded(sample);
+    if (coverChanged) this.notifyListeners();
   }
 
   async samplesFor(personId: string): Promise<FaceSample[]> {
