@@ -2,7 +2,8 @@
 // (samples far from their own group move, then groups join by average linkage), never putting
 // together people who were seen in the same frame, and the result is written back in one
 // transaction (sample ownership, split-off people, covers), after which people left without
-// samples are merged into whoever got their best sample. Also `mergePeople`.
+// samples are merged, all in a second transaction, into whoever got their best sample. The
+// similarities come from matrix products (see Regrouping). Also `mergePeople`.
 
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity } from "../../domain/matching/embedding";
@@ -63,22 +64,31 @@ export async function recluster(
   const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
   repo._samplesMoved(written.newOwner);
 
-  let merged = 0;
+  const merges: Array<readonly [from: string, into: string]> = [];
+  for (const c of candidates) {
+    const list = before.get(c.id);
+    if (written.claimed.has(c.id) || list === undefined) continue;
+    const owner = written.newOwner.get(bestOf(list).id);
+    // Its samples belong to others already: the merge moves its encounters and notes and removes it.
+    if (owner !== undefined && owner !== c.id) merges.push([c.id, owner]);
+  }
   try {
-    for (const c of candidates) {
-      const list = before.get(c.id);
-      if (written.claimed.has(c.id) || list === undefined) continue;
-      const owner = written.newOwner.get(bestOf(list).id);
-      if (owner === undefined || owner === c.id) continue;
-      // Its samples belong to others already: the merge moves its encounters and notes and removes it.
-      await mergePeople(repo, c.id, owner);
-      merged++;
+    // All merges in one transaction: a commit costs far more than a merge's statements, and a
+    // rebuild of a large library merges thousands. Owners are claimed people, never merged away.
+    if (merges.length > 0) {
+      await repo.db.transaction(async (txn) => {
+        for (const [from, into] of merges) await mergeRows(txn, from, into);
+      });
+    }
+    for (const [from, into] of merges) {
+      repo._personMerged(from, into);
+      repo._notify();
     }
   } finally {
-    // The rewrite is committed even when a merge failed.
+    // The rewrite is committed even when the merges failed.
     repo._notify();
   }
-  return new ReclusterResult(written.changes + merged, before.size, closest);
+  return new ReclusterResult(written.changes + merges.length, before.size, closest);
 }
 
 /** The people holding the given samples or a sample at least `threshold` alike to one of them. */
@@ -201,27 +211,30 @@ async function splitOff(
 export async function mergePeople(repo: ReclusterStore, fromId: string, intoId: string): Promise<void> {
   // Merging a person into itself would delete it with everything just moved onto it.
   if (fromId === intoId) throw new Error(`Cannot merge person ${fromId} into itself`);
-  await repo.db.transaction(async (txn) => {
-    await requirePeople(txn, [fromId, intoId]);
-    for (const table of ["face_samples", "encounters", "notes"]) {
-      await txn.update(table, { person_id: intoId }, "person_id = ?", [fromId]);
-    }
-    const pairs = await txn.query("seen_together", {
-      where: "person_a = ? or person_b = ?",
-      whereArgs: [fromId, fromId],
-    });
-    await txn.delete("seen_together", "person_a = ? or person_b = ?", [fromId, fromId]);
-    for (const row of pairs) {
-      const other = String(row.person_a === fromId ? row.person_b : row.person_a);
-      if (other === intoId) continue;
-      const [a, b] = other < intoId ? [other, intoId] : [intoId, other];
-      await txn.insert("seen_together", { person_a: a, person_b: b }, "ignore");
-    }
-    await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
-    await txn.delete("people", "id = ?", [fromId]);
-  });
+  await repo.db.transaction((txn) => mergeRows(txn, fromId, intoId));
   repo._personMerged(fromId, intoId);
   repo._notify();
+}
+
+/** The statements of one merge, inside the caller's transaction. */
+async function mergeRows(txn: SqlExecutor, fromId: string, intoId: string): Promise<void> {
+  await requirePeople(txn, [fromId, intoId]);
+  for (const table of ["face_samples", "encounters", "notes"]) {
+    await txn.update(table, { person_id: intoId }, "person_id = ?", [fromId]);
+  }
+  const pairs = await txn.query("seen_together", {
+    where: "person_a = ? or person_b = ?",
+    whereArgs: [fromId, fromId],
+  });
+  await txn.delete("seen_together", "person_a = ? or person_b = ?", [fromId, fromId]);
+  for (const row of pairs) {
+    const other = String(row.person_a === fromId ? row.person_b : row.person_a);
+    if (other === intoId) continue;
+    const [a, b] = other < intoId ? [other, intoId] : [intoId, other];
+    await txn.insert("seen_together", { person_a: a, person_b: b }, "ignore");
+  }
+  await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
+  await txn.delete("people", "id = ?", [fromId]);
 }
 
 async function requirePeople(txn: SqlExecutor, ids: readonly string[]): Promise<void> {
