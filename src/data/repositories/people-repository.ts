@@ -580,7 +580,10 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
  * Float32Array: one allocation for the whole library instead of one per sample. */
 function samplesByPerson(rows: readonly Row[]): SampleMap {
   const byPerson: SampleMap = new Map();
-  const values = rows.map((row) => embeddingValues(String(row.embedding)));
+  // A column that is not text is refused by the row mapper, with its own message.
+  const values = rows.map((row) =>
+    typeof row.embedding === "string" ? embeddingValues(row.embedding) : sampleFromRow(row).embedding,
+  );
   const dims = values.length > 0 ? values[0].length : 0;
   const all = new Float32Array(rows.length * dims);
   rows.forEach((row, k) => {
