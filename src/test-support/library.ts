@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { PeopleRepository } from "../data/repositories/people-repository";
+import { PeopleRepository, type RecordedFace } from "../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domain/models/person";
 import { nodeClock } from "../platform/node/clock";
@@ -82,6 +82,18 @@ export function testEncounter(id: string, personId: string, sourceId: string, la
     lastSeenAt: new Date(lastSeenMs),
     sightings: 1,
   });
+}
+
+/** A new person's first face as the face pipeline records it: person, sample as cover, encounter. */
+export function recordedFace(): RecordedFace {
+  const person = testPerson("N", 9000, { coverSampleId: "n1" });
+  return {
+    person,
+    created: true,
+    coverChanged: true,
+    sample: testSample("n1", "N", planeVector(60), 0.7, 60_000),
+    encounter: testEncounter("eN", "N", "still_photo", 60_000),
+  };
 }
 
 /**
