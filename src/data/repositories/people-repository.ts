@@ -577,23 +577,30 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
 }
 
 /** The rows' samples by person, in the order read, their embeddings side by side in one
- * Float32Array: one allocation for the whole library instead of one per sample. */
+ * Float32Array: one allocation for the whole library instead of one per sample. Each row's
+ * numbers are let go as soon as they are copied, which spares the collector most of its work. */
 function samplesByPerson(rows: readonly Row[]): SampleMap {
   const byPerson: SampleMap = new Map();
-  // A column that is not text is refused by the row mapper, with its own message.
-  const values = rows.map((row) =>
-    typeof row.embedding === "string" ? embeddingValues(row.embedding) : sampleFromRow(row).embedding,
-  );
-  const dims = values.length > 0 ? values[0].length : 0;
-  const all = new Float32Array(rows.length * dims);
+  let all: Float32Array | null = null;
+  let dims = 0;
   rows.forEach((row, k) => {
+    // A column that is not text is refused by the row mapper, with its own message.
+    if (typeof row.embedding !== "string") {
+      appendTo(byPerson, sampleFromRow(row));
+      return;
+    }
+    const values = embeddingValues(row.embedding);
+    if (all === null) {
+      dims = values.length;
+      all = new Float32Array(rows.length * dims);
+    }
     // A row of another length gets an array of its own.
     let embedding: Float32Array;
-    if (values[k].length === dims) {
+    if (values.length === dims) {
       embedding = all.subarray(k * dims, (k + 1) * dims);
-      embedding.set(values[k]);
+      embedding.set(values);
     } else {
-      embedding = Float32Array.from(values[k]);
+      embedding = Float32Array.from(values);
     }
     appendTo(byPerson, sampleFromRow(row, embedding));
   });
