@@ -63,8 +63,8 @@ export function embeddingToJson(embedding: Float32Array): string {
 }
 
 /** The fewest significant digits that read back (as a double, then float32, as every reader of
- * the column does) to the same float32: about 8 instead of the 17 a double needs, so rows are
- * half the size and parse twice as fast. */
+ * the column does) to the same float32: about 8 instead of the 17 a double needs, so a stored
+ * embedding is little more than half as long and the library reads that much faster. */
 export function shortestFloat32(value: number): string {
   const x = Math.fround(value);
   if (x === 0 || !Number.isFinite(x)) return String(x);
