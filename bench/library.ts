@@ -209,8 +209,9 @@ async function benchLarge(dir: string): Promise<boolean> {
   return held.every(Boolean);
 }
 
-/** Every pairwise similarity of the unit vectors as float64 products on ONNX Runtime, a block of
- * rows at a time against all of them, each block reduced to its sum so that it can be let go. */
+/** Milliseconds for every pairwise similarity of the unit vectors as float64 products on ONNX
+ * Runtime (the kernel the rebuild uses), a block of rows at a time against all of them; each block
+ * is let go once made, one value of it kept so that the work is seen to be used. */
 async function allPairsProduct(embeddings: readonly Float32Array[]): Promise<number> {
   const units = new Float64Array(embeddings.length * DIMS);
   embeddings.forEach((e, i) => {
