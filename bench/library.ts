@@ -1,8 +1,8 @@
 // The people library's two quadratic-ish paths against the bare arithmetic they are built on:
-// matching one embedding against every exemplar, and reclustering the unnamed people; then how
-// reclustering's time and memory grow with the library.
+// matching one embedding against every exemplar, and reclustering the unnamed people; then a
+// library of 10,000 people: its size on disk, its first match after opening, and its rebuild.
 
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,6 +14,7 @@ import { FaceSample, Person, personToRow, sampleToRow } from "../src/domain/mode
 import { nodeClock } from "../src/platform/node/clock";
 import { nodeDatabaseFactory } from "../src/platform/node/database";
 import { NodeFileStore } from "../src/platform/node/file-store";
+import { nodeMatrixProduct } from "../src/platform/node/matrix-product";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";
 import type { Database } from "../src/platform/ports";
 import { checkRatio, medianMs, medianMsAsync, printRow } from "./timing";
@@ -28,9 +29,9 @@ const SAMPLES_EACH = 5;
 // also hold one sample of somebody else, so samples move and people split off.
 const SPLIT = 2;
 const STRAYS = 20;
-// Larger libraries of the same make-up, each reclustered once: 10,000 samples take about a minute,
-// and their all-pairs baseline alone would take minutes, so neither is repeated nor compared.
-const GROWTH_SAMPLES = [5000, 10000];
+// A library of the same make-up at the size users feel: opened, matched and rebuilt once a run.
+const LARGE_PEOPLE = 10_000;
+const MAX_BYTES_PER_SAMPLE = 6000;
 const MIB = 1024 * 1024;
 
 /** Deterministic normal deviates (mulberry32 and Box–Muller), so every run sees the same library. */
@@ -89,7 +90,10 @@ function library(people: number, identities: number, strays: number, seed: numbe
 
 async function openRepo(dir: string): Promise<{ db: Database; repo: PeopleRepository }> {
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
-  return { db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock) };
+  return {
+    db,
+    repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock, nodeMatrixProduct),
+  };
 }
 
 async function writeLibrary(dir: string, lib: ReturnType<typeof library>): Promise<void> {
@@ -163,38 +167,68 @@ async function benchRecluster(dir: string): Promise<boolean> {
   );
   printRow(`every pairwise cosine of ${vectors.length} samples (baseline)`, base);
   printRow(`recluster ${RECLUSTER_PEOPLE} people, ${vectors.length} samples (${changes} changes)`, ms);
-  const held = checkRatio("recluster / baseline", ms / base, 3);
-  await benchGrowth(dir, vectors.length, ms);
-  return held;
+  return checkRatio("recluster / baseline", ms / base, 3);
 }
 
-/** Information only: one run per size, its time against the median above and against what
- * quadratic growth would give, and the memory after the largest. */
-async function benchGrowth(dir: string, baseSamples: number, baseMs: number): Promise<void> {
-  for (const samples of GROWTH_SAMPLES) {
-    const people = samples / SAMPLES_EACH;
-    const copy = join(dir, `growth-${samples}`);
-    mkdirSync(copy);
-    await writeLibrary(copy, library(people, people / SPLIT, (STRAYS * people) / RECLUSTER_PEOPLE, 3));
-    const { db, repo } = await openRepo(copy);
-    const start = performance.now();
-    const { changes } = await repo.recluster(MODEL_VERSION, THRESHOLD);
-    const ms = performance.now() - start;
-    await db.close();
-    const rss = process.memoryUsage().rss;
-    rmSync(copy, { recursive: true, force: true });
-    printRow(`recluster ${samples} samples, one run (${changes} changes)`, ms);
-    const quadratic = (samples / baseSamples) ** 2;
-    printValue(
-      `  growth over ${baseSamples} samples (quadratic: ${quadratic.toFixed(2)}×)`,
-      ms / baseMs,
-      "×",
-    );
-    if (samples === GROWTH_SAMPLES[GROWTH_SAMPLES.length - 1]) {
-      printValue("  rss after that run", rss / MIB, "MiB");
-      printValue("  peak rss of the bench process", (process.resourceUsage().maxRSS * 1024) / MIB, "MiB");
-    }
+/** The library at 10,000 people × 5 samples: its file's bytes per sample, the first match after
+ * opening it against a warm match, and a full rebuild against one all-pairs product of its
+ * vectors, blocked, on the same runtime; with the time and memory of the rebuild alongside. */
+async function benchLarge(dir: string): Promise<boolean> {
+  const lib = library(LARGE_PEOPLE, LARGE_PEOPLE / SPLIT, (STRAYS * LARGE_PEOPLE) / RECLUSTER_PEOPLE, 3);
+  await writeLibrary(dir, lib);
+  const bytes = statSync(join(dir, LOCAL_DB_FILE)).size / lib.samples.length;
+
+  const { db, repo } = await openRepo(dir);
+  const probe = near(lib.samples[1234].embedding, gaussians(2));
+  const none = new Set<string>();
+  const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
+  let start = performance.now();
+  await match();
+  const first = performance.now() - start;
+  const warm = await medianMsAsync(async () => undefined, match, 5, 1);
+
+  start = performance.now();
+  const { changes } = await repo.recluster(MODEL_VERSION, THRESHOLD);
+  const rebuild = performance.now() - start;
+  await db.close();
+  const rss = process.memoryUsage().rss;
+  const base = await allPairsProduct(lib.samples.map((s) => s.embedding));
+
+  printValue(`database bytes per sample (${lib.samples.length} samples)`, bytes, "B");
+  printRow(`first match after opening ${LARGE_PEOPLE} people`, first);
+  printRow(`warm match against ${LARGE_PEOPLE} people`, warm);
+  printRow(`all-pairs product of ${lib.samples.length} vectors (baseline)`, base);
+  printRow(`recluster ${LARGE_PEOPLE} people (${changes} changes)`, rebuild);
+  printValue("  rss after the rebuild", rss / MIB, "MiB");
+  printValue("  peak rss of the bench process", (process.resourceUsage().maxRSS * 1024) / MIB, "MiB");
+  const held = [
+    checkRatio("bytes per sample / 6,000", bytes / MAX_BYTES_PER_SAMPLE, 1),
+    checkRatio("first match / warm match", first / warm, 5),
+    checkRatio("recluster / all-pairs product", rebuild / base, 2),
+  ];
+  return held.every(Boolean);
+}
+
+/** Milliseconds for every pairwise similarity of the unit vectors as float64 products on ONNX
+ * Runtime (the kernel the rebuild uses), a block of rows at a time against all of them; each block
+ * is let go once made, one value of it kept so that the work is seen to be used. */
+async function allPairsProduct(embeddings: readonly Float32Array[]): Promise<number> {
+  const units = new Float64Array(embeddings.length * DIMS);
+  embeddings.forEach((e, i) => {
+    const length = Math.hypot(...e);
+    for (let d = 0; d < DIMS; d++) units[i * DIMS + d] = e[d] / length;
+  });
+  const rows = 256;
+  const start = performance.now();
+  let sum = 0;
+  for (let from = 0; from < embeddings.length; from += rows) {
+    const block = units.slice(from * DIMS, Math.min(embeddings.length, from + rows) * DIMS);
+    const products = await nodeMatrixProduct.multiplyTransposed(block, units, DIMS);
+    sum += products[0];
   }
+  const ms = performance.now() - start;
+  if (!Number.isFinite(sum)) throw new Error("the all-pairs product gave no numbers");
+  return ms;
 }
 
 function printValue(name: string, value: number, unit: string): void {
@@ -206,7 +240,8 @@ export async function runLibrary(): Promise<boolean> {
   try {
     const matched = await benchMatch(join(dir, "match"));
     const reclustered = await benchRecluster(join(dir, "recluster"));
-    return matched && reclustered;
+    const large = await benchLarge(join(dir, "large"));
+    return matched && reclustered && large;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

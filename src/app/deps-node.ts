@@ -24,6 +24,7 @@ import { HeadsetSimulator } from "../platform/node/headset-simulator";
 import { nodeHttpClient } from "../platform/node/http-client";
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { type LibraryLock, takeLibraryLock } from "../platform/node/library-lock";
+import { nodeMatrixProduct } from "../platform/node/matrix-product";
 import { NodeNotifications } from "../platform/node/notifications";
 import { PhotoLibrarySimulator } from "../platform/node/photo-library-simulator";
 import { openNodePrefs } from "../platform/node/prefs-file";
@@ -204,7 +205,11 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
     speech: () => simulators.speech,
     notifications: () => simulators.notifications,
     openPrefs: () => openNodePrefs(o.dataDir),
-    supportDirectory: async () => ({ files: new NodeFileStore(o.dataDir), random: nodeSecureRandom }),
+    supportDirectory: async () => ({
+      files: new NodeFileStore(o.dataDir),
+      random: nodeSecureRandom,
+      products: nodeMatrixProduct,
+    }),
     openDatabase: async () => {
       const database = await openLocalDb(nodeDatabaseFactory(o.dataDir), LOCAL_DB_FILE);
       databases.push(database);

@@ -23,6 +23,7 @@ import { webHttpClient } from "../platform/web/http-client";
 import { webImageCodec } from "../platform/web/image-codec";
 import { webInferenceEngine } from "../platform/web/inference-engine";
 import { openWebKeyValueStore } from "../platform/web/key-value-store";
+import { webMatrixProduct } from "../platform/web/matrix-product";
 import { WebNotifications } from "../platform/web/notifications";
 import { WebPhotoLibrary } from "../platform/web/photo-library";
 import { FileInputPhotoPicker } from "../platform/web/photo-picker";
@@ -103,7 +104,7 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
     speech: () => new WebSpeech(),
     notifications: () => new WebNotifications(),
     openPrefs: () => Prefs.open(prefsStore),
-    supportDirectory: async () => ({ files, random: webSecureRandom }),
+    supportDirectory: async () => ({ files, random: webSecureRandom, products: webMatrixProduct }),
     openDatabase: () => openLocalDb(webDatabaseFactory, LOCAL_DB_FILE),
     push: new WebSocketPushMessaging({
       apiBase: settings.apiBase,

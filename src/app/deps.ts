@@ -62,6 +62,7 @@ import type {
   HttpClient,
   ImageCodec,
   LocalNotifications,
+  MatrixProduct,
   MethodChannel,
   PhotoPicker,
   PushMessage,
@@ -96,6 +97,7 @@ interface DataPlatform {
   /** The application support directory: crop files live in its `faces` folder. */
   readonly files: FileStore;
   readonly random: SecureRandom;
+  readonly products: MatrixProduct;
 }
 
 /** The adapters of one platform that the services are built over. */
@@ -211,7 +213,13 @@ export class Deps {
       served: init.served,
       calibration: init.models?.calibration,
     });
-    const people = new PeopleRepository(init.database, init.data.files, init.data.random, services.clock);
+    const people = new PeopleRepository(
+      init.database,
+      init.data.files,
+      init.data.random,
+      services.clock,
+      init.data.products,
+    );
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();

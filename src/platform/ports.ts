@@ -185,6 +185,16 @@ export interface InferenceEngine {
   ): Promise<InferenceSession>;
 }
 
+// ---------------------------------------------------------------- matrix products
+
+/** Dense float64 matrix products on a well-kept kernel (the inference runtime's): reclustering's
+ * all-pairs similarities in blocks, which a script loop over the pairs takes minutes for. */
+export interface MatrixProduct {
+  /** `a` (rows × depth) times the transpose of `b` (cols × depth), both row-major: the
+   * rows × cols products, row-major. */
+  multiplyTransposed(a: Float64Array, b: Float64Array, depth: number): Promise<Float64Array>;
+}
+
 // ---------------------------------------------------------------- assets
 
 /** The files shipped with the app, by their path in the bundle ("assets/models/pack.json"). */

@@ -5,12 +5,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { PeopleRepository } from "../data/repositories/people-repository";
+import { PeopleRepository, type RecordedFace } from "../data/repositories/people-repository";
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domain/models/person";
 import { nodeClock } from "../platform/node/clock";
 import { nodeDatabaseFactory } from "../platform/node/database";
 import { NodeFileStore } from "../platform/node/file-store";
+import { nodeMatrixProduct } from "../platform/node/matrix-product";
 import { nodeSecureRandom } from "../platform/node/secure-random";
 import type { Clock, Database, Row } from "../platform/ports";
 
@@ -33,7 +34,11 @@ export async function openTestLibrary(
   clock: Clock = nodeClock,
 ): Promise<TestLibrary> {
   const db = wrap(await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE));
-  return { dir, db, repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, clock) };
+  return {
+    dir,
+    db,
+    repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, clock, nodeMatrixProduct),
+  };
 }
 
 /** A unit vector at `deg` degrees in the x/y plane of a 3-d space: two samples' similarity is the
@@ -77,6 +82,18 @@ export function testEncounter(id: string, personId: string, sourceId: string, la
     lastSeenAt: new Date(lastSeenMs),
     sightings: 1,
   });
+}
+
+/** A new person's first face as the face pipeline records it: person, sample as cover, encounter. */
+export function recordedFace(): RecordedFace {
+  const person = testPerson("N", 9000, { coverSampleId: "n1" });
+  return {
+    person,
+    created: true,
+    coverChanged: true,
+    sample: testSample("n1", "N", planeVector(60), 0.7, 60_000),
+    encounter: testEncounter("eN", "N", "still_photo", 60_000),
+  };
 }
 
 /**

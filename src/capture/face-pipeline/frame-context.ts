@@ -51,8 +51,8 @@ export class FrameContext {
     return samples;
   }
 
-  async addSample(sample: FaceSample): Promise<void> {
-    await this.people.addSample(sample);
+  /** Puts a sample this call stored in front of its person's samples read here. */
+  sampleAdded(sample: FaceSample): void {
     this.samples.get(sample.personId)?.unshift(sample);
   }
 

@@ -1,9 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it, vi } from "vitest";
+import { FACES_DIR } from "../../data/repositories/people-repository";
 import type { FaceModels } from "../../data/services/face-models";
 import { cosineSimilarity } from "../../domain/matching/embedding";
 import type { FileStore } from "../../platform/ports";
+import { dumpLibrary } from "../../test-support/library";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
 import { clipFrame, configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
 
@@ -49,6 +51,25 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     expect(s.sample.quality).toBeGreaterThanOrEqual(bestSoFar.quality);
     expect((await h.repo.getPerson(s.person.id))?.coverSampleId).toBe(s.sample.id);
     expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(true);
+  });
+
+  it("records a face in one transaction, person, sample, cover and encounter, or none of them", async () => {
+    const h = await pipelineHarness(models);
+    const transactions = vi.spyOn(h.db, "transaction");
+    const outside = (["insert", "update", "delete", "execute"] as const).map((m) => vi.spyOn(h.db, m));
+    const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
+    expect(transactions).toHaveBeenCalledTimes(1);
+    for (const write of outside) expect(write).not.toHaveBeenCalled();
+    expect((await h.repo.getPerson(s.person.id))?.coverSampleId).toBe(s.sample.id);
+    expect((await h.repo.latestEncounter(s.person.id))?.id).toBe(s.encounter.id);
+
+    await h.db.execute(
+      "create trigger refuse before insert on encounters begin select raise(abort, 'refused'); end",
+    );
+    const before = await dumpLibrary(h.db);
+    await expect(h.pipeline.process(await photo("biden.jpg", models))).rejects.toThrow("refused");
+    expect(await dumpLibrary(h.db)).toEqual(before);
+    expect(readdirSync(join(h.dir, FACES_DIR))).toEqual([`${s.sample.id}.jpg`]);
   });
 
   it("keeps samples only up to the per-person limit, each with its file", async () => {

@@ -89,24 +89,30 @@ export class IdentityRecorder {
       imagePath: files.join(facesDir, `${recorded.sample.id}.jpg`),
     });
     const keep = await this.keepSample(ctx, person, frame.src, sample, bigEnough, q);
+    const covered = keep ? await this.coverFollowsQuality(ctx, person, sample) : person;
+    const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
     if (keep) await this.writeCrop(sample.imagePath, recorded.jpeg ?? (await frame.jpeg(input.crop)));
     try {
-      if (!existed) await people.createPerson(person);
-      if (keep) {
-        await ctx.addSample(sample);
-        person = await this.coverFollowsQuality(ctx, person, sample);
-      }
+      await people.recordFace({
+        person: covered,
+        created: !existed,
+        coverChanged: covered !== person,
+        sample: keep ? sample : null,
+        encounter,
+      });
     } catch (error) {
       // The crop was written for a row that did not come to be.
       if (keep) await files.delete(sample.imagePath).catch(() => {});
       throw error;
     }
+    person = covered;
+    ctx.keepPerson(person);
+    if (keep) ctx.sampleAdded(sample);
     if (recorded.promoted !== null) candidates.remove(recorded.promoted);
     if (keep && existed && person.label === null) {
       const state = await ctx.autoState(person.id);
       if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
     }
-    const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
     return [new Sighting(person, encounter, sample, keep), null];
   }
 
@@ -183,6 +189,8 @@ export class IdentityRecorder {
     }
   }
 
+  /** The encounter the sighting counts into: the person's latest one from the same source while it
+   * is fresh, else a new one. Written by the caller with the rest of the face. */
   private async countEncounter(
     personId: string,
     sourceId: string,
@@ -204,7 +212,6 @@ export class IdentityRecorder {
             lastSeenAt: new Date(now),
             sightings,
           });
-    await people.upsertEncounter(encounter);
     return encounter;
   }
 
@@ -239,10 +246,7 @@ export class IdentityRecorder {
       const samples = await ctx.samplesOf(person.id);
       if (samples.some((s) => s.id === cover && s.quality >= sample.quality)) return person;
     }
-    const updated = person.copyWith({ coverSampleId: sample.id });
-    await this.parts.people.updatePerson(updated);
-    ctx.keepPerson(updated);
-    return updated;
+    return person.copyWith({ coverSampleId: sample.id });
   }
 
   /** Re-embeds the samples of another embedder version with `models`, dropping those whose crop

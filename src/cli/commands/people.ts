@@ -7,6 +7,7 @@ import { LOCAL_DB_FILE, openLocalDb } from "../../data/services/local-db";
 import { nodeClock } from "../../platform/node/clock";
 import { nodeDatabaseFactory } from "../../platform/node/database";
 import { NodeFileStore } from "../../platform/node/file-store";
+import { nodeMatrixProduct } from "../../platform/node/matrix-product";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
@@ -21,7 +22,13 @@ export async function people(ctx: CliContext): Promise<void> {
   }
   const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
   try {
-    const repo = new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock);
+    const repo = new PeopleRepository(
+      db,
+      new NodeFileStore(dir),
+      nodeSecureRandom,
+      nodeClock,
+      nodeMatrixProduct,
+    );
     const list = [];
     for (const person of await repo.listPeople()) {
       const encounters = await repo.encountersFor(person.id);

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { dumpLibrary, MODEL_VERSION, openTestLibrary, seedSplitLibrary } from "../../test-support/library";
+import {
+  dumpLibrary,
+  MODEL_VERSION,
+  openTestLibrary,
+  recordedFace,
+  seedSplitLibrary,
+} from "../../test-support/library";
 
 // Node itself with tsx's loader, not the tsx command: that one runs the script in a second process,
 // which a kill of the first would leave holding the database.
@@ -41,7 +47,7 @@ describe("a process killed inside a library transaction", () => {
     if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
 
-  it.each(["recluster", "eraseAll"])(
+  it.each(["recluster", "eraseAll", "recordFace"])(
     "leaves the library as it was before %s began",
     async (operation) => {
       const seeded = await openTestLibrary();
@@ -70,6 +76,10 @@ describe("a process killed inside a library transaction", () => {
         // The file takes the same operation afterwards.
         if (operation === "recluster") {
           expect((await reopened.repo.recluster(MODEL_VERSION, 0.28)).changes).toBe(5);
+        } else if (operation === "recordFace") {
+          await reopened.repo.recordFace(recordedFace());
+          expect((await reopened.repo.getPerson("N"))?.coverSampleId).toBe("n1");
+          expect((await reopened.repo.latestEncounter("N"))?.id).toBe("eN");
         } else {
           await reopened.repo.eraseAll();
           expect(await reopened.repo.listPeople()).toEqual([]);

@@ -11,6 +11,7 @@ import { Encounter, FaceSample, Note, Person } from "../../domain/models/person"
 import { newRecordId } from "../../domain/models/record-id";
 import { nodeDatabaseFactory } from "../../platform/node/database";
 import { NodeFileStore } from "../../platform/node/file-store";
+import { nodeMatrixProduct } from "../../platform/node/matrix-product";
 import { nodeSecureRandom } from "../../platform/node/secure-random";
 import type { Database } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
@@ -42,7 +43,13 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "nemora-people-"));
   files = new NodeFileStore(dir);
   db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
-  repo = new PeopleRepository(db, files, nodeSecureRandom, new FakeClock(1_700_000_000_000));
+  repo = new PeopleRepository(
+    db,
+    files,
+    nodeSecureRandom,
+    new FakeClock(1_700_000_000_000),
+    nodeMatrixProduct,
+  );
   notified = 0;
   repo.addListener(() => notified++);
 });

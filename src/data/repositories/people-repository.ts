@@ -8,9 +8,10 @@ import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
   embeddingToJson,
+  embeddingValues,
   encounterFromRow,
   encounterToRow,
-  type FaceSample,
+  FaceSample,
   type Note,
   noteFromRow,
   noteToRow,
@@ -25,6 +26,8 @@ import {
   type Clock,
   type Database,
   type FileStore,
+  type MatrixProduct,
+  type Row,
   type SecureRandom,
   type SqlValue,
 } from "../../platform/ports";
@@ -59,6 +62,19 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
+/** What one recorded face writes; see `PeopleRepository.recordFace`. */
+export interface RecordedFace {
+  /** The person as it is now, cover included. */
+  readonly person: Person;
+  /** Whether the person is new: its row is inserted. */
+  readonly created: boolean;
+  /** Whether the person's cover moved to the sample (always so for a new person with one). */
+  readonly coverChanged: boolean;
+  /** The sample kept, or null when the face added nothing. */
+  readonly sample: FaceSample | null;
+  readonly encounter: Encounter;
+}
+
 /** person id → that person's samples of one model version, in the order read. */
 export type SampleMap = Map<string, FaceSample[]>;
 
@@ -79,6 +95,8 @@ export class PeopleRepository extends ChangeNotifier {
     readonly random: SecureRandom,
     /** For the creation times of those records. */
     readonly clock: Clock,
+    /** For reclustering's all-pairs similarities. */
+    readonly products: MatrixProduct,
   ) {
     super();
   }
@@ -154,14 +172,32 @@ export class PeopleRepository extends ChangeNotifier {
 
   async addSample(sample: FaceSample): Promise<void> {
     await this.db.insert("face_samples", sampleToRow(sample));
+    this._sampleAdded(sample);
+  }
+
+  private _sampleAdded(sample: FaceSample): void {
     this.generation++;
     const cached = this.sampleCache.get(sample.modelVersion);
-    if (cached) {
-      const list = cached.get(sample.personId);
-      if (list) list.push(sample);
-      else cached.set(sample.personId, [sample]);
-    }
+    if (cached) appendTo(cached, sample);
     this.exemplarCache.get(sample.modelVersion)?.delete(sample.personId);
+  }
+
+  /**
+   * Writes what one recorded face changed in one transaction (a statement costs little, a commit
+   * a lot): the person when it is new (`created`) or its row when its cover moved, the kept
+   * sample, and the encounter (inserted with "replace"). Tells the listeners when the cover moved,
+   * as `updatePerson` does; the sample joins the cache as with `addSample`.
+   */
+  async recordFace(face: RecordedFace): Promise<void> {
+    const { person, created, coverChanged, sample, encounter } = face;
+    await this.db.transaction(async (txn) => {
+      if (created) await txn.insert("people", personToRow(person));
+      else if (coverChanged) await txn.update("people", personToRow(person), "id = ?", [person.id]);
+      if (sample !== null) await txn.insert("face_samples", sampleToRow(sample));
+      await txn.insert("encounters", encounterToRow(encounter), "replace");
+    });
+    if (sample !== null) this._sampleAdded(sample);
+    if (coverChanged) this.notifyListeners();
   }
 
   async samplesFor(personId: string): Promise<FaceSample[]> {
@@ -170,7 +206,7 @@ export class PeopleRepository extends ChangeNotifier {
       whereArgs: [personId],
       orderBy: "quality desc, captured_at desc",
     });
-    return rows.map(sampleFromRow);
+    return rows.map((row) => sampleFromRow(row));
   }
 
   async samplesNotOf(modelVersion: string): Promise<FaceSample[]> {
@@ -178,7 +214,7 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version != ?",
       whereArgs: [modelVersion],
     });
-    return rows.map(sampleFromRow);
+    return rows.map((row) => sampleFromRow(row));
   }
 
   async updateSampleEmbedding(
@@ -392,18 +428,53 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version = ?",
       whereArgs: [modelVersion],
     });
-    const byPerson: SampleMap = new Map();
-    for (const sample of rows.map(sampleFromRow)) {
-      const list = byPerson.get(sample.personId);
-      if (list) list.push(sample);
-      else byPerson.set(sample.personId, [sample]);
-    }
+    const byPerson = samplesByPerson(rows);
     if (generation !== this.generation) return byPerson;
     // Another call may have filled the cache while this one waited for its rows.
     const raced = this.sampleCache.get(modelVersion);
     if (raced) return raced;
     this.sampleCache.set(modelVersion, byPerson);
     return byPerson;
+  }
+
+  /** Gives cached samples their new owners (sample id → person id) after the rows were moved,
+   * so that the next match need not read the whole library again. */
+  _samplesMoved(newOwner: ReadonlyMap<string, string>): void {
+    this.generation++;
+    for (const [version, byPerson] of this.sampleCache) {
+      const exemplars = this.exemplarCache.get(version);
+      const moved: FaceSample[] = [];
+      for (const [personId, list] of byPerson) {
+        const kept = list.filter((s) => {
+          const owner = newOwner.get(s.id);
+          if (owner === undefined || owner === personId) return true;
+          moved.push(new FaceSample({ ...s, personId: owner }));
+          return false;
+        });
+        if (kept.length === list.length) continue;
+        exemplars?.delete(personId);
+        if (kept.length === 0) byPerson.delete(personId);
+        else byPerson.set(personId, kept);
+      }
+      for (const sample of moved) {
+        appendTo(byPerson, sample);
+        exemplars?.delete(sample.personId);
+      }
+    }
+  }
+
+  /** Hands the cached samples of one person to another after the rows were merged. */
+  _personMerged(fromId: string, intoId: string): void {
+    this.generation++;
+    for (const [version, byPerson] of this.sampleCache) {
+      const list = byPerson.get(fromId);
+      if (list === undefined) continue;
+      byPerson.delete(fromId);
+      for (const s of list) appendTo(byPerson, new FaceSample({ ...s, personId: intoId }));
+      const exemplars = this.exemplarCache.get(version);
+      exemplars?.delete(fromId);
+      exemplars?.delete(intoId);
+    }
   }
 
   _exemplarsOf(
@@ -498,6 +569,43 @@ const ERASE_ORDER = [
   "face_samples",
   "people",
 ];
+
+function appendTo(byPerson: SampleMap, sample: FaceSample): void {
+  const list = byPerson.get(sample.personId);
+  if (list) list.push(sample);
+  else byPerson.set(sample.personId, [sample]);
+}
+
+/** The rows' samples by person, in the order read, their embeddings side by side in one
+ * Float32Array: one allocation for the whole library instead of one per sample. Each row's
+ * numbers are let go as soon as they are copied, which spares the collector most of its work. */
+function samplesByPerson(rows: readonly Row[]): SampleMap {
+  const byPerson: SampleMap = new Map();
+  let all: Float32Array | null = null;
+  let dims = 0;
+  rows.forEach((row, k) => {
+    // A column that is not text is refused by the row mapper, with its own message.
+    if (typeof row.embedding !== "string") {
+      appendTo(byPerson, sampleFromRow(row));
+      return;
+    }
+    const values = embeddingValues(row.embedding);
+    if (all === null) {
+      dims = values.length;
+      all = new Float32Array(rows.length * dims);
+    }
+    // A row of another length gets an array of its own.
+    let embedding: Float32Array;
+    if (values.length === dims) {
+      embedding = all.subarray(k * dims, (k + 1) * dims);
+      embedding.set(values);
+    } else {
+      embedding = Float32Array.from(values);
+    }
+    appendTo(byPerson, sampleFromRow(row, embedding));
+  });
+  return byPerson;
+}
 
 function pickInto(
   byPerson: Map<string, Exemplars>,

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import { SamplesProfile } from "../../domain/models/config";
 import { Note } from "../../domain/models/person";
+import { nodeMatrixProduct } from "../../platform/node/matrix-product";
+import type { QueryOptions } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
 import {
   dumpLibrary,
@@ -13,7 +16,7 @@ import {
   testPerson,
   testSample,
 } from "../../test-support/library";
-import { pairKey } from "./people-repository";
+import { PeopleRepository, pairKey } from "./people-repository";
 import { type ClusterSample, mergePeople, ReclusterResult, recluster, regroup } from "./recluster";
 
 const T = 0.28;
@@ -33,17 +36,20 @@ function byPerson(samples: ClusterSample[]): Groups {
   return [...groups];
 }
 
+const group = (groups: Groups, seen: ReadonlySet<string>, threshold: number) =>
+  regroup(groups, seen, threshold, nodeMatrixProduct);
+
 const ids = (components: ClusterSample[][]) => components.map((c) => c.map((x) => x.id));
 
 describe("regroup", () => {
-  it("joins similar groups into one component, best sample first, best component first", () => {
+  it("joins similar groups into one component, best sample first, best component first", async () => {
     const groups = byPerson([
       s("a1", "A", 0, 0.2),
       s("b1", "B", 10, 0.9),
       s("c1", "C", 180, 0.5),
       s("c2", "C", 170, 0.1),
     ]);
-    const { components, closest } = regroup(groups, new Set(), T);
+    const { components, closest } = await group(groups, new Set(), T);
     expect(ids(components)).toEqual([
       ["b1", "a1"],
       ["c1", "c2"],
@@ -55,7 +61,7 @@ describe("regroup", () => {
     for (const [k, w] of want.entries()) expect(closest[k]).toBeCloseTo(w, 6);
   });
 
-  it("leaves a group's last sample for the join to weigh rather than moving it on one likeness", () => {
+  it("leaves a group's last sample for the join to weigh rather than moving it on one likeness", async () => {
     // s1 is 70° from f6 alone (similarity 0.34, above T); f6 is 40–50° from F2's faces, which lie
     // on the far side of it from s1. Moving s1 into f6's group would put S with F's looks.
     const groups: Groups = [
@@ -63,13 +69,13 @@ describe("regroup", () => {
       ["F1", [s("f6", "F1", 70)]],
       ["F2", [s("f1", "F2", 110), s("f2", "F2", 120)]],
     ];
-    const { components } = regroup(groups, new Set(), T);
+    const { components } = await group(groups, new Set(), T);
     expect(ids(components).map((c) => c.sort())).toEqual([["s1"], ["f1", "f2", "f6"]]);
   });
 
-  it("needs more than one alike pair to join two groups, while groups alike on the whole join", () => {
+  it("needs more than one alike pair to join two groups, while groups alike on the whole join", async () => {
     // A and B lie apart but for one stray pair, a3 and b1 at 60° (similarity 0.5, above T).
-    const apart = regroup(
+    const apart = await group(
       [
         ["A", [s("a1", "A", 0), s("a2", "A", 20), s("a3", "A", 60)]],
         ["B", [s("b1", "B", 120), s("b2", "B", 140), s("b3", "B", 160)]],
@@ -84,7 +90,7 @@ describe("regroup", () => {
     ]);
     // C and D differ by 40–60° throughout, and the closest pair of groups joins first: E, alike
     // to D alone, then weighs too little against the joined C and D and stays apart.
-    const alike = regroup(
+    const alike = await group(
       [
         ["C", [s("c1", "C", 0), s("c2", "C", 10)]],
         ["D", [s("d1", "D", 50), s("d2", "D", 60)]],
@@ -103,22 +109,22 @@ describe("regroup", () => {
     ["bridge after the pair", ["A", "B", "C"]],
     ["bridge first", ["C", "A", "B"]],
     ["bridge between", ["A", "C", "B"]],
-  ])("never joins people seen together, even through a third group (%s)", (_, order) => {
+  ])("never joins people seen together, even through a third group (%s)", async (_, order) => {
     const all: Record<string, ClusterSample> = {
       A: s("a1", "A", 0),
       B: s("b1", "B", 20),
       C: s("c1", "C", 10),
     };
     const groups: Groups = order.map((p) => [p, [all[p]]]);
-    const { components } = regroup(groups, new Set([pairKey("B", "A")]), T);
+    const { components } = await group(groups, new Set([pairKey("B", "A")]), T);
     const withA = components.find((c) => c.some((x) => x.personId === "A"))!;
     expect(withA.some((x) => x.personId === "B")).toBe(false);
     expect(components).toHaveLength(2);
   });
 
-  it("moves a sample to the group it resembles unless its person was seen with that group's owners", () => {
+  it("moves a sample to the group it resembles unless its person was seen with that group's owners", async () => {
     const samples = [s("a1", "A", 0), s("a2", "A", 0), s("x", "A", 120), s("b1", "B", 125)];
-    const moved = regroup(
+    const moved = await group(
       [
         ["A", samples.slice(0, 3)],
         ["B", [samples[3]]],
@@ -131,7 +137,7 @@ describe("regroup", () => {
       ["b1", "x"],
     ]);
 
-    const kept = regroup(
+    const kept = await group(
       [
         ["A", samples.slice(0, 3)],
         ["B", [samples[3]]],
@@ -142,44 +148,44 @@ describe("regroup", () => {
     expect(ids(kept.components).map((c) => c.sort())).toEqual([["a1", "a2", "x"], ["b1"]]);
   });
 
-  it("keeps a lone sample with its person when it resembles one face of a group but not the group", () => {
+  it("keeps a lone sample with its person when it resembles one face of a group but not the group", async () => {
     // x is 70° from b1 (similarity 0.34, above T) and farther from the rest of B.
     const b = [s("b1", "B", 0), s("b2", "B", 20), s("b3", "B", 40), s("b4", "B", 60)];
-    const { components } = regroup(byPerson([...b, s("x", "X", -70)]), new Set(), T);
+    const { components } = await group(byPerson([...b, s("x", "X", -70)]), new Set(), T);
     expect(ids(components).map((c) => c.sort())).toEqual([["b1", "b2", "b3", "b4"], ["x"]]);
   });
 
-  it("moves a sample near one face of its own group but near another group on the whole", () => {
+  it("moves a sample near one face of its own group but near another group on the whole", async () => {
     // y is 70° from a3 (0.34, above T) but 0.17 from A on average, and 30–40° from B's faces.
     const groups: Groups = [
       ["A", [s("a1", "A", 0), s("a2", "A", 10), s("a3", "A", 20), s("y", "A", 90)]],
       ["B", [s("b1", "B", 120), s("b2", "B", 130)]],
     ];
-    const { components } = regroup(groups, new Set(), T);
+    const { components } = await group(groups, new Set(), T);
     expect(ids(components).map((c) => c.sort())).toEqual([
       ["a1", "a2", "a3"],
       ["b1", "b2", "y"],
     ]);
   });
 
-  it("keeps a lone sample far from everything with its person", () => {
+  it("keeps a lone sample far from everything with its person", async () => {
     const groups = byPerson([s("a1", "A", 0), s("a2", "A", 5), s("z", "Z", "z")]);
-    expect(ids(regroup(groups, new Set(), T).components)).toEqual([["a1", "a2"], ["z"]]);
+    expect(ids((await group(groups, new Set(), T)).components)).toEqual([["a1", "a2"], ["z"]]);
   });
 
-  it("gives a tie to the earlier group", () => {
+  it("gives a tie to the earlier group", async () => {
     const groups: Groups = [
       ["A", [s("a1", "A", 0), s("x", "A", 180)]],
       ["B", [s("b1", "B", 170)]],
       ["C", [s("c1", "C", 190)]],
     ];
     // B and C are seen together so that they stay two components and the tie stays visible.
-    const { components } = regroup(groups, new Set(["B|C"]), T);
+    const { components } = await group(groups, new Set(["B|C"]), T);
     const withX = components.find((c) => c.some((x) => x.id === "x"))!;
     expect(withX.map((x) => x.personId).sort()).toEqual(["A", "B"]);
   });
 
-  it("records no similarity for an empty group and keeps the 12 highest, descending", () => {
+  it("records no similarity for an empty group and keeps the 12 highest, descending", async () => {
     const groups: Groups = [
       ["A", [s("a1", "A", 0), s("a2", "A", 0)]],
       ["E", []],
@@ -188,7 +194,7 @@ describe("regroup", () => {
         [s(`p${k}`, `P${k}`, 90 + 12 * k), s(`q${k}`, `P${k}`, 90 + 12 * k)],
       ]),
     ];
-    const { closest } = regroup(groups, new Set(), T);
+    const { closest } = await group(groups, new Set(), T);
     expect(closest).toHaveLength(12);
     expect([...closest].sort((x, y) => y - x)).toEqual(closest);
     // 8 non-empty groups give 28 pairs; the best is the pair of neighbours 12° apart.
@@ -196,7 +202,7 @@ describe("regroup", () => {
     expect(closest).not.toContain(1);
   });
 
-  it("compares an unusable embedding as −1 and leaves the given lists unchanged", () => {
+  it("compares an unusable embedding as −1 and leaves the given lists unchanged", async () => {
     const zero: ClusterSample = { id: "z0", personId: "Z", embedding: new Float32Array(3), quality: 1 };
     const a = [s("a1", "A", 0), s("a2", "A", 150)];
     const groups: Groups = [
@@ -204,22 +210,22 @@ describe("regroup", () => {
       ["B", [s("b1", "B", 150)]],
       ["Z", [zero]],
     ];
-    const { components, closest } = regroup(groups, new Set(), T);
+    const { components, closest } = await group(groups, new Set(), T);
     expect(ids(components).map((c) => c.sort())).toEqual([["z0"], ["a1"], ["a2", "b1"]]);
     expect(Math.min(...closest)).toBe(-1);
     expect(a.map((x) => x.id)).toEqual(["a1", "a2"]);
   });
 
-  it.each([NaN, Infinity])("refuses threshold %s", (threshold) => {
-    expect(() => regroup([], new Set(), threshold)).toThrow(RangeError);
+  it.each([NaN, Infinity])("refuses threshold %s", async (threshold) => {
+    await expect(group([], new Set(), threshold)).rejects.toThrow(RangeError);
   });
 
-  it("pairs ids that hold the separator", () => {
+  it("pairs ids that hold the separator", async () => {
     const groups: Groups = [
       ["a|x", [s("1", "a|x", 0)]],
       ["b", [s("2", "b", 5)]],
     ];
-    expect(regroup(groups, new Set([pairKey("b", "a|x")]), T).components).toHaveLength(2);
+    expect((await group(groups, new Set([pairKey("b", "a|x")]), T)).components).toHaveLength(2);
   });
 });
 
@@ -357,6 +363,46 @@ describe("recluster on a library file", () => {
 
     // The regrouped library is stable: a second run changes nothing.
     expect((await recluster(repo, MODEL_VERSION, T)).changes).toBe(0);
+  });
+
+  it("keeps the sample cache in step with the rows through the rewrite and the merges, without reading it again", async () => {
+    let loads = 0;
+    lib = await openTestLibrary(undefined, (db) =>
+      Object.assign(Object.create(db), {
+        query: (table: string, options?: QueryOptions) => {
+          if (table === "face_samples" && options?.where === "model_version = ?") loads++;
+          return db.query(table, options);
+        },
+      }),
+    );
+    const { repo, db } = lib;
+    await seedSplitLibrary(repo);
+    // S has a name: reclustering leaves it alone, the user merges it by hand.
+    await repo.createPerson(testPerson("S", 3000, { label: "Sam" }));
+    await repo.addSample(testSample("s1", "S", planeVector(124), 0.1));
+    const profile = SamplesProfile.defaults;
+    // Matching fills both caches; P's exemplars are picked from its samples of before.
+    expect((await repo.match(planeVector(0), MODEL_VERSION, new Set(), profile, T, 0))?.personId).toBe("P");
+
+    expect((await recluster(repo, MODEL_VERSION, T)).changes).toBeGreaterThan(0);
+    await mergePeople(repo, "S", "P");
+
+    const fresh = new PeopleRepository(db, repo.files, repo.random, repo.clock, repo.products);
+    const byPerson = async (r: PeopleRepository) =>
+      [...(await r._samples(MODEL_VERSION))]
+        .map(
+          ([id, list]) => [id, list.map((x) => [x.id, x.personId, Array.from(x.embedding)]).sort()] as const,
+        )
+        .sort();
+    expect(await byPerson(repo)).toEqual(await byPerson(fresh));
+    expect(loads).toBe(2);
+    // P holds x, q1, q2 and s1 now; p1 and p2 went to the split-off person, whose exemplars match.
+    const split = (await repo.listPeople()).find((p) => !["P", "S", "Q"].includes(p.id))!;
+    expect((await repo.match(planeVector(0), MODEL_VERSION, new Set(), profile, T, 0))?.personId).toBe(
+      split.id,
+    );
+    expect(await repo.similarity(planeVector(124), MODEL_VERSION, "P", profile)).toBeCloseTo(1, 6);
+    expect(loads).toBe(2);
   });
 
   it("rolls the whole rewrite back when a statement in it fails", async () => {

@@ -2,13 +2,14 @@
 // (samples far from their own group move, then groups join by average linkage), never putting
 // together people who were seen in the same frame, and the result is written back in one
 // transaction (sample ownership, split-off people, covers), after which people left without
-// samples are merged into whoever got their best sample. Also `mergePeople`.
+// samples are merged, all in a second transaction, into whoever got their best sample. The
+// similarities come from matrix products (see Regrouping). Also `mergePeople`.
 
 import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { cosineSimilarity } from "../../domain/matching/embedding";
 import { Encounter, encounterToRow, type FaceSample, Person, personToRow } from "../../domain/models/person";
 import { newRecordId } from "../../domain/models/record-id";
-import type { Clock, Database, SecureRandom, SqlExecutor } from "../../platform/ports";
+import type { Clock, Database, MatrixProduct, SecureRandom, SqlExecutor } from "../../platform/ports";
 
 /** What reclustering and merging use of the people library: its database, random source and
  * clock, the reads they start from, and its cache and listener hooks. PeopleRepository is one. */
@@ -16,12 +17,17 @@ export interface ReclusterStore {
   readonly db: Database;
   readonly random: SecureRandom;
   readonly clock: Clock;
+  /** The all-pairs similarities of a regrouping, in blocks. */
+  readonly products: MatrixProduct;
   listPeople(): Promise<Person[]>;
   autoLookup(personId: string): Promise<AutoLookupState>;
   seenTogether(): Promise<ReadonlySet<string>>;
   /** person id → that person's samples of the model version. */
   _samples(modelVersion: string): Promise<ReadonlyMap<string, readonly FaceSample[]>>;
-  _dropCaches(): void;
+  /** Tells the sample cache of rows moved to other people (sample id → new person id). */
+  _samplesMoved(newOwner: ReadonlyMap<string, string>): void;
+  /** Tells the sample cache of one person's rows moved to another. */
+  _personMerged(fromId: string, intoId: string): void;
   _notify(): void;
 }
 
@@ -53,28 +59,36 @@ export async function recluster(
   }
   if (before.size === 0) return ReclusterResult.empty;
 
-  const { components, closest } = regroup([...before], seen, threshold);
+  const { components, closest } = await regroup([...before], seen, threshold, repo.products);
   const people = new Map(candidates.map((c) => [c.id, c]));
   const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
+  repo._samplesMoved(written.newOwner);
 
-  let merged = 0;
+  const merges: Array<readonly [from: string, into: string]> = [];
+  for (const c of candidates) {
+    const list = before.get(c.id);
+    if (written.claimed.has(c.id) || list === undefined) continue;
+    const owner = written.newOwner.get(bestOf(list).id);
+    // Its samples belong to others already: the merge moves its encounters and notes and removes it.
+    if (owner !== undefined && owner !== c.id) merges.push([c.id, owner]);
+  }
   try {
-    for (const c of candidates) {
-      const list = before.get(c.id);
-      if (written.claimed.has(c.id) || list === undefined) continue;
-      const owner = written.newOwner.get(bestOf(list).id);
-      if (owner === undefined || owner === c.id) continue;
-      repo._dropCaches();
-      // Its samples belong to others already: the merge moves its encounters and notes and removes it.
-      await mergePeople(repo, c.id, owner);
-      merged++;
+    // All merges in one transaction: a commit costs far more than a merge's statements, and a
+    // rebuild of a large library merges thousands. Owners are claimed people, never merged away.
+    if (merges.length > 0) {
+      await repo.db.transaction(async (txn) => {
+        for (const [from, into] of merges) await mergeRows(txn, from, into);
+      });
+    }
+    for (const [from, into] of merges) {
+      repo._personMerged(from, into);
+      repo._notify();
     }
   } finally {
-    // The rewrite is committed even when a merge failed, so the caches are stale either way.
-    repo._dropCaches();
+    // The rewrite is committed even when the merges failed.
     repo._notify();
   }
-  return new ReclusterResult(written.changes + merged, before.size, closest);
+  return new ReclusterResult(written.changes + merges.length, before.size, closest);
 }
 
 /** The people holding the given samples or a sample at least `threshold` alike to one of them. */
@@ -197,27 +211,30 @@ async function splitOff(
 export async function mergePeople(repo: ReclusterStore, fromId: string, intoId: string): Promise<void> {
   // Merging a person into itself would delete it with everything just moved onto it.
   if (fromId === intoId) throw new Error(`Cannot merge person ${fromId} into itself`);
-  await repo.db.transaction(async (txn) => {
-    await requirePeople(txn, [fromId, intoId]);
-    for (const table of ["face_samples", "encounters", "notes"]) {
-      await txn.update(table, { person_id: intoId }, "person_id = ?", [fromId]);
-    }
-    const pairs = await txn.query("seen_together", {
-      where: "person_a = ? or person_b = ?",
-      whereArgs: [fromId, fromId],
-    });
-    await txn.delete("seen_together", "person_a = ? or person_b = ?", [fromId, fromId]);
-    for (const row of pairs) {
-      const other = String(row.person_a === fromId ? row.person_b : row.person_a);
-      if (other === intoId) continue;
-      const [a, b] = other < intoId ? [other, intoId] : [intoId, other];
-      await txn.insert("seen_together", { person_a: a, person_b: b }, "ignore");
-    }
-    await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
-    await txn.delete("people", "id = ?", [fromId]);
-  });
-  repo._dropCaches();
+  await repo.db.transaction((txn) => mergeRows(txn, fromId, intoId));
+  repo._personMerged(fromId, intoId);
   repo._notify();
+}
+
+/** The statements of one merge, inside the caller's transaction. */
+async function mergeRows(txn: SqlExecutor, fromId: string, intoId: string): Promise<void> {
+  await requirePeople(txn, [fromId, intoId]);
+  for (const table of ["face_samples", "encounters", "notes"]) {
+    await txn.update(table, { person_id: intoId }, "person_id = ?", [fromId]);
+  }
+  const pairs = await txn.query("seen_together", {
+    where: "person_a = ? or person_b = ?",
+    whereArgs: [fromId, fromId],
+  });
+  await txn.delete("seen_together", "person_a = ? or person_b = ?", [fromId, fromId]);
+  for (const row of pairs) {
+    const other = String(row.person_a === fromId ? row.person_b : row.person_a);
+    if (other === intoId) continue;
+    const [a, b] = other < intoId ? [other, intoId] : [intoId, other];
+    await txn.insert("seen_together", { person_a: a, person_b: b }, "ignore");
+  }
+  await txn.update("people", { age_approval_version: null }, "id = ?", [intoId]);
+  await txn.delete("people", "id = ?", [fromId]);
 }
 
 async function requirePeople(txn: SqlExecutor, ids: readonly string[]): Promise<void> {
@@ -273,22 +290,24 @@ export interface Regrouped<T> {
  * Regroups the samples of the given groups (group id = the person the group started from, in
  * group order) into components. Pure: the lists given are not changed.
  */
-export function regroup<T extends ClusterSample>(
+export async function regroup<T extends ClusterSample>(
   groups: ReadonlyArray<readonly [groupId: string, samples: readonly T[]]>,
   seenTogether: ReadonlySet<string>,
   threshold: number,
-): Regrouped<T> {
+  products: MatrixProduct,
+): Promise<Regrouped<T>> {
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot regroup with threshold ${threshold}`);
-  const run = new Regrouping(groups, seenTogether, threshold);
-  run.reassign();
-  const closest = run.join();
+  const run = new Regrouping(groups, seenTogether, threshold, products);
+  await run.reassign();
+  const closest = await run.join();
   return { components: run.components(), closest };
 }
 
-/** Unit vectors of every sample, one flat buffer, so that similarity is one dot product. */
+/** Unit vectors of every sample in one flat float64 buffer (zeros for those that cannot be
+ * compared), the way the matrix products take them. */
 class UnitVectors {
-  private readonly data: Float64Array;
-  private readonly usable: Uint8Array;
+  readonly data: Float64Array;
+  readonly usable: Uint8Array;
   readonly dims: number;
 
   constructor(embeddings: readonly Float32Array[]) {
@@ -307,22 +326,41 @@ class UnitVectors {
     });
   }
 
-  similarity(i: number, j: number): number {
-    if (this.usable[i] === 0 || this.usable[j] === 0) return -1;
+  /** The dot product of vector i with any vector of the same length (a sum of unit vectors). */
+  dot(i: number, other: Float64Array): number {
     const { data, dims } = this;
-    const a = i * dims;
-    const b = j * dims;
-    let dot = 0;
-    for (let d = 0; d < dims; d++) dot += data[a + d] * data[b + d];
-    return Math.min(1, Math.max(-1, dot));
+    const base = i * dims;
+    let sum = 0;
+    for (let d = 0; d < dims; d++) sum += data[base + d] * other[d];
+    return sum;
+  }
+
+  /** Adds `sign` × vector i to `into`. */
+  addTo(into: Float64Array, i: number, sign: number): void {
+    const { data, dims } = this;
+    const base = i * dims;
+    for (let d = 0; d < dims; d++) into[d] += sign * data[base + d];
   }
 }
 
-/** The working state of one run; samples are handled by their index into `samples`. */
+/** Rows of the all-pairs similarity matrix come in blocks of about this many values. */
+const BLOCK_VALUES = 1 << 22;
+
+/**
+ * The working state of one run; samples are handled by their index into `samples`. Every
+ * similarity of many pairs comes from a matrix product: a sample far from its group gets its row
+ * of similarities to all samples, and the sums over the cross pairs of two groups are the dot
+ * products of the groups' summed unit vectors, since Σᵢ Σⱼ uᵢ·vⱼ = (Σᵢ uᵢ)·(Σⱼ vⱼ).
+ */
 class Regrouping<T extends ClusterSample> {
   private readonly samples: T[] = [];
   private readonly ids: string[];
   private readonly members: number[][];
+  /** Per sample: the group it is in now. */
+  private readonly groupOf: Int32Array;
+  /** Per group: the sum of its usable samples' unit vectors, and how many are not usable. */
+  private readonly sums: Float64Array[];
+  private readonly unusable: number[];
   /** Per group: how many of its samples each person contributes, the group's own id counted once more. */
   private readonly ownerCounts: Map<string, number>[];
   private readonly partners = new Map<string, Set<string>>();
@@ -335,6 +373,7 @@ class Regrouping<T extends ClusterSample> {
     groups: ReadonlyArray<readonly [string, readonly T[]]>,
     seenTogether: ReadonlySet<string>,
     private readonly threshold: number,
+    private readonly products: MatrixProduct,
   ) {
     this.ids = groups.map(([id]) => id);
     this.members = groups.map(([, list]) =>
@@ -344,6 +383,12 @@ class Regrouping<T extends ClusterSample> {
       }),
     );
     this.vectors = new UnitVectors(this.samples.map((s) => s.embedding));
+    this.groupOf = new Int32Array(this.samples.length);
+    this.sums = this.members.map(() => new Float64Array(this.vectors.dims));
+    this.unusable = this.members.map(() => 0);
+    this.members.forEach((list, g) => {
+      for (const i of list) this.enter(i, g, 1);
+    });
     this.ownerCounts = this.members.map((list, g) => {
       const counts = new Map<string, number>([[this.ids[g], 1]]);
       for (const i of list) bump(counts, this.samples[i].personId, 1);
@@ -351,6 +396,13 @@ class Regrouping<T extends ClusterSample> {
     });
     this.parent = this.ids.map((_, g) => g);
     this.indexPartners(seenTogether);
+  }
+
+  /** Counts sample i into group g's sums (sign 1) or out of them (sign −1). */
+  private enter(i: number, g: number, sign: number): void {
+    if (sign > 0) this.groupOf[i] = g;
+    if (this.vectors.usable[i] === 1) this.vectors.addTo(this.sums[g], i, sign);
+    else this.unusable[g] += sign;
   }
 
   /** Seen-together partners among the people of this run. A key is split at every "|" rather than
@@ -395,15 +447,14 @@ class Regrouping<T extends ClusterSample> {
     return false;
   }
 
-  /** The highest similarity of sample i to the samples of a list other than i itself; −2 for none. */
-  private maxSimilarity(i: number, list: readonly number[]): number {
-    let best = NO_SIMILARITY;
-    for (const j of list) {
-      if (j === i) continue;
-      const s = this.vectors.similarity(i, j);
-      if (s > best) best = s;
-    }
-    return best;
+  /** The mean similarity of sample i to the samples of group g other than i itself; −2 for none. */
+  private meanSimilarity(i: number, g: number): number {
+    const inside = this.groupOf[i] === g ? 1 : 0;
+    const count = this.members[g].length - inside;
+    if (count === 0) return NO_SIMILARITY;
+    if (this.vectors.usable[i] === 0) return -1;
+    const own = inside === 1 ? this.vectors.dot(i, this.vectors.data.subarray(i * this.vectors.dims)) : 0;
+    return (this.vectors.dot(i, this.sums[g]) - own - this.unusable[g]) / count;
   }
 
   /** Each sample too far from its own group on the whole moves to the most similar group it may
@@ -411,51 +462,58 @@ class Regrouping<T extends ClusterSample> {
    * group's turn. A group's last sample stays: alone it is not far from its group but is the
    * group, and moving it would empty its person and carry all of that person's sightings over on
    * one likeness; whether it belongs with another group is the join's to weigh. */
-  reassign(): void {
-    this.members.forEach((list, g) => {
+  async reassign(): Promise<void> {
+    const rows = new SimilarityRows(this.vectors, this.products, this.farAtStart());
+    for (let g = 0; g < this.members.length; g++) {
+      const list = this.members[g];
       for (const i of [...list]) {
-        if (list.length < 2 || this.meanSimilarity(i, list) >= this.threshold) continue;
-        const target = this.bestOtherGroup(i, g);
+        if (list.length < 2 || this.meanSimilarity(i, g) >= this.threshold) continue;
+        const target = this.bestOtherGroup(i, g, await rows.of(i));
         if (target < 0) continue;
         list.splice(list.indexOf(i), 1);
+        this.enter(i, g, -1);
         this.members[target].push(i);
+        this.enter(i, target, 1);
         const personId = this.samples[i].personId;
         bump(this.ownerCounts[g], personId, -1);
         bump(this.ownerCounts[target], personId, 1);
       }
-    });
+    }
+  }
+
+  /** The samples far from their group before any moves, in the order the pass meets them: those
+   * whose rows are fetched ahead, a block at a time. */
+  private farAtStart(): number[] {
+    return this.members.flatMap((list, g) =>
+      list.length < 2 ? [] : list.filter((i) => this.meanSimilarity(i, g) < this.threshold),
+    );
   }
 
   /** The group holding the sample's most similar other sample, when the sample is as close to
    * that group on the whole too: a lone sample's chance likeness to one face of a well-filled
-   * group must not carry it there. −1 for none. */
-  private bestOtherGroup(i: number, own: number): number {
+   * group must not carry it there. −1 for none. `row` holds the sample's similarities to every
+   * sample, or is null when the sample cannot be compared (−1 to all). */
+  private bestOtherGroup(i: number, own: number, row: Float64Array | null): number {
+    const nearest = new Float64Array(this.members.length).fill(NO_SIMILARITY);
+    const usable = this.vectors.usable;
+    for (let j = 0; j < this.samples.length; j++) {
+      if (j === i) continue;
+      const s = row === null || usable[j] === 0 ? -1 : Math.min(1, Math.max(-1, row[j]));
+      const h = this.groupOf[j];
+      if (s > nearest[h]) nearest[h] = s;
+    }
     const personId = this.samples[i].personId;
     let best = this.threshold - TARGET_SLACK;
     let target = -1;
-    this.members.forEach((list, h) => {
-      if (h === own || this.apartFrom(personId, this.owners(h))) return;
-      const m = this.maxSimilarity(i, list);
-      if (m > best) {
-        best = m;
+    for (let h = 0; h < this.members.length; h++) {
+      if (h === own || this.apartFrom(personId, this.owners(h))) continue;
+      if (nearest[h] > best) {
+        best = nearest[h];
         target = h;
       }
-    });
-    if (target < 0 || !(this.meanSimilarity(i, this.members[target]) > this.threshold - TARGET_SLACK))
-      return -1;
-    return target;
-  }
-
-  /** The mean similarity of sample i to the samples of a list other than i itself. */
-  private meanSimilarity(i: number, list: readonly number[]): number {
-    let sum = 0;
-    let count = 0;
-    for (const j of list) {
-      if (j === i) continue;
-      sum += this.vectors.similarity(i, j);
-      count++;
     }
-    return count === 0 ? NO_SIMILARITY : sum / count;
+    if (target < 0 || !(this.meanSimilarity(i, target) > this.threshold - TARGET_SLACK)) return -1;
+    return target;
   }
 
   /**
@@ -465,10 +523,10 @@ class Regrouping<T extends ClusterSample> {
    * likeness among many cross pairs cannot carry a join, while a person's many looks still meet
    * on the whole. Returns the highest mean similarities between the groups as they started.
    */
-  join(): number[] {
+  async join(): Promise<number[]> {
     const n = this.ids.length;
     const sizes = this.members.map((list) => list.length);
-    const sums = this.crossSums();
+    const sums = await this.crossSums();
     const closest = new TopValues(CLOSEST_KEPT);
     for (let j = 0; j < n; j++) {
       for (let k = j + 1; k < n; k++) {
@@ -517,20 +575,36 @@ class Regrouping<T extends ClusterSample> {
     return closest.sorted();
   }
 
-  /** Per pair of groups (row-major, both halves): the sum of the similarities of their cross pairs. */
-  private crossSums(): Float64Array {
+  /** Per pair of groups (row-major, both halves): the sum of the similarities of their cross
+   * pairs, from the products of the groups' summed vectors in blocks of rows; pairs with a sample
+   * that cannot be compared count −1 each. */
+  private async crossSums(): Promise<Float64Array> {
     const n = this.ids.length;
-    const sums = new Float64Array(n * n);
+    const dims = this.vectors.dims;
+    const all = new Float64Array(n * dims);
+    this.sums.forEach((sum, g) => {
+      all.set(sum, g * dims);
+    });
+    const out = new Float64Array(n * n);
+    const step = Math.max(1, Math.floor(BLOCK_VALUES / Math.max(1, n)));
+    for (let from = 0; from < n; from += step) {
+      const to = Math.min(n, from + step);
+      const block =
+        dims === 0
+          ? new Float64Array((to - from) * n)
+          : await this.products.multiplyTransposed(all.subarray(from * dims, to * dims), all, dims);
+      out.set(block, from * n);
+    }
+    const sizes = this.members.map((list) => list.length);
+    if (this.unusable.every((u) => u === 0)) return out;
     for (let j = 0; j < n; j++) {
-      for (let k = j + 1; k < n; k++) {
-        let sum = 0;
-        for (const i of this.members[j])
-          for (const l of this.members[k]) sum += this.vectors.similarity(i, l);
-        sums[j * n + k] = sum;
-        sums[k * n + j] = sum;
+      for (let k = 0; k < n; k++) {
+        if (k === j) continue;
+        const usable = (sizes[j] - this.unusable[j]) * (sizes[k] - this.unusable[k]);
+        out[j * n + k] -= sizes[j] * sizes[k] - usable;
       }
     }
-    return sums;
+    return out;
   }
 
   /** Joins component `from` into `into`: its sums, size and owners become the other's. */
@@ -562,6 +636,58 @@ class Regrouping<T extends ClusterSample> {
       .filter((c) => c.length > 0)
       .map((c) => c.sort((a, b) => b.quality - a.quality))
       .sort((a, b) => b[0].quality - a[0].quality);
+  }
+}
+
+/** Rows of the all-pairs similarity matrix on demand: the rows expected (`ahead`, in the order
+ * they will be asked for) come a block at a time; any other row comes alone. Only the current
+ * block is kept. */
+class SimilarityRows {
+  private block: Float64Array = new Float64Array(0);
+  private readonly rowAt = new Map<number, number>();
+  private readonly aheadAt = new Map<number, number>();
+  private readonly perBlock: number;
+
+  constructor(
+    private readonly vectors: UnitVectors,
+    private readonly products: MatrixProduct,
+    private readonly ahead: readonly number[],
+  ) {
+    ahead.forEach((i, k) => {
+      this.aheadAt.set(i, k);
+    });
+    const count = vectors.usable.length;
+    this.perBlock = Math.max(1, Math.floor(BLOCK_VALUES / Math.max(1, count)));
+  }
+
+  /** Sample i's similarities to every sample, by index; null when i cannot be compared. */
+  async of(i: number): Promise<Float64Array | null> {
+    if (this.vectors.usable[i] === 0) return null;
+    const count = this.vectors.usable.length;
+    let at = this.rowAt.get(i);
+    if (at === undefined) {
+      const start = this.aheadAt.get(i);
+      const wanted =
+        start === undefined
+          ? [i]
+          : this.ahead.slice(start, start + this.perBlock).filter((j) => this.vectors.usable[j] === 1);
+      await this.fetch(wanted);
+      at = this.rowAt.get(i)!;
+    }
+    return this.block.subarray(at * count, (at + 1) * count);
+  }
+
+  private async fetch(wanted: readonly number[]): Promise<void> {
+    const { data, dims } = this.vectors;
+    const a = new Float64Array(wanted.length * dims);
+    wanted.forEach((j, k) => {
+      a.set(data.subarray(j * dims, (j + 1) * dims), k * dims);
+    });
+    this.block = await this.products.multiplyTransposed(a, data, dims);
+    this.rowAt.clear();
+    wanted.forEach((j, k) => {
+      this.rowAt.set(j, k);
+    });
   }
 }
 

@@ -113,6 +113,7 @@ describe("openLocalDb", () => {
     const again = await open(calls);
     expect(calls).toEqual(["configure", "create", "configure"]);
     expect((await again.rawQuery("pragma foreign_keys"))[0].foreign_keys).toBe(1);
+    expect(await again.rawQuery("pragma page_size")).toEqual([{ page_size: 2048 }]);
   });
 
   it.each([
@@ -127,6 +128,8 @@ describe("openLocalDb", () => {
     expect(await columns(db, "face_samples")).toContain("quality");
     expect(await db.rawQuery("select id, quality from face_samples")).toEqual([{ id: "s1", quality: 0 }]);
     expect(await columns(db, "seen_together")).toEqual(["person_a", "person_b"]);
+    // A file written already keeps its pages.
+    expect(await db.rawQuery("pragma page_size")).toEqual([{ page_size: 4096 }]);
   });
 
   it("leaves a file at its old version when a migration statement fails", async () => {

@@ -5,6 +5,7 @@ import type { Database, DatabaseFactory, SqlExecutor } from "../../platform/port
 
 export const LOCAL_DB_FILE = "people_library.db";
 export const LOCAL_DB_VERSION = 3;
+const PAGE_SIZE = 2048;
 
 const CREATE_SEEN_TOGETHER =
   "create table seen_together (person_a text not null references people(id) on delete cascade, " +
@@ -64,8 +65,14 @@ export async function openLocalDb(factory: DatabaseFactory, path: string): Promi
 function openSchema(factory: DatabaseFactory, path: string): Promise<Database> {
   return factory.open(path, {
     version: LOCAL_DB_VERSION,
-    // Every connection, not just the first: cascading deletes rely on it.
-    onConfigure: (db) => db.execute("pragma foreign_keys = on"),
+    async onConfigure(db) {
+      // Every connection, not just the first: cascading deletes rely on it.
+      await db.execute("pragma foreign_keys = on");
+      // A sample row is about 6.4 kB, mostly its embedding. On 4 kB pages each row's first part
+      // fills a leaf page alone and the rest of that page stays empty (8.3 kB a sample); on 2 kB
+      // pages the parts pack tightly (6.5 kB). Only a file that is still empty takes it.
+      await db.execute(`pragma page_size = ${PAGE_SIZE}`);
+    },
     onCreate: (db) => runAll(db, CREATE_STATEMENTS),
     async onUpgrade(db, oldVersion, newVersion) {
       for (let v = oldVersion + 1; v <= newVersion; v++) await runAll(db, MIGRATIONS[v] ?? []);

@@ -86,9 +86,37 @@ describe("times and embeddings", () => {
     expect(Array.from(back)).toEqual(Array.from(values));
   });
 
-  it.each(['{"a":1}', '[1,"2"]', "[1,null]", "not json"])("refuses the stored embedding %s", (text) => {
-    expect(() => embeddingFromJson(text)).toThrow();
+  it("writes the shortest digits that read back to the same float32, still a JSON array", () => {
+    // Random values of a unit vector's scale, and the edges: the least subnormal, the largest
+    // float32, powers of ten, zero.
+    const random = Float32Array.from({ length: 2000 }, (_, i) => Math.sin(i * 12.9898) * 0.09);
+    const edges = Float32Array.from([1.4e-45, 1.1754942e-38, 3.4028235e38, 1e-7, 0.1, 1, 0, -2.5, 123456.79]);
+    for (const values of [random, edges]) {
+      const text = embeddingToJson(values);
+      expect(Float32Array.from(JSON.parse(text))).toEqual(values);
+      expect(embeddingFromJson(text)).toEqual(values);
+      // Each number is as short as it can be: one digit fewer no longer reads back.
+      for (const written of JSON.parse(text) as number[]) {
+        const digits = String(written).replace(/^-?0?\.?0*|e.*$|\./g, "").length;
+        if (digits > 1)
+          expect(Math.fround(Number(written.toPrecision(digits - 1)))).not.toBe(Math.fround(written));
+      }
+    }
+    expect(embeddingToJson(edges)).toBe("[1e-45,1.1754942e-38,3.4028235e+38,1e-7,0.1,1,0,-2.5,123456.79]");
+    expect(embeddingToJson(random).length).toBeLessThan(JSON.stringify(Array.from(random)).length * 0.6);
   });
+
+  it("reads rows written with 17 digits as before", () => {
+    const values = Float32Array.from({ length: 512 }, (_, i) => Math.cos(i * 7.77) * 0.05);
+    expect(embeddingFromJson(JSON.stringify(Array.from(values)))).toEqual(values);
+  });
+
+  it.each(['{"a":1}', '[1,"2"]', "[1,null]", "not json", "[1,,2]", "[1,2"])(
+    "refuses the stored embedding %s",
+    (text) => {
+      expect(() => embeddingFromJson(text)).toThrow();
+    },
+  );
 
   it("refuses to store non-finite values", () => {
     expect(() => embeddingToJson(Float32Array.from([1, Number.NaN]))).toThrow(RangeError);

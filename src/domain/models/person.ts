@@ -57,15 +57,49 @@ export function embeddingToJson(embedding: Float32Array): string {
   // JSON writes NaN and infinities as null, which would make the row unreadable later.
   if (!embedding.every(Number.isFinite))
     throw new RangeError("Cannot store an embedding with non-finite values");
-  return JSON.stringify(Array.from(embedding));
+  let text = "[";
+  for (let i = 0; i < embedding.length; i++) text += (i === 0 ? "" : ",") + shortestFloat32(embedding[i]);
+  return `${text}]`;
 }
 
+/** The fewest significant digits that read back (as a double, then float32, as every reader of
+ * the column does) to the same float32: about 8 instead of the 17 a double needs, so a stored
+ * embedding is little more than half as long and the library reads that much faster. */
+export function shortestFloat32(value: number): string {
+  const x = Math.fround(value);
+  if (x === 0 || !Number.isFinite(x)) return String(x);
+  const exponent = Math.floor(Math.log10(Math.abs(x)));
+  for (let digits = 1; digits <= 9; digits++) {
+    // x rounded to that many digits as the double nearest to them (an integer and an exact power
+    // of ten give a correctly rounded quotient or product), whose own shortest form is those digits.
+    const k = digits - 1 - exponent;
+    let rounded: number;
+    if (k >= 0 && k < POWERS.length) rounded = Math.round(x * POWERS[k]) / POWERS[k];
+    else if (k < 0 && -k < POWERS.length) rounded = Math.round(x / POWERS[-k]) * POWERS[-k];
+    else break;
+    if (Math.fround(rounded) === x) return String(rounded);
+  }
+  // Beyond the exact powers of ten (tiny and huge values), the slower way through decimal text.
+  for (let digits = 1; ; digits++) {
+    const rounded = Number(x.toPrecision(digits));
+    if (Math.fround(rounded) === x || digits === 9) return String(rounded);
+  }
+}
+
+/** The powers of ten that doubles hold exactly. */
+const POWERS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
 export function embeddingFromJson(json: string): Float32Array {
+  return Float32Array.from(embeddingValues(json));
+}
+
+/** The numbers of a stored embedding, checked to be a JSON array of numbers. */
+export function embeddingValues(json: string): number[] {
   const values: unknown = JSON.parse(json);
   if (!Array.isArray(values) || !values.every((v) => typeof v === "number")) {
     throw new RowFormatError("An embedding must be a JSON array of numbers");
   }
-  return Float32Array.from(values as number[]);
+  return values as number[];
 }
 
 // ---------------------------------------------------------------- Person
@@ -200,11 +234,12 @@ export class FaceSample implements FaceSampleFields {
   }
 }
 
-export function sampleFromRow(row: Row): FaceSample {
+/** The sample of a row; `embedding`, when given, is the row's embedding read already. */
+export function sampleFromRow(row: Row, embedding?: Float32Array): FaceSample {
   return new FaceSample({
     id: text(row, "id"),
     personId: text(row, "person_id"),
-    embedding: embeddingFromJson(text(row, "embedding")),
+    embedding: embedding ?? embeddingFromJson(text(row, "embedding")),
     imagePath: text(row, "image_path"),
     capturedAt: date(row, "captured_at"),
     yaw: number(row, "yaw"),
