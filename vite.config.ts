@@ -91,5 +91,5 @@ export default defineConfig({
     exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"],
   },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist" },
+  build: { target: "es2022", outDir: "dist/web" },
 });
