@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import type { Plugin, ResolvedConfig } from "vite";
 import { installFiles, MANIFEST_FILE } from "./app-manifest";
-import { type AppFile, packFiles, sha256Hex } from "./pack-assets";
+import { type AppFile, sha256Hex } from "./pack-assets";
 
 export const SERVICE_WORKER_FILE = "sw.js";
 const SERVICE_WORKER_SOURCE = fileURLToPath(
@@ -51,8 +51,9 @@ export function precacheList(files: readonly AppFile[]): { build: string; precac
   return { build, precache };
 }
 
-/** With `packDir` null the app is built without a pack, and runs without recognition. */
-export function installableApp(packDir: string | null): Plugin {
+/** `pack` holds the model pack's files (see `packFiles`); empty, the app is built without a
+ * pack, and runs without recognition. */
+export function installableApp(pack: readonly AppFile[]): Plugin {
   let config: ResolvedConfig;
   return {
     name: "nemora-installable-app",
@@ -65,7 +66,7 @@ export function installableApp(packDir: string | null): Plugin {
       { tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" },
     ],
     async generateBundle(_options, bundle) {
-      const added = [...(packDir === null ? [] : packFiles(packDir)), ...(await installFiles())];
+      const added = [...pack, ...(await installFiles())];
       for (const file of added)
         this.emitFile({ type: "asset", fileName: file.fileName, source: file.source });
       const bundled: AppFile[] = Object.values(bundle).map((output) => ({

@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { build } from "vite";
 import { defaultToSharedPack, locateModelPack, namedPackProblem } from "../src/platform/node/model-pack";
 import { installableApp } from "./app-plugin";
-import { BuildError } from "./pack-assets";
+import { BuildError, packFiles } from "./pack-assets";
 
 export const DEFAULT_OUT_DIR = "dist/web";
 const USAGE = "usage: npm run build -- [--no-pack] [--out-dir DIR]";
@@ -36,8 +36,10 @@ async function main(): Promise<void> {
   }
   const pack = packDir(values["no-pack"] === true);
   const outDir = resolve(values["out-dir"] ?? DEFAULT_OUT_DIR);
+  // Read and checked before anything is built, so that a bad pack costs no build.
+  const files = pack === null ? [] : packFiles(pack);
   await build({
-    plugins: [installableApp(pack)],
+    plugins: [installableApp(files)],
     build: { outDir, emptyOutDir: true },
   });
   console.log(
