@@ -38,6 +38,9 @@ async function main(): Promise<void> {
   const outDir = resolve(values["out-dir"] ?? DEFAULT_OUT_DIR);
   // Read and checked before anything is built, so that a bad pack costs no build.
   const files = pack === null ? [] : packFiles(pack);
+  // A NODE_ENV of development in the caller's environment (a dev server run in the same process
+  // sets it) would make Vite build the dev app: no service worker, no install.
+  process.env.NODE_ENV = "production";
   await build({
     plugins: [installableApp(files)],
     build: { outDir, emptyOutDir: true },
