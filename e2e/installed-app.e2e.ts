@@ -117,7 +117,8 @@ test("a new build on the host is offered as an update, and taking it reloads int
   site!.root = builtApp("second")!;
   // Back to the app: the check on resume finds the new worker waiting.
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  await expect(banner).toContainText(/Update available · build [0-9a-f]{8}/);
+  // The new worker copies the whole new build before it waits: under a full run that takes a while.
+  await expect(banner).toContainText(/Update available · build [0-9a-f]{8}/, { timeout: 45_000 });
   // Still the first build until the user takes it.
   expect(await page.evaluate(() => window.nemora!.deps.capture!.modelVersion)).toBe(first);
   const reloaded = page.waitForEvent("load");
@@ -177,7 +178,8 @@ test("with storage too small for the offline copy the app runs online and says o
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(url).origin, quotaSize: 4_000_000 });
   await openApp(page, url);
-  await expect(page.getByText(/^Offline use is unavailable/)).toBeVisible();
+  // Said once the worker has given up its copy, which may come after the app has started.
+  await expect(page.getByText(/^Offline use is unavailable/)).toBeVisible({ timeout: 45_000 });
   expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
   await pickPhoto(page);
   await expect(page.getByTestId("face-mark")).toHaveCount(2);
