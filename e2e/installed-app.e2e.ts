@@ -45,6 +45,13 @@ function packFile(copy: string, ext: string): string {
   return join(copy, "assets/models", file);
 }
 
+/** The runtime line of the app's diagnostics, as a report would carry it. */
+function runtimeLine(page: Page): Promise<unknown> {
+  return page.evaluate(
+    async () => (await window.nemora!.deps.diagnostics.forensics()).runtime?.runtime_version,
+  );
+}
+
 async function pickPhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Pick a photo" }).click();
@@ -57,12 +64,14 @@ test("the app is installable, and its worker alone makes the page cross-origin i
 }) => {
   const url = await serve("pack");
   await openApp(page, url);
-  // The first visit has no worker yet: the app runs single-threaded.
+  // The first visit has no worker yet: the app runs single-threaded, and its diagnostics say so.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+  expect(await runtimeLine(page)).toMatch(/single-threaded \(not cross-origin isolated\)$/);
   await controlled(page);
   await page.reload();
   await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  expect(await runtimeLine(page)).not.toContain("single-threaded");
 
   const cdp = await page.context().newCDPSession(page);
   const manifest = await cdp.send("Page.getAppManifest");
