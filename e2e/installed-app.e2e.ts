@@ -22,11 +22,13 @@ test.afterEach(async () => {
 /** Serves a build (skipping the test without it) and returns its address. */
 async function serve(name: BuildName, prepare?: (copy: string) => void): Promise<string> {
   const dir = builtApp(name);
-  test.skip(dir === null, `the ${name} build could not be made here`);
-  let root = dir!;
+  // As for every test that needs a pack: skipped here without one, a failure under CI.
+  test.skip(dir === null && !process.env.CI, `the ${name} build could not be made here (no pack)`);
+  if (dir === null) throw new Error(`the ${name} build could not be made: is there a model pack?`);
+  let root = dir;
   if (prepare !== undefined) {
     root = mkdtempSync(join(tmpdir(), "nemora-e2e-site-"));
-    cpSync(dir!, root, { recursive: true });
+    cpSync(dir, root, { recursive: true });
     prepare(root);
   }
   site = await serveStatic({ root });
