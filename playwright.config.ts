@@ -20,6 +20,8 @@ const port = Number(process.env.NEMORA_E2E_PORT);
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
+  // The built app, made once for the tests of the installed app.
+  globalSetup: "./e2e/built-apps.ts",
   outputDir: "test-results",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

@@ -56,10 +56,10 @@ function modelPack(packDir: string | undefined): Plugin {
     res.setHeader("Cache-Control", "no-cache");
     createReadStream(file).pipe(res);
   };
+  // Only the dev server: a built app holds its own pack, under the hashed names of its build.
   return {
     name: "nemora-model-pack",
     configureServer: (server) => void server.middlewares.use(serve),
-    configurePreviewServer: (server) => void server.middlewares.use(serve),
   };
 }
 
@@ -91,5 +91,5 @@ export default defineConfig({
     exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"],
   },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist" },
+  build: { target: "es2022", outDir: "dist/web" },
 });

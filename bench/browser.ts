@@ -1,15 +1,20 @@
 // The live view in headless Chromium on the fake camera beside the Node composition on the same
 // clip, in one run: frames to the detector, face frames and the two lanes' mean times, read from
-// each side's capture statistics over the same span after the first detection.
+// each side's capture statistics over the same span after the first detection. The browser runs
+// twice: on the Vite dev server, and as the built app on a plain static host (no dev transforms,
+// isolated by its service worker).
 
+import { execFile } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { chromiumArgs, FAKE_CAMERA_CLIP, findChromium } from "../e2e/chromium";
+import { serveStatic } from "../server/static-site";
 import { openNodeDevice } from "../src/app/deps-node";
 import type { CaptureController } from "../src/capture/capture-controller";
 import type { FaceDetector } from "../src/capture/scrfd-frame-decoder";
@@ -161,10 +166,46 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   }
 }
 
-async function browserRun(packDir: string): Promise<{ figures: Figures; last: Counters; fps: number }> {
+interface BrowserRun {
+  figures: Figures;
+  last: Counters;
+  fps: number;
+}
+
+async function devRun(packDir: string): Promise<BrowserRun> {
   const server = await startVite(packDir);
-  const url = server.resolvedUrls?.local[0];
-  if (url === undefined) throw new Error("the dev server has no local address");
+  try {
+    const url = server.resolvedUrls?.local[0];
+    if (url === undefined) throw new Error("the dev server has no local address");
+    return await browserRun("dev", url, false);
+  } finally {
+    await server.close();
+  }
+}
+
+/** `npm run build` with the pack and the hooks the page counters read, on a plain static host. */
+async function builtRun(packDir: string): Promise<BrowserRun> {
+  const out = await mkdtemp(join(tmpdir(), "nemora-bench-built-"));
+  const env = {
+    ...process.env,
+    NEMORA_MODEL_PACK: packDir,
+    VITE_NEMORA_TEST_HOOKS: "1",
+    VITE_NEMORA_API: "",
+  };
+  await promisify(execFile)(process.execPath, ["--import", "tsx", "build/main.ts", "--out-dir", out], {
+    env,
+  });
+  const site = await serveStatic({ root: out });
+  try {
+    return await browserRun("built", site.url, true);
+  } finally {
+    await site.close();
+  }
+}
+
+/** With `warmUp` the page is opened once first, so that the service worker controls the
+ * measured visit (which is then cross-origin isolated, as an installed app's is). */
+async function browserRun(name: string, url: string, warmUp: boolean): Promise<BrowserRun> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -179,20 +220,31 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
       const line = /models\.loaded.*/.exec(message.text());
       if (line) loaded = line[0];
     });
+    if (warmUp) {
+      await page.goto(url);
+      // As text: the bench is typed without the DOM.
+      await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+      await page.waitForFunction("navigator.serviceWorker.controller !== null");
+    }
     await page.goto(url);
+    // A new user: onboarding finished and the camera authorized the way their pages do.
+    await page.waitForFunction("window.nemora?.session.ready === true", null, { timeout: 60_000 });
+    await page.evaluate(
+      "(async () => { const app = window.nemora; if (!app.session.onboarded) await app.session.finishOnboarding(); await app.sources.authorize('phone_camera'); })()",
+    );
     const pill = page.getByTestId("status-pill");
-    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     await pill.click();
     await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
     await waitFor(async () => (await pageCounters(page)).detect.count > 0, "the first detection");
     const isolated = await page.evaluate(
       () => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
     );
-    console.log(`browser: ${loaded}; cross-origin isolated ${isolated}`);
+    console.log(`browser (${name}): ${loaded}; cross-origin isolated ${isolated}`);
     const from = await pageCounters(page);
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
     const to = await pageCounters(page);
-    console.log(`browser statistics: ${await page.getByTestId("capture-stats").textContent()}`);
+    console.log(`browser (${name}) statistics: ${await page.getByTestId("capture-stats").textContent()}`);
     const fps = await page
       .getByTestId("camera-preview")
       .locator("video")
@@ -201,12 +253,11 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
           (video as unknown as PreviewVideo).srcObject?.getVideoTracks()[0]?.getSettings().frameRate ?? 0,
       );
     await pill.click();
-    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     const alone = await pageDetectorAloneMs(page);
     return { figures: figures(from, to, alone), last: to, fps };
   } finally {
     await browser.close();
-    await server.close();
   }
 }
 
@@ -243,16 +294,17 @@ async function nodeRun(width: number, height: number, fps: number): Promise<Figu
   }
 }
 
-function printSideBySide(browser: Figures, node: Figures): void {
-  const row = (name: string, b: number, n: number, unit: string) =>
-    console.log(`${name.padEnd(36)} ${b.toFixed(1).padStart(10)} ${n.toFixed(1).padStart(10)}  ${unit}`);
-  console.log(`${"".padEnd(36)} ${"browser".padStart(10)} ${"node".padStart(10)}`);
-  row("frames to the detector", browser.detectorFps, node.detectorFps, "/s");
-  row("face frames", browser.faceFps, node.faceFps, "/s");
-  row("detection lane, mean", browser.detectMs, node.detectMs, "ms");
-  row("recognition lane, mean", browser.recognizeMs, node.recognizeMs, "ms");
-  row("detections in the span", browser.detections, node.detections, "");
-  row("detector call alone, median", browser.detectorAloneMs, node.detectorAloneMs, "ms");
+function printSideBySide(dev: Figures, built: Figures, node: Figures): void {
+  const cell = (value: number) => value.toFixed(1).padStart(10);
+  const row = (name: string, pick: (f: Figures) => number, unit: string) =>
+    console.log(`${name.padEnd(36)} ${cell(pick(dev))} ${cell(pick(built))} ${cell(pick(node))}  ${unit}`);
+  console.log(`${"".padEnd(36)} ${"dev".padStart(10)} ${"built".padStart(10)} ${"node".padStart(10)}`);
+  row("frames to the detector", (f) => f.detectorFps, "/s");
+  row("face frames", (f) => f.faceFps, "/s");
+  row("detection lane, mean", (f) => f.detectMs, "ms");
+  row("recognition lane, mean", (f) => f.recognizeMs, "ms");
+  row("detections in the span", (f) => f.detections, "");
+  row("detector call alone, median", (f) => f.detectorAloneMs, "ms");
 }
 
 export async function runBrowser(): Promise<boolean> {
@@ -261,7 +313,8 @@ export async function runBrowser(): Promise<boolean> {
     console.log("browser: skipped (no pack)");
     return process.env.CI !== "true";
   }
-  const browser = await browserRun(pack.dir);
+  const browser = await devRun(pack.dir);
+  const built = await builtRun(pack.dir);
   const { width, height } = browser.last;
   if (width === null || height === null) throw new Error("the browser camera delivered no frame");
   // The fake camera's own rate, not what reached the page: Node's folder camera plays the
@@ -269,6 +322,16 @@ export async function runBrowser(): Promise<boolean> {
   const fps = browser.fps > 0 ? Math.round(browser.fps) : 30;
   console.log(`fake camera: ${width}×${height} at ${fps} fps; ${SECONDS} s per side`);
   const node = await nodeRun(width, height, fps);
-  printSideBySide(browser.figures, node);
-  return checkRatio("browser ÷ node, mean detection lane", browser.figures.detectMs / node.detectMs, BOUND);
+  printSideBySide(browser.figures, built.figures, node);
+  const dev = checkRatio(
+    "browser ÷ node, mean detection lane",
+    browser.figures.detectMs / node.detectMs,
+    BOUND,
+  );
+  const shipped = checkRatio(
+    "built ÷ node, mean detection lane",
+    built.figures.detectMs / node.detectMs,
+    BOUND,
+  );
+  return dev && shipped;
 }

@@ -290,6 +290,48 @@ test.describe("the phone camera on getUserMedia", () => {
     expect(seen.srcObject).toBeNull();
   });
 
+  test("the back camera is asked for by default and the front one when picked, by side and by device", async ({
+    page,
+  }) => {
+    await open(page);
+    const asked = await page.evaluate(async () => {
+      const constraints: Array<MediaTrackConstraints | boolean | undefined> = [];
+      // A phone's two cameras as Android names them; the fake camera plays for either.
+      const phone = {
+        enumerateDevices: async () => [
+          { kind: "videoinput", deviceId: "f", label: "camera2 1, facing front", groupId: "" },
+          { kind: "videoinput", deviceId: "b", label: "camera2 0, facing back", groupId: "" },
+        ],
+        getUserMedia: (wanted: MediaStreamConstraints) => {
+          constraints.push(wanted.video);
+          return navigator.mediaDevices.getUserMedia({ video: true });
+        },
+      } as unknown as MediaDevices;
+      const device = new window.media.WebCameraDevice(phone);
+      const cameras = await device.availableCameras();
+      const options = { resolution: "high", enableAudio: false, imageFormatGroup: "nv21" } as const;
+      for (const camera of [
+        cameras.find((c) => c.lensDirection === "back")!,
+        cameras.find((c) => c.lensDirection === "front")!,
+        // Before the browser has told the devices apart: the side alone.
+        { name: "Camera 1", lensDirection: "back" as const, sensorOrientation: 0 },
+      ]) {
+        const controller = device.createController(camera, options);
+        await controller.initialize();
+        await controller.dispose();
+      }
+      return constraints.map((c) => {
+        const { deviceId, facingMode } = c as MediaTrackConstraints;
+        return { deviceId, facingMode };
+      });
+    });
+    expect(asked).toEqual([
+      { deviceId: { exact: "b" }, facingMode: { ideal: "environment" } },
+      { deviceId: { exact: "f" }, facingMode: { ideal: "user" } },
+      { facingMode: { ideal: "environment" } },
+    ]);
+  });
+
   test("a denied camera fails with CameraAccessDenied", async ({ browser }) => {
     const context = await browser.newContext();
     const page = await context.newPage();

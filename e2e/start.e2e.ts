@@ -1,11 +1,13 @@
 // `npm start` as a user runs it: the API port moves with --api-port or NEMORA_API_PORT, the
 // printed address names it, the page it serves finds the API there by itself, and a taken port
-// is one clear line. A page whose server names no API server reaches none.
+// is one clear line. A page whose server names no API server reaches none. `npm run preview`
+// serves the built app beside the same API server.
 
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { expect, test } from "@playwright/test";
 import { emptyDir } from "../server/test-support";
+import { builtApp } from "./built-apps";
 import { openApp } from "./pages/app";
 
 const DEFAULT_API_PORT = 8787;
@@ -40,9 +42,9 @@ interface Run {
   stop(): void;
 }
 
-/** `npm start -s -- ARGS` with an empty gallery and a free web port. */
-async function npmStart(args: readonly string[], env: Record<string, string>): Promise<Run> {
-  const child = spawn("npm", ["start", "-s", "--", ...args], {
+/** `npm run SCRIPT -s -- ARGS` with an empty gallery and a free web port. */
+async function npmRun(script: string, args: readonly string[], env: Record<string, string>): Promise<Run> {
+  const child = spawn("npm", ["run", script, "-s", "--", ...args], {
     env: {
       ...process.env,
       PORT: String(await freePort()),
@@ -88,7 +90,7 @@ test.describe("npm start", () => {
       page,
     }) => {
       const port = await freePort();
-      const run = await npmStart(args(port), env(port));
+      const run = await npmRun("start", args(port), env(port));
       try {
         const address = await run.opened;
         if (address === null) throw new Error(`npm start ended: ${(await run.ended).stderr}`);
@@ -128,7 +130,7 @@ test.describe("npm start", () => {
         [[], { NEMORA_API_PORT: "70000" }, 2, /^NEMORA_API_PORT must be a port number from 0 to 65535/],
       ];
       for (const [args, env, code, message] of cases) {
-        const run = await npmStart(args, env);
+        const run = await npmRun("start", args, env);
         const ended = await run.ended;
         const what = `${args.join(" ")} ${JSON.stringify(env)}`;
         expect(ended.code, what).toBe(code);
@@ -139,6 +141,41 @@ test.describe("npm start", () => {
     } finally {
       for (const holder of holders) holder?.close();
     }
+  });
+});
+
+test.describe("npm run preview", () => {
+  test("serves the built app from a plain host beside the dev API server, which the printed address names", async ({
+    page,
+  }) => {
+    const built = builtApp("pack");
+    test.skip(built === null, "the built app could not be made here");
+    const run = await npmRun("preview", ["--api-port", "0", built!], {});
+    try {
+      const address = await run.opened;
+      if (address === null) throw new Error(`npm run preview ended: ${(await run.ended).stderr}`);
+      const served = await fetch(address);
+      // The host adds no isolation headers: the app's service worker does.
+      expect(served.headers.get("cross-origin-embedder-policy")).toBeNull();
+      await openApp(page, address.href);
+      await page.waitForFunction(
+        () => window.nemora!.session.config.googleClientId === "nemora-dev-server",
+        null,
+        { timeout: 30_000 },
+      );
+      expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
+    } finally {
+      run.stop();
+      await run.ended;
+    }
+  });
+
+  test("without a build it says how to make one and serves nothing", async () => {
+    const run = await npmRun("preview", ["--api-port", "0", emptyDir()], { NEMORA_MODEL_PACK: "" });
+    const ended = await run.ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr.trim()).toMatch(/^no built app in \S+: run npm run build first$/);
+    expect(ended.stdout).not.toMatch(/^open /m);
   });
 });
 

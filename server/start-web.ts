@@ -1,20 +1,26 @@
 // `npm start [-- --api-port PORT]`: the dev API server and the Vite dev server of the web app,
 // then the address to open. The API server needs the model pack for its gallery; without one the
 // app still runs, offline. The page is served the API's address, so it reaches the API server
-// on whatever port it runs on.
+// on whatever port it runs on. `npm run preview` (`--preview [DIR]`) serves the built app of
+// `npm run build` instead, as a plain static host would, and names the API in the address.
 
+import { existsSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { DEV_GOOGLE_CLIENT_ID, startDevServer } from "./dev-server";
+import { serveStatic } from "./static-site";
 
 const GALLERY = process.env.NEMORA_GALLERY ?? resolve("../shared/fixtures/photos/knn/train");
 const DEFAULT_API_PORT = 8787;
 const API_HOST = "127.0.0.1";
-const USAGE = "usage: npm start -- [--api-port PORT]   (or NEMORA_API_PORT=PORT; 0 picks a free port)";
+const USAGE =
+  "usage: npm start -- [--api-port PORT]   (or NEMORA_API_PORT=PORT; 0 picks a free port)\n" +
+  "       npm run preview -- [--api-port PORT] [DIR]   (the built app, dist/web by default)";
+const BUILT_APP = "dist/web";
 
 /** A mistake in how the command was called: exit 2, as the command line does. */
 class UsageError extends Error {}
@@ -26,17 +32,36 @@ function portNumber(value: string, name: string): number {
   return port;
 }
 
+interface Options {
+  readonly apiPort: number;
+  /** The built app's folder with `--preview`; none serves the dev build. */
+  readonly preview: string | null;
+}
+
 /** The dev API server's port: `--api-port`, else NEMORA_API_PORT, else 8787. */
-function apiPort(args: readonly string[], env: NodeJS.ProcessEnv): number {
-  let flag: string | undefined;
+function options(args: readonly string[], env: NodeJS.ProcessEnv): Options {
+  let parsed: ReturnType<typeof parse>;
   try {
-    flag = parseArgs({ args: [...args], options: { "api-port": { type: "string" } } }).values["api-port"];
+    parsed = parse(args);
   } catch (error) {
     throw new UsageError(`${error instanceof Error ? error.message : error}\n${USAGE}`);
   }
-  if (flag !== undefined) return portNumber(flag, "--api-port");
-  if (env.NEMORA_API_PORT) return portNumber(env.NEMORA_API_PORT, "NEMORA_API_PORT");
-  return DEFAULT_API_PORT;
+  const { values, positionals } = parsed;
+  if (positionals.length > (values.preview ? 1 : 0))
+    throw new UsageError(`unexpected ${positionals[0]}\n${USAGE}`);
+  const preview = values.preview ? resolve(positionals[0] ?? BUILT_APP) : null;
+  const flag = values["api-port"];
+  if (flag !== undefined) return { apiPort: portNumber(flag, "--api-port"), preview };
+  if (env.NEMORA_API_PORT) return { apiPort: portNumber(env.NEMORA_API_PORT, "NEMORA_API_PORT"), preview };
+  return { apiPort: DEFAULT_API_PORT, preview };
+}
+
+function parse(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: { "api-port": { type: "string" }, preview: { type: "boolean" } },
+  });
 }
 
 function portTaken(port: number): Error {
@@ -67,8 +92,18 @@ async function startApi(port: number): Promise<string> {
   }
 }
 
+/** Serves the built app, which holds its own pack, on loopback; the page learns the API from
+ * its address. */
+async function preview(dir: string, api: string | null): Promise<void> {
+  if (!existsSync(join(dir, "index.html")))
+    throw new Error(`no built app in ${dir}: run npm run build first`);
+  const site = await serveStatic({ root: dir, port: Number(process.env.PORT ?? 4173) });
+  console.log(`serving the built app in ${dir}`);
+  console.log(`open ${api === null ? site.url : `${site.url}?api=${encodeURIComponent(api)}`}`);
+}
+
 async function main(): Promise<void> {
-  const port = apiPort(process.argv.slice(2), process.env);
+  const { apiPort: port, preview: built } = options(process.argv.slice(2), process.env);
   installNodeLogging();
   // Before Vite reads its configuration: the web app is served the same pack.
   defaultToSharedPack();
@@ -86,6 +121,7 @@ async function main(): Promise<void> {
       "no NEMORA_MODEL_PACK: the dev API server is not started and the app runs without recognition",
     );
   }
+  if (built !== null) return preview(built, api);
   const vite = await createServer({ server: { port: Number(process.env.PORT ?? 5173) } });
   await vite.listen();
   const base = vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";

@@ -1,5 +1,6 @@
 // The browser side of the composition root: the adapters of src/platform/web wired into the
-// device build, the model pack fetched from /assets/models/, and the crash catcher.
+// device build, the model pack fetched from /assets/models/ and checked against its hashes, the
+// service worker's updates where the built app runs one, and the crash catcher.
 
 import { appLog } from "../data/services/app-log";
 import { FaceModels } from "../data/services/face-models";
@@ -31,9 +32,11 @@ import { WebSocketPushMessaging } from "../platform/web/push-messaging";
 import { openIndexedDbSecretStore } from "../platform/web/secret-store";
 import { webSecureRandom } from "../platform/web/secure-random";
 import { WebSpeech } from "../platform/web/speech";
+import { verifiedPack } from "../platform/web/verified-pack";
 import { WebWorkers } from "../platform/web/workers";
 import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
+import { ServiceWorkerUpdates } from "./web-updates";
 
 /** No API server was named. Nothing can listen on port 0 nor connect to it, so every call fails
  * at once as offline instead of reaching whatever happens to run on a usual port. */
@@ -64,6 +67,8 @@ interface WebBuildSettings {
   readonly googleSignInPage: string | null;
   /** Where the model pack's files are fetched from. */
   readonly assetsBase: string;
+  /** The built app's service worker registration; none in the dev build, which runs none. */
+  readonly serviceWorker: Promise<ServiceWorkerRegistration | null> | null;
 }
 
 /** A build without a sign-in provider. */
@@ -72,17 +77,26 @@ const noGoogleSignIn: GoogleSignIn = {
   authenticate: () => Promise.reject(new PlatformException("sign_in_unavailable", "No Google sign-in here")),
 };
 
-/** The model pack from the assets, or none: the app then runs without recognition, with the
- * reason of a failed load in the app log. */
-function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
-  return FaceModels.load({
-    assets: webAssetBundle(assetsBase),
+/** The model pack from the assets, or none: the app then runs without recognition, and says why
+ * when a pack was there but failed to load. */
+function loadWebModels(assetsBase: string): ReturnType<typeof FaceModels.tryLoad> {
+  return FaceModels.tryLoad({
+    assets: verifiedPack(webAssetBundle(assetsBase)),
     engine: webInferenceEngine,
     cores: navigator.hardwareConcurrency || 1,
   });
 }
 
-async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlatform> {
+/** The runtime line of the diagnostics: the browser, and whether the page got the shared memory
+ * the threaded WebAssembly needs. */
+export function webRuntime(userAgent: string, isolated: boolean): string {
+  return isolated ? userAgent : `${userAgent} · single-threaded (not cross-origin isolated)`;
+}
+
+async function webDevicePlatform(
+  settings: WebBuildSettings,
+  modelsProblem: string | null,
+): Promise<DevicePlatform> {
   const host = new ChannelHost();
   new WebDeviceKey().register(host);
   const albums = new WebPhotoLibrary().register(host);
@@ -98,7 +112,11 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
     googleSignIn:
       settings.googleSignInPage === null ? noGoogleSignIn : new FramedGoogleSignIn(settings.googleSignInPage),
     geolocation: new WebGeolocation(),
-    runtimeFacts: { runtime: navigator.userAgent, os: navigator.platform || "web", osVersion: "" },
+    runtimeFacts: {
+      runtime: webRuntime(navigator.userAgent, globalThis.crossOriginIsolated === true),
+      os: navigator.platform || "web",
+      osVersion: "",
+    },
     methodChannel: (name) => host.methodChannel(name),
     eventChannel: (name) => host.eventChannel(name),
     speech: () => new WebSpeech(),
@@ -115,6 +133,12 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
     // The download feed is served beside the API (the dev server serves both); with no API
     // server named there is no feed to ask.
     updateFeedHost: settings.apiBase === NO_API ? null : settings.apiBase,
+    // The built app is updated by its host: a new build is a new service worker.
+    updateChecker:
+      settings.serviceWorker === null
+        ? undefined
+        : () => new ServiceWorkerUpdates(settings.serviceWorker!, webHttpClient),
+    modelsProblem,
     capture: () => {
       capture ??= {
         codec: webImageCodec,
@@ -138,8 +162,10 @@ async function webDevicePlatform(settings: WebBuildSettings): Promise<DevicePlat
 export async function startWeb(settings: WebBuildSettings): Promise<Deps> {
   timingLog.clock = webClock;
   appLog.clock = webClock;
-  const models = await loadWebModels(settings.assetsBase);
-  const deps = await Deps._device(true, models, await webDevicePlatform(settings));
+  if (!globalThis.crossOriginIsolated)
+    appLog.add("runtime.single_threaded", { reason: "not cross-origin isolated" });
+  const pack = await loadWebModels(settings.assetsBase);
+  const deps = await Deps._device(true, pack.models, await webDevicePlatform(settings, pack.error));
   installCrashCatcher(deps, browserCrashHooks());
   return deps;
 }

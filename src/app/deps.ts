@@ -131,6 +131,11 @@ export interface DevicePlatform extends ServicePlatform {
   readonly glassesPlugin: boolean;
   /** The address of the download feed's host; none leaves the build without an update check. */
   readonly updateFeedHost: string | null;
+  /** Why the model pack did not load, for the user; none when it loaded or there is none. */
+  readonly modelsProblem?: string | null;
+  /** The platform's own update check (the installed web app's waiting build); it takes the
+   * download feed's place when given. */
+  readonly updateChecker?: () => UpdateChecker;
   /** The capture side's adapters; asked for only by the foreground build. */
   capture(): CapturePlatform;
 }
@@ -156,6 +161,7 @@ interface DepsInit {
   readonly services: ServicePlatform;
   /** The account's starting configuration; the built-in one when absent. */
   readonly served?: ClientConfig;
+  readonly modelsProblem?: string | null;
 }
 
 interface CaptureInit {
@@ -197,6 +203,8 @@ export class Deps {
     readonly albumFolders: AlbumFolders | null,
     readonly clock: Clock,
     readonly random: SecureRandom,
+    /** Why the model pack did not load; none when it loaded or there was none to load. */
+    readonly modelsProblem: string | null,
   ) {}
 
   /** Builds the services in their order; the library migration is started, not waited for. */
@@ -287,6 +295,7 @@ export class Deps {
       init.capture?.albumFolders ?? null,
       services.clock,
       init.data.random,
+      init.modelsProblem ?? null,
     );
   }
 
@@ -359,10 +368,12 @@ export class Deps {
           )
         : null;
     const api = new ApiClient(platform.apiBase, platform.http, data.random);
-    const updates =
-      foreground && platform.updateFeedHost !== null
-        ? new UpdateChecker(feedUrl(platform.updateFeedHost), RUNNING_BUILD, platform.http)
-        : null;
+    const updates = !foreground
+      ? null
+      : (platform.updateChecker?.() ??
+        (platform.updateFeedHost === null
+          ? null
+          : new UpdateChecker(feedUrl(platform.updateFeedHost), RUNNING_BUILD, platform.http)));
     const announcer: AnnouncerFactory = (research) =>
       new Announcer(
         () => headset.refresh(),
@@ -385,6 +396,7 @@ export class Deps {
       data,
       services: platform,
       served,
+      modelsProblem: platform.modelsProblem,
     });
   }
 

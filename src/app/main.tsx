@@ -1,8 +1,11 @@
-// The browser entry: the services are built first, then the application root is shown.
+// The browser entry: the services are built first, then the application root is shown. The
+// built app registers its service worker beside that, never waiting on it.
 
 import { createRoot } from "react-dom/client";
 import { appLog } from "../data/services/app-log";
 import { holdLibraryLock } from "../platform/web/library-lock";
+import { activeStatus, registerServiceWorker } from "../platform/web/service-worker-client";
+import { showQuietMessage } from "../ui/core/kit";
 import { LibraryElsewhere } from "../ui/core/library-elsewhere";
 import { push } from "../ui/core/navigation";
 import { privacyPage } from "../ui/features/settings/settings-pages";
@@ -12,6 +15,8 @@ import { startWeb, webApiBase, webGoogleSignInPage } from "./deps-web";
 
 const params = new URLSearchParams(location.search);
 const apiBase = webApiBase(params.get("api"), import.meta.env.VITE_NEMORA_API);
+// The dev server serves the sources as they change: a worker copying them would serve stale ones.
+const serviceWorker = import.meta.env.PROD ? registerServiceWorker() : null;
 const settings = {
   apiBase,
   assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
@@ -21,15 +26,31 @@ const settings = {
     import.meta.env.VITE_GOOGLE_SIGN_IN_PAGE,
     apiBase,
   ),
+  serviceWorker,
 };
+
+const OFFLINE_UNAVAILABLE =
+  "Offline use is unavailable: this browser could not store the app. It works while you are online.";
+
+/** Tells the user once the worker is active when the app could not be stored for offline use. */
+async function reportOffline(registration: Promise<ServiceWorkerRegistration | null>): Promise<void> {
+  const registered = await registration;
+  if (registered === null) return;
+  const status = await activeStatus(registered);
+  if (status === null || status.offline) return;
+  appLog.add("offline.unavailable", { problem: status.problem ?? "incomplete" });
+  showQuietMessage(OFFLINE_UNAVAILABLE);
+}
 
 // The browser has no settings page of the app's own to open: the privacy page says how to allow
 // the camera there.
 const openAppSettings = () => void push(privacyPage());
 
-/** The browser tests drive the app's own services through this; production builds leave it off. */
+/** The browser tests drive the app's own services through this; production builds leave it off,
+ * but for the builds the browser tests make of the app. */
 function exposeForTests(app: AppRoot): void {
-  if (import.meta.env.DEV) (window as { nemora?: AppRoot }).nemora = app;
+  if (import.meta.env.DEV || import.meta.env.VITE_NEMORA_TEST_HOOKS === "1")
+    (window as { nemora?: AppRoot }).nemora = app;
 }
 
 const root = createRoot(document.getElementById("root")!);
@@ -54,6 +75,7 @@ started.then(
         />
       </CrashBoundary>,
     );
+    if (serviceWorker !== null) void reportOffline(serviceWorker);
   },
   (error: unknown) => {
     appLog.add("startup.failed", { error: String(error) });

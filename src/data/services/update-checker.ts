@@ -21,6 +21,9 @@ export class AppUpdate {
     readonly build: number,
     readonly version: string,
     readonly apk: string,
+    /** Installs the update in place (an installed web app's waiting build); none sends the user
+     * to the download address instead. */
+    readonly activate: (() => void) | null = null,
   ) {}
 
   /** The feed's offer, or null when any field is missing or of the wrong kind. */

@@ -34,6 +34,28 @@ const PRESET_SIZES: Record<ResolutionPreset, CameraSize> = {
   max: { width: 4096, height: 2160 },
 };
 
+// What getUserMedia calls each lens. An ideal, not an exact one: a laptop's only camera still
+// opens when the back one is asked for.
+const FACING: Partial<Record<LensDirection, string>> = { back: "environment", front: "user" };
+
+/** What the controller asks getUserMedia for: the very device when its id is known, the lens's
+ * side of the phone either way (the back camera unless the user picked the front one), at about
+ * the preset's size. */
+export function videoConstraints(
+  camera: CameraDescription,
+  resolution: ResolutionPreset,
+): MediaTrackConstraints {
+  const deviceId = (camera as Partial<WebCameraDescription>).deviceId;
+  const facing = FACING[camera.lensDirection];
+  const { width, height } = PRESET_SIZES[resolution];
+  return {
+    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+    ...(facing === undefined ? {} : { facingMode: { ideal: facing } }),
+    width: { ideal: width },
+    height: { ideal: height },
+  };
+}
+
 /** The platform's code for a getUserMedia or track failure. */
 export function cameraException(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
@@ -72,14 +94,19 @@ export class WebCameraDevice implements CameraDevice {
     if (inputs.some((d) => d.deviceId === "" || d.label === "")) {
       let probe: MediaStream;
       try {
-        probe = await this.media.getUserMedia({ video: true, audio: false });
+        // The back camera, as the app opens first: a phone's permission prompt names that one.
+        probe = await this.media.getUserMedia({
+          video: { facingMode: { ideal: "environment" } },
+          audio: false,
+        });
       } catch (error) {
         throw cameraException(error);
       }
       for (const track of probe.getTracks()) track.stop();
       inputs = await this.videoInputs();
     }
-    // The browser turns each frame upright for the screen as it is held, so no further turn.
+    // The browser turns each frame upright for the screen as it is held, and turns it again when
+    // the screen turns, so the frames need no turn of ours.
     return inputs.map((d, i) => ({
       name: d.label || `Camera ${i + 1}`,
       lensDirection: lensDirection(d),
@@ -145,17 +172,11 @@ export class WebCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     this.checkOpen();
-    const deviceId = (this.description as Partial<WebCameraDescription>).deviceId;
-    const { width, height } = PRESET_SIZES[this.options.resolution];
     let stream: MediaStream;
     try {
       stream = await this.media.getUserMedia({
         audio: this.options.enableAudio,
-        video: {
-          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
-          width: { ideal: width },
-          height: { ideal: height },
-        },
+        video: videoConstraints(this.description, this.options.resolution),
       });
     } catch (error) {
       throw cameraException(error);

@@ -1,4 +1,5 @@
-// The offer of a newer build: shown until the user puts this build off with "Later".
+// The offer of a newer build: shown until the user puts this build off with "Later". "Get it"
+// opens the download, or installs in place a build that can be (the web app's waiting build).
 
 import { RefreshCw } from "lucide-react";
 import type { UpdateChecker } from "../../data/services/update-checker";
@@ -48,7 +49,7 @@ export function UpdateBanner({ checker }: { checker: UpdateChecker }) {
         </button>
         <button
           type="button"
-          onClick={() => openExternal(update.apk)}
+          onClick={() => (update.activate === null ? openExternal(update.apk) : update.activate())}
           style={{ ...bannerButton, color: palette.link }}
         >
           Get it

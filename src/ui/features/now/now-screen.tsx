@@ -86,6 +86,11 @@ export function lookupNoticeText(reason: string): string {
 export const NO_MODELS_NOTICE =
   "This build has no recognition models: the camera sees faces but cannot recognize anyone. Install the model pack to turn recognition on.";
 
+/** The notice, with the reason when a pack was there but did not load. */
+export function noModelsNoticeText(problem: string | null): string {
+  return problem === null ? NO_MODELS_NOTICE : `${NO_MODELS_NOTICE} The model pack did not load: ${problem}`;
+}
+
 function PrivacyStrip() {
   return (
     <div
@@ -285,7 +290,9 @@ export function NowScreen() {
       {glassesError !== null && (
         <Notice text={glassesNoticeText(glassesError, sources.hostsGlassesCompanion)} />
       )}
-      {controller !== null && !controller.recognitionAvailable && <Notice text={NO_MODELS_NOTICE} />}
+      {controller !== null && !controller.recognitionAvailable && (
+        <Notice text={noModelsNoticeText(deps.modelsProblem)} />
+      )}
       {cameraError !== null && controller !== null && (
         <Notice
           text={cameraNoticeText(controller.permissionDenied, cameraError, platform)}
