@@ -204,6 +204,26 @@ describeWithModelPack("NowViewModel on a scanned library", (pack) => {
     later.dispose();
   });
 
+  it("shows what it read while the library keeps changing during every read", async () => {
+    // Each read changes the library, whose notice asks for another read, as a busy camera does.
+    let busy = true;
+    const changing = Object.assign(Object.create(repo) as PeopleRepository, {
+      recentEncounters: async () => {
+        const answer = await repo.recentEncounters();
+        if (busy) await repo.updatePerson(people[0]);
+        return answer;
+      },
+    });
+    const vm = setUp(s.lib, changing).vm;
+    try {
+      await vm.refresh();
+      expect(vm.recognitions).toHaveLength(5);
+    } finally {
+      busy = false;
+      vm.dispose();
+    }
+  });
+
   it("shows the newest recognition, or the focused one, and everyone else's under earlier", async () => {
     const [a, b, c] = people;
     await s.vm.refresh();

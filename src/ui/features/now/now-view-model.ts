@@ -91,9 +91,13 @@ export class NowViewModel extends ChangeNotifier {
   private readonly pollingSince = new Map<string, number>();
   private stopTimer: (() => void) | null = null;
   private disposed = false;
-  // Only the latest refresh and the latest focus may set what the screen shows: an earlier run
-  // that ends later would bring back what was already replaced.
-  private refreshes = 0;
+  // One read of the lists at a time, and at most one more waiting for it: reads started side by
+  // side, the latest winning, could each be overtaken by the next change on a busy library, so
+  // that none ever landed.
+  private reading: Promise<void> | null = null;
+  private nextRead: Promise<void> | null = null;
+  // Only the latest focus may set the card: an earlier one that ends later would bring back what
+  // was already replaced.
   private focuses = 0;
   private readonly reload = () => {
     void this.refresh();
@@ -155,8 +159,26 @@ export class NowViewModel extends ChangeNotifier {
     }
   }
 
-  async refresh(): Promise<void> {
-    const ticket = ++this.refreshes;
+  /** Reads the lists again; resolves once a read begun after this call has landed. */
+  refresh(): Promise<void> {
+    if (this.reading === null) return this._startRead();
+    const after = () => {
+      this.nextRead = null;
+      return this._startRead();
+    };
+    this.nextRead ??= this.reading.then(after, after);
+    return this.nextRead;
+  }
+
+  private _startRead(): Promise<void> {
+    const read: Promise<void> = this._read().finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  private async _read(): Promise<void> {
     const focusedId = this.focused?.person.id ?? null;
     const recognitions: Recognition[] = [];
     for (const encounter of await this.people.recentEncounters()) {
@@ -173,7 +195,7 @@ export class NowViewModel extends ChangeNotifier {
       waiting.push({ block: state.attemptBlock, imagePath, person, sampleCount });
     }
     const focused = focusedId === null ? null : await this._recognitionFor(focusedId);
-    if (ticket !== this.refreshes || this.disposed) return;
+    if (this.disposed) return;
     this.recognitions = recognitions;
     this.waiting = waiting;
     // A focus chosen while this ran is newer than the one re-resolved here.
