@@ -6,11 +6,13 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
 import { embedFace } from "../src/capture/face-embedding";
+import { inferenceThreads } from "../src/data/services/face-models";
 import { imageToLetterbox, letterboxScale } from "../src/domain/image/letterbox";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
+import { nodeSessionOptions } from "../src/platform/node/inference-engine";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
@@ -23,12 +25,10 @@ export async function bareSession(
   dir: string,
   file: string,
 ): Promise<(input: Float32Array, dims: number[]) => Promise<unknown>> {
-  const session = await ort.InferenceSession.create(join(dir, file), {
-    executionProviders: ["cpu"],
-    intraOpNumThreads: Math.min(availableParallelism(), 4),
-    interOpNumThreads: 1,
-    graphOptimizationLevel: "all",
-  });
+  const session = await ort.InferenceSession.create(
+    join(dir, file),
+    nodeSessionOptions({ provider: "cpu", threads: inferenceThreads(availableParallelism()) }),
+  );
   const input = session.inputNames[0];
   return (data, dims) => session.run({ [input]: new ort.Tensor("float32", data, dims) });
 }

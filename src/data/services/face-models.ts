@@ -72,6 +72,11 @@ export class Delegate {
 type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
 export type DelegateChain = ReadonlyArray<readonly [DelegateName, DelegateFactory]>;
 
+/** Inference threads for a device with `cores` processor cores. */
+export function inferenceThreads(cores: number): number {
+  return Math.max(1, Math.min(cores, 4));
+}
+
 export function defaultChain(engine: InferenceEngine, threads: number): DelegateChain {
   return [
     ["gpu", () => Delegate.gpu(engine, threads)],
@@ -322,7 +327,7 @@ export class FaceModels {
   /** Opens age (when it is a model), detector and embedder, in that order. */
   static async _fromManifest(json: unknown, deps: FaceModelsDeps): Promise<FaceModels> {
     const m = readManifest(json);
-    const threads = Math.max(1, Math.min(deps.cores, 4));
+    const threads = inferenceThreads(deps.cores);
     const opener = new ModelOpener(deps, deps.chain ?? defaultChain(deps.engine, threads), threads);
     const age =
       m.age === null
