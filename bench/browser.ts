@@ -1,7 +1,11 @@
 // The live view in headless Chromium on the fake camera beside the Node composition on the same
 // clip, in one run: frames to the detector, face frames and the two lanes' mean times, read from
-// each side's capture statistics over the same span after the first detection.
+// each side's capture statistics over the same span after the first detection. The page's lanes
+// are held to the bare ONNX Runtime Web calls in the same page (bench/browser-bare.ts): the
+// WebAssembly networks themselves are several times slower than native, which no front end can
+// make up.
 
+import { readFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,13 +21,13 @@ import { timingLog } from "../src/data/services/timing-log";
 import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
-import { checkRatio } from "./timing";
+import type { BareFigures } from "./browser-bare";
+import { checkRatio, printRow } from "./timing";
 
 const FRAMES = dirname(FAKE_CAMERA_CLIP);
 const SECONDS = 30;
 const SOURCE = "phone_camera";
-/** How much slower per detection the browser may be than Node. */
-const BOUND = 2;
+const PHOTO = "../shared/fixtures/photos/obama.jpg";
 const detectorProfile = ClientConfig.defaults.faceQuality.detector;
 
 /** What one side's capture controller has counted so far. */
@@ -153,6 +157,63 @@ function pageDetectorAloneMs(page: Page): Promise<number> {
   );
 }
 
+/** The part of the app's development hook that opening it as a user needs. */
+interface AppHook {
+  nemora?: {
+    session: { ready: boolean; onboarded: boolean; finishOnboarding(): Promise<void> };
+    sources: { authorize(source: string): Promise<void> };
+  };
+}
+
+/** Opens the app as a user who has finished onboarding (with no account) and authorised the
+ * phone camera, as the browser tests open it. */
+async function openOnboarded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as AppHook).nemora?.session.ready === true, null, {
+    timeout: 0,
+  });
+  await page.evaluate(async (source) => {
+    const { session, sources } = (globalThis as AppHook).nemora!;
+    if (!session.onboarded) await session.finishOnboarding();
+    await sources.authorize(source);
+  }, SOURCE);
+}
+
+/** The pack's networks as the page's bench module opens them. */
+interface PackNetworks {
+  detector: string;
+  embedder: string;
+  detectorSide: number;
+  alignedSide: number;
+}
+
+function packNetworks(manifestFile: string): PackNetworks {
+  const m = JSON.parse(readFileSync(manifestFile, "utf8"));
+  return {
+    detector: m.detector.file,
+    embedder: m.embedding.file,
+    detectorSide: m.detector.input_side,
+    alignedSide: m.embedding.aligned_side,
+  };
+}
+
+/** The bare calls in the page, through the dev server's copy of the bench's page module. */
+function pageBareFigures(
+  page: Page,
+  networks: PackNetworks,
+  camera: { width: number; height: number },
+): Promise<BareFigures> {
+  const photo = [...readFileSync(PHOTO)];
+  return page.evaluate(
+    async ([networks, photo, camera]) => {
+      const module = "/bench/browser-bare.ts";
+      const { bareFigures } = (await import(module)) as typeof import("./browser-bare");
+      return bareFigures(networks, photo, camera);
+    },
+    [networks, photo, camera] as const,
+  );
+}
+
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
@@ -161,7 +222,14 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   }
 }
 
-async function browserRun(packDir: string): Promise<{ figures: Figures; last: Counters; fps: number }> {
+interface BrowserRun {
+  figures: Figures;
+  last: Counters;
+  fps: number;
+  bare: BareFigures;
+}
+
+async function browserRun(packDir: string, networks: PackNetworks): Promise<BrowserRun> {
   const server = await startVite(packDir);
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error("the dev server has no local address");
@@ -179,9 +247,9 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
       const line = /models\.loaded.*/.exec(message.text());
       if (line) loaded = line[0];
     });
-    await page.goto(url);
+    await openOnboarded(page, url);
     const pill = page.getByTestId("status-pill");
-    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     await pill.click();
     await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
     await waitFor(async () => (await pageCounters(page)).detect.count > 0, "the first detection");
@@ -201,9 +269,11 @@ async function browserRun(packDir: string): Promise<{ figures: Figures; last: Co
           (video as unknown as PreviewVideo).srcObject?.getVideoTracks()[0]?.getSettings().frameRate ?? 0,
       );
     await pill.click();
-    await pill.getByText(/Start camera/).waitFor({ timeout: 60_000 });
+    await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     const alone = await pageDetectorAloneMs(page);
-    return { figures: figures(from, to, alone), last: to, fps };
+    const camera = { width: to.width ?? 640, height: to.height ?? 360 };
+    const bare = await pageBareFigures(page, networks, camera);
+    return { figures: figures(from, to, alone), last: to, fps, bare };
   } finally {
     await browser.close();
     await server.close();
@@ -261,7 +331,7 @@ export async function runBrowser(): Promise<boolean> {
     console.log("browser: skipped (no pack)");
     return process.env.CI !== "true";
   }
-  const browser = await browserRun(pack.dir);
+  const browser = await browserRun(pack.dir, packNetworks(pack.manifest));
   const { width, height } = browser.last;
   if (width === null || height === null) throw new Error("the browser camera delivered no frame");
   // The fake camera's own rate, not what reached the page: Node's folder camera plays the
@@ -270,5 +340,23 @@ export async function runBrowser(): Promise<boolean> {
   console.log(`fake camera: ${width}×${height} at ${fps} fps; ${SECONDS} s per side`);
   const node = await nodeRun(width, height, fps);
   printSideBySide(browser.figures, node);
-  return checkRatio("browser ÷ node, mean detection lane", browser.figures.detectMs / node.detectMs, BOUND);
+  const { detectorMs, embedderMs, cropMs, frameDecodeMs, recognitionLaneMs } = browser.bare;
+  printRow("browser: detector network alone, median", detectorMs);
+  printRow("browser: one camera frame detected, median", frameDecodeMs);
+  printRow("browser: embedder network alone, median", embedderMs);
+  printRow("browser: head crop, median", cropMs);
+  printRow("browser: recognition lane on one face, median", recognitionLaneMs);
+  const stages = Object.entries(browser.bare.laneStagesMs).map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`);
+  console.log(`  its stages, mean ms: ${stages.join(" · ")}`);
+  const detection = checkRatio(
+    "browser detection lane ÷ detector network",
+    browser.figures.detectMs / detectorMs,
+    1.3,
+  );
+  const recognition = checkRatio(
+    "browser recognition lane ÷ (crop + embedder network)",
+    recognitionLaneMs / (cropMs + embedderMs),
+    1.4,
+  );
+  return detection && recognition;
 }

@@ -72,7 +72,9 @@ export class Delegate {
 type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
 export type DelegateChain = ReadonlyArray<readonly [DelegateName, DelegateFactory]>;
 
-/** Inference threads for a device with `cores` processor cores. */
+/** Inference threads for a device with `cores` processor cores. The runtime's threads sleep
+ * between runs, so four cost a scan no more CPU time per photo than one while taking about a
+ * seventh off its wall time; the pack's small networks gain nothing from more. */
 export function inferenceThreads(cores: number): number {
   return Math.max(1, Math.min(cores, 4));
 }
