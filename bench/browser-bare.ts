@@ -8,25 +8,8 @@ import type { Frame } from "../src/capture/frame";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
-
-export interface BareFigures {
-  detectorMs: number;
-  embedderMs: number;
-  cropMs: number;
-  /** The detection lane's work on one camera-sized NV21 frame of the photo, nothing else running. */
-  frameDecodeMs: number;
-  /** The recognition lane on the photo's frame: the page's own pipeline and library. */
-  recognitionLaneMs: number;
-  /** Its mean milliseconds per stage over those runs. */
-  laneStagesMs: Record<string, number>;
-}
-
-interface Models {
-  detector: string;
-  embedder: string;
-  detectorSide: number;
-  alignedSide: number;
-}
+import { webSessionOptions } from "../src/platform/web/inference-engine";
+import type { BareFigures, PackNetworks } from "./browser-figures";
 
 interface PageCapture {
   decoder: { decode(envelope: MediaEnvelope): Promise<Frame | null> };
@@ -44,13 +27,10 @@ async function medianMs(fn: () => unknown, runs = 21, warmup = 4): Promise<numbe
   return times[times.length >> 1];
 }
 
-/** The raw network on a ready float input, as the app's engine opens it but without the byte
- * input or any decoding of its outputs. */
+/** The raw network on a ready float input, opened with the app's engine's options on the back-end
+ * the page's pack runs on, but without the byte input or any decoding of its outputs. */
 async function bareNetworkMs(file: string, side: number): Promise<number> {
-  const session = await ort.InferenceSession.create(`/assets/models/${file}`, {
-    executionProviders: ["wasm"],
-    graphOptimizationLevel: "all",
-  });
+  const session = await ort.InferenceSession.create(`/assets/models/${file}`, webSessionOptions("xnnpack"));
   const input = new ort.Tensor("float32", new Float32Array(3 * side * side).fill(0.1), [1, 3, side, side]);
   const name = session.inputNames[0];
   try {
@@ -78,7 +58,7 @@ function cameraFrame(frame: Frame, width: number, height: number): MediaEnvelope
 }
 
 export async function bareFigures(
-  models: Models,
+  models: PackNetworks,
   photo: number[],
   camera: { width: number; height: number },
 ): Promise<BareFigures> {

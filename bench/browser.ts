@@ -21,7 +21,7 @@ import { timingLog } from "../src/data/services/timing-log";
 import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
-import type { BareFigures } from "./browser-bare";
+import type { BareFigures, PackNetworks } from "./browser-figures";
 import { checkRatio, printRow } from "./timing";
 
 const FRAMES = dirname(FAKE_CAMERA_CLIP);
@@ -179,14 +179,6 @@ async function openOnboarded(page: Page, url: string): Promise<void> {
   }, SOURCE);
 }
 
-/** The pack's networks as the page's bench module opens them. */
-interface PackNetworks {
-  detector: string;
-  embedder: string;
-  detectorSide: number;
-  alignedSide: number;
-}
-
 function packNetworks(manifestFile: string): PackNetworks {
   const m = JSON.parse(readFileSync(manifestFile, "utf8"));
   return {
@@ -207,7 +199,9 @@ function pageBareFigures(
   return page.evaluate(
     async ([networks, photo, camera]) => {
       const module = "/bench/browser-bare.ts";
-      const { bareFigures } = (await import(module)) as typeof import("./browser-bare");
+      const { bareFigures } = (await import(module)) as {
+        bareFigures(n: typeof networks, p: number[], c: typeof camera): Promise<BareFigures>;
+      };
       return bareFigures(networks, photo, camera);
     },
     [networks, photo, camera] as const,

@@ -52,6 +52,17 @@ function backend(provider: ExecutionProvider): "webgpu" | "wasm" {
   return provider === "webgpu" ? "webgpu" : "wasm";
 }
 
+/** The options of every session this engine opens; the benchmarks' bare sessions take them too. */
+export function webSessionOptions(provider: ExecutionProvider): ort.InferenceSession.SessionOptions {
+  return {
+    executionProviders: [backend(provider)],
+    graphOptimizationLevel: "all",
+    // Between runs the runtime's threads would otherwise spin waiting for the next one: CPU
+    // time, and on a phone battery, taken from the page's own work.
+    extra: { session: { intra_op: { allow_spinning: "0" }, inter_op: { allow_spinning: "0" } } },
+  };
+}
+
 export const webInferenceEngine: InferenceEngine = {
   hasProvider: providerAvailable,
 
@@ -61,10 +72,7 @@ export const webInferenceEngine: InferenceEngine = {
     }
     configureThreads(options.threads);
     const prepared = byteInputModel(model);
-    const session = await ort.InferenceSession.create(prepared.model, {
-      executionProviders: [backend(options.provider)],
-      graphOptimizationLevel: "all",
-    });
+    const session = await ort.InferenceSession.create(prepared.model, webSessionOptions(options.provider));
     return wrapOrtSession(session, prepared, ort.Tensor);
   },
 };
