@@ -16,6 +16,8 @@ export interface NodeWorkersOptions {
 }
 
 const HOST_URL = nodeModuleUrl("worker-host");
+/** How long `close` waits for a thread to stop. */
+const STOP_WAIT_MS = 10_000;
 const DEFAULT_JOBS_URL = nodeModuleUrl("worker-jobs");
 
 /** The thread's first script. Our sources are TypeScript, and a thread starts without the loader
@@ -59,8 +61,19 @@ export class NodeWorkers extends WorkerPool<Worker> {
     worker.postMessage(request);
   }
 
-  protected terminate(worker: Worker): Promise<number> {
-    return worker.terminate();
+  // A thread being stopped no longer holds the process open, yet it ends only once its native
+  // work in flight (a decode on the shared thread pool) is done. Until its exit a timer holds
+  // the process open: a caller awaiting `close` as its last step would otherwise see the process
+  // end under it (exit 13, an unsettled await). A thread that never ends is given up on.
+  protected terminate(worker: Worker): Promise<void> {
+    return new Promise((done) => {
+      const hold = setTimeout(done, STOP_WAIT_MS);
+      worker.once("exit", () => {
+        clearTimeout(hold);
+        done();
+      });
+      void worker.terminate();
+    });
   }
 
   // Only a thread with a job keeps the process alive.
