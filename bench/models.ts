@@ -2,11 +2,10 @@
 // Runtime with ready-made float inputs, beside the same work through our front end, in one run.
 
 import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
 import { embedFace } from "../src/capture/face-embedding";
-import { inferenceThreads } from "../src/data/services/face-models";
+import { INFERENCE_THREADS } from "../src/data/services/face-models";
 import { imageToLetterbox, letterboxScale } from "../src/domain/image/letterbox";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
@@ -27,7 +26,7 @@ export async function bareSession(
 ): Promise<(input: Float32Array, dims: number[]) => Promise<unknown>> {
   const session = await ort.InferenceSession.create(
     join(dir, file),
-    nodeSessionOptions({ provider: "cpu", threads: inferenceThreads(availableParallelism()) }),
+    nodeSessionOptions({ provider: "cpu", threads: INFERENCE_THREADS }),
   );
   const input = session.inputNames[0];
   return (data, dims) => session.run({ [input]: new ort.Tensor("float32", data, dims) });

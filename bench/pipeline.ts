@@ -4,13 +4,13 @@
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { openNodeDevice } from "../src/app/deps-node";
 import { cropFace } from "../src/capture/face-embedding";
 import { watchWholeLibrary } from "../src/cli/commands/capture-run";
-import { FaceModels, inferenceThreads } from "../src/data/services/face-models";
+import { FaceModels, INFERENCE_THREADS } from "../src/data/services/face-models";
 import { resizeBilinear } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope } from "../src/domain/models/media";
@@ -112,8 +112,7 @@ async function stillPath(models: FaceModels): Promise<StillCost> {
   return { photos: total, wall: seconds / total, cpu: (cpu.user + cpu.system) / 1e6 / total };
 }
 
-/** The engine with every session opened on `threads` inference threads, whatever the device's
- * cores would give. */
+/** The engine with every session opened on `threads` inference threads, whatever the default. */
 function pinnedThreads(threads: number): InferenceEngine {
   return {
     ...nodeInferenceEngine,
@@ -121,25 +120,32 @@ function pinnedThreads(threads: number): InferenceEngine {
   };
 }
 
-/** The still path at 1, 2 and 4 inference threads (medians of three runs each), and whether
- * the default count keeps its CPU seconds near its wall seconds. */
+/** The still path at 1, 2 and 4 inference threads, three runs each taken in turns so that the
+ * machine's changing load falls on every count alike (medians), and whether the default count
+ * keeps its CPU seconds near its wall seconds. */
 async function threadCounts(pack: PackLocation): Promise<boolean> {
-  const chosen = inferenceThreads(availableParallelism());
-  let holds = true;
-  for (const threads of [1, 2, 4]) {
+  const counts = [1, 2, 4];
+  const runs = new Map<number, StillCost[]>(counts.map((threads) => [threads, []]));
+  const models = new Map<number, FaceModels>();
+  for (const threads of counts) {
     const loaded = await FaceModels.tryLoad({
       assets: nodeAssetBundle(pack),
       engine: pinnedThreads(threads),
-      cores: threads,
     });
     if (loaded.models === null) throw new Error(loaded.error ?? "the pack did not load");
-    const runs: StillCost[] = [];
-    for (let k = 0; k < 3; k++) runs.push(await stillPath(loaded.models));
-    const median = (pick: (r: StillCost) => number) => runs.map(pick).sort((a, b) => a - b)[1];
+    models.set(threads, loaded.models);
+  }
+  for (let k = 0; k < 3; k++)
+    for (const threads of counts) runs.get(threads)!.push(await stillPath(models.get(threads)!));
+  const chosen = INFERENCE_THREADS;
+  let holds = true;
+  for (const threads of counts) {
+    const of = runs.get(threads)!;
+    const median = (pick: (r: StillCost) => number) => of.map(pick).sort((a, b) => a - b)[1];
     const wall = median((r) => r.wall);
     const cpu = median((r) => r.cpu);
     console.log(
-      `${`scan still path, ${runs[0].photos} photos, ${threads} thread${threads > 1 ? "s" : ""}`.padEnd(52)} ${(wall * 1000).toFixed(1).padStart(10)} ms/photo wall ${(cpu * 1000).toFixed(1).padStart(8)} ms/photo CPU`,
+      `${`scan still path, ${of[0].photos} photos, ${threads} thread${threads > 1 ? "s" : ""}`.padEnd(52)} ${(wall * 1000).toFixed(1).padStart(10)} ms/photo wall ${(cpu * 1000).toFixed(1).padStart(8)} ms/photo CPU`,
     );
     if (threads === chosen)
       holds = checkRatio(`scan CPU ÷ wall per photo, ${threads} threads (default)`, cpu / wall, 1.3);

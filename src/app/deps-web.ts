@@ -62,7 +62,6 @@ function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
   return FaceModels.load({
     assets: webAssetBundle(assetsBase),
     engine: webInferenceEngine,
-    cores: navigator.hardwareConcurrency || 1,
   });
 }
 

@@ -2,7 +2,6 @@
 // by, gives its faces at the same upright places.
 
 import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
 import { cropImage, rgbToNv21, rotateImage } from "../domain/image/pixels";
@@ -39,7 +38,6 @@ beforeAll(async () => {
   const models = await FaceModels.load({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
   });
   if (models === null) throw new Error(`the model pack in ${pack?.dir} did not load`);
   side = models.inputSide;

@@ -3,7 +3,6 @@
 // the reason elsewhere.
 
 import { existsSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
@@ -43,7 +42,6 @@ export async function loadTestModels(pack: PackLocation): Promise<FaceModels> {
   const { models, error } = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
   });
   if (models === null)
     throw new Error(`the model pack in ${pack.dir} did not load: ${error ?? "no pack.json"}`);

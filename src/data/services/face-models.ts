@@ -32,8 +32,6 @@ const modelsDir = "assets/models/";
 interface FaceModelsDeps {
   assets: AssetBundle;
   engine: InferenceEngine;
-  /** Processor cores of the device; inference uses at most four of them. */
-  cores: number;
   /** The back-end chain, best first; the engine's own when absent. */
   chain?: DelegateChain;
 }
@@ -72,12 +70,10 @@ export class Delegate {
 type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
 export type DelegateChain = ReadonlyArray<readonly [DelegateName, DelegateFactory]>;
 
-/** Inference threads for a device with `cores` processor cores. The runtime's threads sleep
- * between runs, so four cost a scan no more CPU time per photo than one while taking about a
- * seventh off its wall time; the pack's small networks gain nothing from more. */
-export function inferenceThreads(cores: number): number {
-  return Math.max(1, Math.min(cores, 4));
-}
+/** Inference threads of every session. The runtime's threads sleep between runs, and on one a
+ * scan spent about 6 % less CPU time per photo than on four, for about 6 % more wall time (a
+ * scan's photos wait on decoding as much as on the networks): on a phone CPU time is battery. */
+export const INFERENCE_THREADS = 1;
 
 export function defaultChain(engine: InferenceEngine, threads: number): DelegateChain {
   return [
@@ -329,7 +325,7 @@ export class FaceModels {
   /** Opens age (when it is a model), detector and embedder, in that order. */
   static async _fromManifest(json: unknown, deps: FaceModelsDeps): Promise<FaceModels> {
     const m = readManifest(json);
-    const threads = inferenceThreads(deps.cores);
+    const threads = INFERENCE_THREADS;
     const opener = new ModelOpener(deps, deps.chain ?? defaultChain(deps.engine, threads), threads);
     const age =
       m.age === null

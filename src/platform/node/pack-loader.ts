@@ -1,7 +1,6 @@
 // The face model pack on the Node engine, for every Node entry that recognises (the command
 // line, the dev server, the benchmarks).
 
-import { availableParallelism } from "node:os";
 import { FaceModels } from "../../data/services/face-models";
 import { nodeAssetBundle } from "./asset-bundle";
 import { nodeInferenceEngine } from "./inference-engine";
@@ -17,7 +16,6 @@ export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Prom
   const loaded = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
   });
   if (loaded.models !== null) return loaded.models;
   // No error with no pack: pack.json went away between finding the folder and reading it.
