@@ -5,13 +5,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
 import { embedFace } from "../src/capture/face-embedding";
-import { INFERENCE_THREADS } from "../src/data/services/face-models";
 import { imageToLetterbox, letterboxScale } from "../src/domain/image/letterbox";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
-import { nodeSessionOptions } from "../src/platform/node/inference-engine";
+import { NODE_INFERENCE_THREADS, nodeSessionOptions } from "../src/platform/node/inference-engine";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
@@ -26,7 +25,7 @@ export async function bareSession(
 ): Promise<(input: Float32Array, dims: number[]) => Promise<unknown>> {
   const session = await ort.InferenceSession.create(
     join(dir, file),
-    nodeSessionOptions({ provider: "cpu", threads: INFERENCE_THREADS }),
+    nodeSessionOptions({ provider: "cpu", threads: NODE_INFERENCE_THREADS }),
   );
   const input = session.inputNames[0];
   return (data, dims) => session.run({ [input]: new ort.Tensor("float32", data, dims) });

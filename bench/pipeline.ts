@@ -10,13 +10,13 @@ import { performance } from "node:perf_hooks";
 import { openNodeDevice } from "../src/app/deps-node";
 import { cropFace } from "../src/capture/face-embedding";
 import { watchWholeLibrary } from "../src/cli/commands/capture-run";
-import { FaceModels, INFERENCE_THREADS } from "../src/data/services/face-models";
+import { FaceModels } from "../src/data/services/face-models";
 import { resizeBilinear } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope } from "../src/domain/models/media";
 import { nodeAssetBundle } from "../src/platform/node/asset-bundle";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
-import { nodeInferenceEngine } from "../src/platform/node/inference-engine";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "../src/platform/node/inference-engine";
 import { locateModelPack, type PackLocation } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
@@ -131,13 +131,14 @@ async function threadCounts(pack: PackLocation): Promise<boolean> {
     const loaded = await FaceModels.tryLoad({
       assets: nodeAssetBundle(pack),
       engine: pinnedThreads(threads),
+      threads,
     });
     if (loaded.models === null) throw new Error(loaded.error ?? "the pack did not load");
     models.set(threads, loaded.models);
   }
   for (let k = 0; k < 3; k++)
     for (const threads of counts) runs.get(threads)!.push(await stillPath(models.get(threads)!));
-  const chosen = INFERENCE_THREADS;
+  const chosen = NODE_INFERENCE_THREADS;
   let holds = true;
   for (const threads of counts) {
     const of = runs.get(threads)!;
@@ -148,7 +149,7 @@ async function threadCounts(pack: PackLocation): Promise<boolean> {
       `${`scan still path, ${of[0].photos} photos, ${threads} thread${threads > 1 ? "s" : ""}`.padEnd(52)} ${(wall * 1000).toFixed(1).padStart(10)} ms/photo wall ${(cpu * 1000).toFixed(1).padStart(8)} ms/photo CPU`,
     );
     if (threads === chosen)
-      holds = checkRatio(`scan CPU ÷ wall per photo, ${threads} threads (default)`, cpu / wall, 1.3);
+      holds = checkRatio(`scan CPU ÷ wall per photo, ${threads} thread(s), the default`, cpu / wall, 1.3);
   }
   return holds;
 }

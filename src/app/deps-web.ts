@@ -20,7 +20,7 @@ import { registerWebForensics } from "../platform/web/forensics";
 import { WebGeolocation } from "../platform/web/geolocation";
 import { webHttpClient } from "../platform/web/http-client";
 import { webImageCodec } from "../platform/web/image-codec";
-import { webInferenceEngine } from "../platform/web/inference-engine";
+import { WEB_INFERENCE_THREADS, webInferenceEngine } from "../platform/web/inference-engine";
 import { openWebKeyValueStore } from "../platform/web/key-value-store";
 import { WebNotifications } from "../platform/web/notifications";
 import { WebPhotoLibrary } from "../platform/web/photo-library";
@@ -62,6 +62,7 @@ function loadWebModels(assetsBase: string): Promise<FaceModels | null> {
   return FaceModels.load({
     assets: webAssetBundle(assetsBase),
     engine: webInferenceEngine,
+    threads: WEB_INFERENCE_THREADS,
   });
 }
 

@@ -51,11 +51,11 @@ function load(
   engine: InferenceEngine = nodeInferenceEngine,
   chain?: DelegateChain,
 ) {
-  return FaceModels.load({ assets: assets(manifest), engine, chain });
+  return FaceModels.load({ assets: assets(manifest), engine, threads: 1, chain });
 }
 
 function tryLoad(manifest: Manifest | string | null) {
-  return FaceModels.tryLoad({ assets: assets(manifest), engine: nodeInferenceEngine });
+  return FaceModels.tryLoad({ assets: assets(manifest), engine: nodeInferenceEngine, threads: 1 });
 }
 
 async function mustLoad(manifest: Manifest, engine?: InferenceEngine): Promise<FaceModels> {
@@ -173,7 +173,7 @@ describe("FaceModels.load", () => {
 
   it("gives null when the asset bundle itself fails", async () => {
     const failing = { read: () => Promise.reject(new Error("disk gone")) };
-    const deps = { assets: failing, engine: nodeInferenceEngine };
+    const deps = { assets: failing, engine: nodeInferenceEngine, threads: 1 };
     const [models, entries] = await logged(() => FaceModels.load(deps));
     expect(models).toBeNull();
     expect(entries).toMatchObject([{ e: "models.load_failed", error: "disk gone" }]);

@@ -32,6 +32,8 @@ const modelsDir = "assets/models/";
 interface FaceModelsDeps {
   assets: AssetBundle;
   engine: InferenceEngine;
+  /** Inference threads of every session: each runtime's own choice (see its engine). */
+  threads: number;
   /** The back-end chain, best first; the engine's own when absent. */
   chain?: DelegateChain;
 }
@@ -69,11 +71,6 @@ export class Delegate {
 
 type DelegateFactory = (entry: ModelEntry) => Promise<Delegate | null>;
 export type DelegateChain = ReadonlyArray<readonly [DelegateName, DelegateFactory]>;
-
-/** Inference threads of every session. The runtime's threads sleep between runs, and on one a
- * scan spent about 6 % less CPU time per photo than on four, for about 6 % more wall time (a
- * scan's photos wait on decoding as much as on the networks): on a phone CPU time is battery. */
-export const INFERENCE_THREADS = 1;
 
 export function defaultChain(engine: InferenceEngine, threads: number): DelegateChain {
   return [
@@ -325,7 +322,7 @@ export class FaceModels {
   /** Opens age (when it is a model), detector and embedder, in that order. */
   static async _fromManifest(json: unknown, deps: FaceModelsDeps): Promise<FaceModels> {
     const m = readManifest(json);
-    const threads = INFERENCE_THREADS;
+    const threads = Math.max(1, deps.threads);
     const opener = new ModelOpener(deps, deps.chain ?? defaultChain(deps.engine, threads), threads);
     const age =
       m.age === null

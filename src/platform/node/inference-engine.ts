@@ -7,6 +7,12 @@ import { byteInputModel } from "../byte-input-graph";
 import { wrapOrtSession } from "../ort-session";
 import type { ExecutionProvider, InferenceEngine } from "../ports";
 
+/** Inference threads of every session on Node. The runtime's threads sleep between runs, and on
+ * one a scan spent about 5 % less CPU time per photo than on four for about 6 % more wall time
+ * (medians of runs taken in turns, bench pipeline): a scan's photos wait on decoding as much as
+ * on the networks, and on a phone-class machine CPU time is battery. */
+export const NODE_INFERENCE_THREADS = 1;
+
 export const nodeInferenceEngine: InferenceEngine = {
   async hasProvider(provider) {
     return providerAvailable(provider);

@@ -3,7 +3,7 @@
 
 import { FaceModels } from "../../data/services/face-models";
 import { nodeAssetBundle } from "./asset-bundle";
-import { nodeInferenceEngine } from "./inference-engine";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "./inference-engine";
 import { locateModelPack, namedPackProblem } from "./model-pack";
 
 /** The pack, or why there is none: no pack folder at all, or the pack's load failure. */
@@ -16,6 +16,7 @@ export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Prom
   const loaded = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
+    threads: NODE_INFERENCE_THREADS,
   });
   if (loaded.models !== null) return loaded.models;
   // No error with no pack: pack.json went away between finding the folder and reading it.

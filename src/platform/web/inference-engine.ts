@@ -17,6 +17,11 @@ ort.env.wasm.wasmPaths = {
   wasm: new URL(wasmUrl, location.href),
 };
 
+/** Inference threads of the browser's sessions, at most the cores there are (see below). Its
+ * WebAssembly runtime runs the detector about three times as fast on four threads as on one,
+ * the difference between a live view that keeps up and one that does not. */
+export const WEB_INFERENCE_THREADS = 4;
+
 /** The runtime's threads are fixed when its WebAssembly starts, by the first session: later
  * sessions share that pool, so the first caller's count holds. Threads need shared memory,
  * which only a cross-origin isolated page has; without it the runtime runs on one. */
