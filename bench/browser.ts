@@ -2,9 +2,13 @@
 // clip, in one run: frames to the detector, face frames and the two lanes' mean times, read from
 // each side's capture statistics over the same span after the first detection. The browser runs
 // twice: on the Vite dev server, and as the built app on a plain static host (no dev transforms,
-// isolated by its service worker).
+// isolated by its service worker). The dev run's lanes are held to the bare ONNX Runtime Web
+// calls in the same page (bench/browser-bare.ts, which only the dev server can serve): the
+// WebAssembly networks themselves are several times slower than native, which no front end can
+// make up.
 
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -22,13 +26,13 @@ import { timingLog } from "../src/data/services/timing-log";
 import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
-import { checkRatio } from "./timing";
+import type { BareFigures, PackNetworks } from "./browser-figures";
+import { checkRatio, printRow } from "./timing";
 
 const FRAMES = dirname(FAKE_CAMERA_CLIP);
 const SECONDS = 30;
 const SOURCE = "phone_camera";
-/** How much slower per detection the browser may be than Node. */
-const BOUND = 2;
+const PHOTO = "../shared/fixtures/photos/obama.jpg";
 const detectorProfile = ClientConfig.defaults.faceQuality.detector;
 
 /** What one side's capture controller has counted so far. */
@@ -158,6 +162,57 @@ function pageDetectorAloneMs(page: Page): Promise<number> {
   );
 }
 
+/** The part of the app's development hook that opening it as a user needs. */
+interface AppHook {
+  nemora?: {
+    session: { ready: boolean; onboarded: boolean; finishOnboarding(): Promise<void> };
+    sources: { authorize(source: string): Promise<void> };
+  };
+}
+
+/** Opens the app as a user who has finished onboarding (with no account) and authorised the
+ * phone camera, as the browser tests open it. */
+async function openOnboarded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as AppHook).nemora?.session.ready === true, null, {
+    timeout: 0,
+  });
+  await page.evaluate(async (source) => {
+    const { session, sources } = (globalThis as AppHook).nemora!;
+    if (!session.onboarded) await session.finishOnboarding();
+    await sources.authorize(source);
+  }, SOURCE);
+}
+
+function packNetworks(manifestFile: string): PackNetworks {
+  const m = JSON.parse(readFileSync(manifestFile, "utf8"));
+  return {
+    detector: m.detector.file,
+    embedder: m.embedding.file,
+    detectorSide: m.detector.input_side,
+    alignedSide: m.embedding.aligned_side,
+  };
+}
+
+/** The bare calls in the page, through the dev server's copy of the bench's page module. */
+function pageBareFigures(
+  page: Page,
+  networks: PackNetworks,
+  camera: { width: number; height: number },
+): Promise<BareFigures> {
+  const photo = [...readFileSync(PHOTO)];
+  return page.evaluate(
+    async ([networks, photo, camera]) => {
+      const module = "/bench/browser-bare.ts";
+      const { bareFigures } = (await import(module)) as {
+        bareFigures(n: typeof networks, p: number[], c: typeof camera): Promise<BareFigures>;
+      };
+      return bareFigures(networks, photo, camera);
+    },
+    [networks, photo, camera] as const,
+  );
+}
+
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
@@ -170,14 +225,15 @@ interface BrowserRun {
   figures: Figures;
   last: Counters;
   fps: number;
+  bare: BareFigures | null;
 }
 
-async function devRun(packDir: string): Promise<BrowserRun> {
+async function devRun(packDir: string, networks: PackNetworks): Promise<BrowserRun> {
   const server = await startVite(packDir);
   try {
     const url = server.resolvedUrls?.local[0];
     if (url === undefined) throw new Error("the dev server has no local address");
-    return await browserRun("dev", url, false);
+    return await browserRun(url, { warmUp: false, networks });
   } finally {
     await server.close();
   }
@@ -197,15 +253,19 @@ async function builtRun(packDir: string): Promise<BrowserRun> {
   });
   const site = await serveStatic({ root: out });
   try {
-    return await browserRun("built", site.url, true);
+    return await browserRun(site.url, { warmUp: true, networks: null });
   } finally {
     await site.close();
   }
 }
 
 /** With `warmUp` the page is opened once first, so that the service worker controls the
- * measured visit (which is then cross-origin isolated, as an installed app's is). */
-async function browserRun(name: string, url: string, warmUp: boolean): Promise<BrowserRun> {
+ * measured visit (which is then cross-origin isolated, as an installed app's is); with
+ * `networks` the bare network calls are timed in the same page afterwards. */
+async function browserRun(
+  url: string,
+  { warmUp, networks }: { warmUp: boolean; networks: PackNetworks | null },
+): Promise<BrowserRun> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -223,15 +283,9 @@ async function browserRun(name: string, url: string, warmUp: boolean): Promise<B
     if (warmUp) {
       await page.goto(url);
       // As text: the bench is typed without the DOM.
-      await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
-      await page.waitForFunction("navigator.serviceWorker.controller !== null");
+      await page.waitForFunction("navigator.serviceWorker.controller !== null", null, { timeout: 60_000 });
     }
-    await page.goto(url);
-    // A new user: onboarding finished and the camera authorized the way their pages do.
-    await page.waitForFunction("window.nemora?.session.ready === true", null, { timeout: 60_000 });
-    await page.evaluate(
-      "(async () => { const app = window.nemora; if (!app.session.onboarded) await app.session.finishOnboarding(); await app.sources.authorize('phone_camera'); })()",
-    );
+    await openOnboarded(page, url);
     const pill = page.getByTestId("status-pill");
     await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     await pill.click();
@@ -240,11 +294,11 @@ async function browserRun(name: string, url: string, warmUp: boolean): Promise<B
     const isolated = await page.evaluate(
       () => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
     );
-    console.log(`browser (${name}): ${loaded}; cross-origin isolated ${isolated}`);
+    console.log(`browser: ${loaded}; cross-origin isolated ${isolated}`);
     const from = await pageCounters(page);
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
     const to = await pageCounters(page);
-    console.log(`browser (${name}) statistics: ${await page.getByTestId("capture-stats").textContent()}`);
+    console.log(`browser statistics: ${await page.getByTestId("capture-stats").textContent()}`);
     const fps = await page
       .getByTestId("camera-preview")
       .locator("video")
@@ -255,7 +309,9 @@ async function browserRun(name: string, url: string, warmUp: boolean): Promise<B
     await pill.click();
     await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     const alone = await pageDetectorAloneMs(page);
-    return { figures: figures(from, to, alone), last: to, fps };
+    const camera = { width: to.width ?? 640, height: to.height ?? 360 };
+    const bare = networks === null ? null : await pageBareFigures(page, networks, camera);
+    return { figures: figures(from, to, alone), last: to, fps, bare };
   } finally {
     await browser.close();
   }
@@ -313,7 +369,7 @@ export async function runBrowser(): Promise<boolean> {
     console.log("browser: skipped (no pack)");
     return process.env.CI !== "true";
   }
-  const browser = await devRun(pack.dir);
+  const browser = await devRun(pack.dir, packNetworks(pack.manifest));
   const built = await builtRun(pack.dir);
   const { width, height } = browser.last;
   if (width === null || height === null) throw new Error("the browser camera delivered no frame");
@@ -323,15 +379,24 @@ export async function runBrowser(): Promise<boolean> {
   console.log(`fake camera: ${width}×${height} at ${fps} fps; ${SECONDS} s per side`);
   const node = await nodeRun(width, height, fps);
   printSideBySide(browser.figures, built.figures, node);
-  const dev = checkRatio(
-    "browser ÷ node, mean detection lane",
-    browser.figures.detectMs / node.detectMs,
-    BOUND,
+  if (browser.bare === null) throw new Error("the dev run timed no bare calls");
+  const { detectorMs, embedderMs, cropMs, frameDecodeMs, recognitionLaneMs } = browser.bare;
+  printRow("browser: detector network alone, median", detectorMs);
+  printRow("browser: one camera frame detected, median", frameDecodeMs);
+  printRow("browser: embedder network alone, median", embedderMs);
+  printRow("browser: head crop, median", cropMs);
+  printRow("browser: recognition lane on one face, median", recognitionLaneMs);
+  const stages = Object.entries(browser.bare.laneStagesMs).map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`);
+  console.log(`  its stages, mean ms: ${stages.join(" · ")}`);
+  const detection = checkRatio(
+    "browser detection lane ÷ detector network",
+    browser.figures.detectMs / detectorMs,
+    1.3,
   );
-  const shipped = checkRatio(
-    "built ÷ node, mean detection lane",
-    built.figures.detectMs / node.detectMs,
-    BOUND,
+  const recognition = checkRatio(
+    "browser recognition lane ÷ (crop + embedder network)",
+    recognitionLaneMs / (cropMs + embedderMs),
+    1.4,
   );
-  return dev && shipped;
+  return detection && recognition;
 }

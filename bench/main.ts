@@ -5,6 +5,7 @@ import { runLibrary } from "./library";
 import { runModels } from "./models";
 import { runPipeline } from "./pipeline";
 import { runPixels } from "./pixels";
+import { runStartup } from "./startup";
 import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
@@ -13,6 +14,7 @@ const benchmarks: Record<string, () => Promise<boolean>> = {
   models: runModels,
   pipeline: runPipeline,
   pixels: runPixels,
+  startup: runStartup,
   workers: runWorkers,
 };
 

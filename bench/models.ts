@@ -2,7 +2,6 @@
 // Runtime with ready-made float inputs, beside the same work through our front end, in one run.
 
 import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
 import { embedFace } from "../src/capture/face-embedding";
@@ -11,6 +10,7 @@ import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
+import { NODE_INFERENCE_THREADS, nodeSessionOptions } from "../src/platform/node/inference-engine";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
@@ -23,12 +23,10 @@ export async function bareSession(
   dir: string,
   file: string,
 ): Promise<(input: Float32Array, dims: number[]) => Promise<unknown>> {
-  const session = await ort.InferenceSession.create(join(dir, file), {
-    executionProviders: ["cpu"],
-    intraOpNumThreads: Math.min(availableParallelism(), 4),
-    interOpNumThreads: 1,
-    graphOptimizationLevel: "all",
-  });
+  const session = await ort.InferenceSession.create(
+    join(dir, file),
+    nodeSessionOptions({ provider: "cpu", threads: NODE_INFERENCE_THREADS }),
+  );
   const input = session.inputNames[0];
   return (data, dims) => session.run({ [input]: new ort.Tensor("float32", data, dims) });
 }

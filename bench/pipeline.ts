@@ -10,14 +10,17 @@ import { performance } from "node:perf_hooks";
 import { openNodeDevice } from "../src/app/deps-node";
 import { cropFace } from "../src/capture/face-embedding";
 import { watchWholeLibrary } from "../src/cli/commands/capture-run";
-import type { FaceModels } from "../src/data/services/face-models";
+import { FaceModels } from "../src/data/services/face-models";
 import { resizeBilinear } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope } from "../src/domain/models/media";
+import { nodeAssetBundle } from "../src/platform/node/asset-bundle";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
-import { locateModelPack } from "../src/platform/node/model-pack";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "../src/platform/node/inference-engine";
+import { locateModelPack, type PackLocation } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
+import type { InferenceEngine } from "../src/platform/ports";
 import { pipelineHarness } from "../src/test-support/pipeline";
 import { bareSession } from "./models";
 import { checkRatio, medianMsAsync, printRow } from "./timing";
@@ -80,7 +83,15 @@ async function liveLanes(models: FaceModels): Promise<void> {
   );
 }
 
-async function stillPath(models: FaceModels): Promise<void> {
+interface StillCost {
+  photos: number;
+  wall: number;
+  cpu: number;
+}
+
+/** `scan`'s still path over the fixture photos: wall and CPU seconds per photo of the whole
+ * process, so the runtime's own threads and the worker pool count too. */
+async function stillPath(models: FaceModels): Promise<StillCost> {
   const device = await openNodeDevice({
     dataDir: await mkdtemp(join(tmpdir(), "nemora-bench-data-")),
     models,
@@ -92,13 +103,55 @@ async function stillPath(models: FaceModels): Promise<void> {
   let handled = 0;
   capture.onImage(() => handled++);
   const started = performance.now();
+  const cpuStarted = process.cpuUsage();
   await capture.start("watched_album");
   while (handled < total) await new Promise((done) => setTimeout(done, 5));
+  const cpu = process.cpuUsage(cpuStarted);
   const seconds = (performance.now() - started) / 1000;
   await device.close();
-  console.log(
-    `${`scan still path, ${total} photos`.padEnd(52)} ${(total / seconds).toFixed(2).padStart(10)} photos/s`,
-  );
+  return { photos: total, wall: seconds / total, cpu: (cpu.user + cpu.system) / 1e6 / total };
+}
+
+/** The engine with every session opened on `threads` inference threads, whatever the default. */
+function pinnedThreads(threads: number): InferenceEngine {
+  return {
+    ...nodeInferenceEngine,
+    open: (model, options) => nodeInferenceEngine.open(model, { ...options, threads }),
+  };
+}
+
+/** The still path at 1, 2 and 4 inference threads, three runs each taken in turns so that the
+ * machine's changing load falls on every count alike (medians), and whether the default count
+ * keeps its CPU seconds near its wall seconds. */
+async function threadCounts(pack: PackLocation): Promise<boolean> {
+  const counts = [1, 2, 4];
+  const runs = new Map<number, StillCost[]>(counts.map((threads) => [threads, []]));
+  const models = new Map<number, FaceModels>();
+  for (const threads of counts) {
+    const loaded = await FaceModels.tryLoad({
+      assets: nodeAssetBundle(pack),
+      engine: pinnedThreads(threads),
+      threads,
+    });
+    if (loaded.models === null) throw new Error(loaded.error ?? "the pack did not load");
+    models.set(threads, loaded.models);
+  }
+  for (let k = 0; k < 3; k++)
+    for (const threads of counts) runs.get(threads)!.push(await stillPath(models.get(threads)!));
+  const chosen = NODE_INFERENCE_THREADS;
+  let holds = true;
+  for (const threads of counts) {
+    const of = runs.get(threads)!;
+    const median = (pick: (r: StillCost) => number) => of.map(pick).sort((a, b) => a - b)[1];
+    const wall = median((r) => r.wall);
+    const cpu = median((r) => r.cpu);
+    console.log(
+      `${`scan still path, ${of[0].photos} photos, ${threads} thread${threads > 1 ? "s" : ""}`.padEnd(52)} ${(wall * 1000).toFixed(1).padStart(10)} ms/photo wall ${(cpu * 1000).toFixed(1).padStart(8)} ms/photo CPU`,
+    );
+    if (threads === chosen)
+      holds = checkRatio(`scan CPU ÷ wall per photo, ${threads} thread(s), the default`, cpu / wall, 1.3);
+  }
+  return holds;
 }
 
 export async function runPipeline(): Promise<boolean> {
@@ -111,6 +164,6 @@ export async function runPipeline(): Promise<boolean> {
   const manifest = JSON.parse(readFileSync(pack.manifest, "utf8"));
   const holds = await recognitionRatio(models, pack.dir, manifest);
   await liveLanes(models);
-  await stillPath(models);
-  return holds;
+  const spent = await threadCounts(pack);
+  return holds && spent;
 }

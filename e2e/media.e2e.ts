@@ -192,7 +192,7 @@ test.describe("the model pack on onnxruntime-web", () => {
         const models = await m.FaceModels.load({
           assets: m.webAssetBundle(),
           engine: m.webInferenceEngine,
-          cores: navigator.hardwareConcurrency,
+          threads: 4,
         });
         if (models === null) return null;
         const image = await m.webImageCodec.decode(m.fromBase64(text));

@@ -177,6 +177,9 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
     settings: new SettingsSimulator().register(host),
   };
   const workers = new NodeWorkers();
+  // The threads start now and load while the rest opens, so that the first photo finds them
+  // ready; one that fails to start is replaced when a job needs it, as always.
+  const warming = workers.warm().catch(() => undefined);
   const albumReads: string[] = [];
   const capture: CapturePlatform = {
     codec: nodeImageCodec,
@@ -223,6 +226,7 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
   const deps = await Deps._device(true, o.models, platform, o.config?.());
   const background = backgroundContext(platform);
   simulators.push.setBackgroundHandler((message) => onBackgroundMessage(message, background));
+  await warming;
   return {
     deps,
     platform,

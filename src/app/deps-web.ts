@@ -22,7 +22,7 @@ import { WebGeolocation } from "../platform/web/geolocation";
 import { FramedGoogleSignIn } from "../platform/web/google-sign-in";
 import { webHttpClient } from "../platform/web/http-client";
 import { webImageCodec } from "../platform/web/image-codec";
-import { webInferenceEngine } from "../platform/web/inference-engine";
+import { WEB_INFERENCE_THREADS, webInferenceEngine } from "../platform/web/inference-engine";
 import { openWebKeyValueStore } from "../platform/web/key-value-store";
 import { webMatrixProduct } from "../platform/web/matrix-product";
 import { WebNotifications } from "../platform/web/notifications";
@@ -83,7 +83,7 @@ function loadWebModels(assetsBase: string): ReturnType<typeof FaceModels.tryLoad
   return FaceModels.tryLoad({
     assets: verifiedPack(webAssetBundle(assetsBase)),
     engine: webInferenceEngine,
-    cores: navigator.hardwareConcurrency || 1,
+    threads: WEB_INFERENCE_THREADS,
   });
 }
 

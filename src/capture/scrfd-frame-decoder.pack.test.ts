@@ -2,7 +2,6 @@
 // by, gives its faces at the same upright places.
 
 import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
 import { cropImage, rgbToNv21, rotateImage } from "../domain/image/pixels";
@@ -11,7 +10,7 @@ import { MediaEnvelope, NV21_MIME } from "../domain/models/media";
 import { InlineWorkers } from "../platform/memory/inline-workers";
 import { nodeAssetBundle } from "../platform/node/asset-bundle";
 import { nodeImageCodec as codec } from "../platform/node/image-codec";
-import { nodeInferenceEngine } from "../platform/node/inference-engine";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "../platform/node/inference-engine";
 import { locateModelPack } from "../platform/node/model-pack";
 import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import type { RgbImage } from "../platform/ports";
@@ -39,7 +38,7 @@ beforeAll(async () => {
   const models = await FaceModels.load({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
+    threads: NODE_INFERENCE_THREADS,
   });
   if (models === null) throw new Error(`the model pack in ${pack?.dir} did not load`);
   side = models.inputSide;

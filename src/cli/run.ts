@@ -6,35 +6,47 @@ import { resolveDataDir } from "../platform/node/data-dir";
 import { installNodeLogging } from "../platform/node/logging";
 import { NodePrinter } from "../platform/node/printer";
 import { CliError } from "./cli-error";
-import { detect } from "./commands/detect";
-import { embed } from "./commands/embed";
-import { evaluate } from "./commands/eval";
-import { info } from "./commands/info";
-import { people } from "./commands/people";
-import { play } from "./commands/play";
-import { scan, watch } from "./commands/scan";
 import type { CliContext } from "./context";
 import type { CrashTarget } from "./crash-catcher";
 import { stderrUse } from "./stderr-use";
 
-const commands: Record<string, { run: (ctx: CliContext) => Promise<void>; usage: string }> = {
-  info: { run: info, usage: "info             the data directory, the model pack, the face quality profile" },
-  detect: { run: detect, usage: "detect FILE...   the faces of each photo, one JSON line a file" },
-  embed: { run: embed, usage: "embed FILE...    the embedding of each face, one JSON line a file" },
+type Command = (ctx: CliContext) => Promise<void>;
+
+// Each command is loaded when it runs: a start then loads only the modules (and native addons)
+// of the command typed.
+const commands: Record<string, { load: () => Promise<Command>; usage: string }> = {
+  info: {
+    load: async () => (await import("./commands/info")).info,
+    usage: "info             the data directory, the model pack, the face quality profile",
+  },
+  detect: {
+    load: async () => (await import("./commands/detect")).detect,
+    usage: "detect FILE...   the faces of each photo, one JSON line a file",
+  },
+  embed: {
+    load: async () => (await import("./commands/embed")).embed,
+    usage: "embed FILE...    the embedding of each face, one JSON line a file",
+  },
   scan: {
-    run: scan,
+    load: async () => (await import("./commands/scan")).scan,
     usage: "scan DIR         recognise every photo under DIR, one JSON line a photo, then totals",
   },
-  watch: { run: watch, usage: "watch DIR        scan DIR, then a line per new photo until interrupted" },
+  watch: {
+    load: async () => (await import("./commands/scan")).watch,
+    usage: "watch DIR        scan DIR, then a line per new photo until interrupted",
+  },
   play: {
-    run: play,
+    load: async () => (await import("./commands/play")).play,
     usage:
       "play DIR --fps N [--source phone_camera|glasses_companion] [--size WxH]\n" +
       "                   stream DIR's frames through the live lanes, statistics on stderr",
   },
-  people: { run: people, usage: "people           the people of the library as one JSON list" },
+  people: {
+    load: async () => (await import("./commands/people")).people,
+    usage: "people           the people of the library as one JSON list",
+  },
   eval: {
-    run: evaluate,
+    load: async () => (await import("./commands/eval")).evaluate,
     usage:
       "eval DIR         scan DIR's labelled folders (one a person) into a fresh library and\n" +
       "                   print how well its people agree with the labels, one JSON line",
@@ -91,7 +103,8 @@ export async function main(
     const given = own.data ?? values.data;
     const dataDir = resolveDataDir(given, env);
     if (given !== undefined) requireDataFolder(given, dataDir);
-    await command.run({
+    const run = await command.load();
+    await run({
       command: name,
       args,
       dataDir,

@@ -57,8 +57,13 @@ export interface JobRequest {
 
 export type JobReply = { ok: true; value: unknown } | ({ ok: false } & JobFailure);
 
+/** The job every worker answers at once, whatever its table: a worker that answers it has
+ * started and loaded its table. */
+export const READY_JOB = "ready";
+
 /** Runs a request against a table; failures become answers, never rejections. */
 export async function answer(table: JobTable, { job, args }: JobRequest): Promise<JobReply> {
+  if (job === READY_JOB) return { ok: true, value: true };
   try {
     return { ok: true, value: await findJob(table, job)(...args) };
   } catch (error) {

@@ -3,7 +3,7 @@
 // is forgotten, and the next job that needs a worker starts another. An adapter supplies how a
 // worker is made, fed and stopped, and reports its answers and failures here.
 
-import { type JobReply, type JobRequest, jobError } from "./job-table";
+import { type JobReply, type JobRequest, jobError, READY_JOB } from "./job-table";
 import type { Workers } from "./ports";
 
 interface Pending {
@@ -33,6 +33,13 @@ export abstract class WorkerPool<W> implements Workers {
       this.queue.push({ request: { job, args }, resolve: resolve as (v: unknown) => void, reject });
       this.dispatch();
     });
+  }
+
+  /** Starts every worker the pool may hold and resolves once each has loaded its job table, so
+   * that the first real job does not wait for a thread to start. */
+  async warm(): Promise<void> {
+    const missing = this.size - this.idle.length - this.busy.size;
+    await Promise.all(Array.from({ length: missing }, () => this.run(READY_JOB, [])));
   }
 
   /** Stops every worker; jobs still waiting or running reject. */

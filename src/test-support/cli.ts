@@ -1,4 +1,5 @@
-// Runs the real `nemora` command in a child process, as a user would.
+// Runs the real `nemora` command in a child process, as a user would: bin/nemora, which runs the
+// bundle that the tests' global set-up builds from the sources.
 
 import { execFile, spawn } from "node:child_process";
 import { join, resolve } from "node:path";
@@ -7,6 +8,7 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 export const repoDir = resolve(import.meta.dirname, "../..");
+const bin = join(repoDir, "bin/nemora");
 
 export interface CliRun {
   code: number;
@@ -17,15 +19,11 @@ export interface CliRun {
 /** The command's exit code and output; the pack is off unless `env` names one. */
 export async function nemora(args: string[], env: NodeJS.ProcessEnv = {}): Promise<CliRun> {
   try {
-    const { stdout, stderr } = await run(
-      join(repoDir, "node_modules/.bin/tsx"),
-      ["src/cli/main.ts", ...args],
-      {
-        cwd: repoDir,
-        env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
+    const { stdout, stderr } = await run(bin, args, {
+      cwd: repoDir,
+      env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
+      maxBuffer: 64 * 1024 * 1024,
+    });
     return { code: 0, stdout, stderr };
   } catch (e) {
     const failed = e as { code: number; stdout: string; stderr: string };
@@ -43,9 +41,9 @@ export function jsonLines(stdout: string): Record<string, unknown>[] {
 
 /** A running `nemora` command whose stdout lines are read one by one. */
 export function startNemora(args: string[], env: NodeJS.ProcessEnv = {}) {
-  // Node itself, with the TypeScript loader: a signal the test sends reaches the command, not a
-  // wrapper process that relays it.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/main.ts", ...args], {
+  // bin/nemora execs Node: a signal the test sends reaches the command, not a wrapper process
+  // that relays it.
+  const child = spawn(bin, args, {
     cwd: repoDir,
     env: { ...process.env, NEMORA_MODEL_PACK: "", ...env },
   });

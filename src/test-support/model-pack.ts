@@ -3,12 +3,11 @@
 // the reason elsewhere.
 
 import { existsSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
 import { nodeAssetBundle } from "../platform/node/asset-bundle";
-import { nodeInferenceEngine } from "../platform/node/inference-engine";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "../platform/node/inference-engine";
 import type { PackLocation } from "../platform/node/model-pack";
 
 /** The pack folder, or the reason there is none. */
@@ -43,7 +42,7 @@ export async function loadTestModels(pack: PackLocation): Promise<FaceModels> {
   const { models, error } = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
+    threads: NODE_INFERENCE_THREADS,
   });
   if (models === null)
     throw new Error(`the model pack in ${pack.dir} did not load: ${error ?? "no pack.json"}`);

@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DetectorProfile } from "../../domain/models/config";
 import { FaceKeypoints } from "../../domain/models/detected-face";
@@ -52,11 +51,11 @@ function load(
   engine: InferenceEngine = nodeInferenceEngine,
   chain?: DelegateChain,
 ) {
-  return FaceModels.load({ assets: assets(manifest), engine, cores: availableParallelism(), chain });
+  return FaceModels.load({ assets: assets(manifest), engine, threads: 1, chain });
 }
 
 function tryLoad(manifest: Manifest | string | null) {
-  return FaceModels.tryLoad({ assets: assets(manifest), engine: nodeInferenceEngine, cores: 1 });
+  return FaceModels.tryLoad({ assets: assets(manifest), engine: nodeInferenceEngine, threads: 1 });
 }
 
 async function mustLoad(manifest: Manifest, engine?: InferenceEngine): Promise<FaceModels> {
@@ -174,7 +173,7 @@ describe("FaceModels.load", () => {
 
   it("gives null when the asset bundle itself fails", async () => {
     const failing = { read: () => Promise.reject(new Error("disk gone")) };
-    const deps = { assets: failing, engine: nodeInferenceEngine, cores: 1 };
+    const deps = { assets: failing, engine: nodeInferenceEngine, threads: 1 };
     const [models, entries] = await logged(() => FaceModels.load(deps));
     expect(models).toBeNull();
     expect(entries).toMatchObject([{ e: "models.load_failed", error: "disk gone" }]);

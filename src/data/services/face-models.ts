@@ -32,8 +32,8 @@ const modelsDir = "assets/models/";
 interface FaceModelsDeps {
   assets: AssetBundle;
   engine: InferenceEngine;
-  /** Processor cores of the device; inference uses at most four of them. */
-  cores: number;
+  /** Inference threads of every session: each runtime's own choice (see its engine). */
+  threads: number;
   /** The back-end chain, best first; the engine's own when absent. */
   chain?: DelegateChain;
 }
@@ -322,7 +322,7 @@ export class FaceModels {
   /** Opens age (when it is a model), detector and embedder, in that order. */
   static async _fromManifest(json: unknown, deps: FaceModelsDeps): Promise<FaceModels> {
     const m = readManifest(json);
-    const threads = Math.max(1, Math.min(deps.cores, 4));
+    const threads = Math.max(1, deps.threads);
     const opener = new ModelOpener(deps, deps.chain ?? defaultChain(deps.engine, threads), threads);
     const age =
       m.age === null

@@ -3,10 +3,11 @@
 // A folder without pack.json is no pack.
 
 import { existsSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkoutUrl } from "./program-files";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const repoRoot = fileURLToPath(checkoutUrl);
 
 export interface PackLocation {
   /** The folder holding pack.json and the model files. */

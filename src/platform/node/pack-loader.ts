@@ -1,10 +1,9 @@
 // The face model pack on the Node engine, for every Node entry that recognises (the command
 // line, the dev server, the benchmarks).
 
-import { availableParallelism } from "node:os";
 import { FaceModels } from "../../data/services/face-models";
 import { nodeAssetBundle } from "./asset-bundle";
-import { nodeInferenceEngine } from "./inference-engine";
+import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "./inference-engine";
 import { locateModelPack, namedPackProblem } from "./model-pack";
 
 /** The pack, or why there is none: no pack folder at all, or the pack's load failure. */
@@ -17,7 +16,7 @@ export async function loadNodeModels(env: NodeJS.ProcessEnv = process.env): Prom
   const loaded = await FaceModels.tryLoad({
     assets: nodeAssetBundle(pack),
     engine: nodeInferenceEngine,
-    cores: availableParallelism(),
+    threads: NODE_INFERENCE_THREADS,
   });
   if (loaded.models !== null) return loaded.models;
   // No error with no pack: pack.json went away between finding the folder and reading it.

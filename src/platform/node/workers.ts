@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { JobReply, JobRequest } from "../job-table";
 import { WorkerPool } from "../worker-pool";
+import { nodeModuleUrl } from "./program-files";
 
 export interface NodeWorkersOptions {
   /** The module holding the job table; the core's jobs with Node's codec by default. */
@@ -14,8 +15,8 @@ export interface NodeWorkersOptions {
   size?: number;
 }
 
-const HOST_URL = new URL("./worker-host.ts", import.meta.url);
-const DEFAULT_JOBS_URL = new URL("./worker-jobs.ts", import.meta.url);
+const HOST_URL = nodeModuleUrl("worker-host");
+const DEFAULT_JOBS_URL = nodeModuleUrl("worker-jobs");
 
 /** The thread's first script. Our sources are TypeScript, and a thread starts without the loader
  * of the process that runs them (a loader named in the thread's execArgv is not applied to its

@@ -17,6 +17,11 @@ ort.env.wasm.wasmPaths = {
   wasm: new URL(wasmUrl, location.href),
 };
 
+/** Inference threads of the browser's sessions, at most the cores there are (see below). Its
+ * WebAssembly runtime runs the detector about three times as fast on four threads as on one,
+ * the difference between a live view that keeps up and one that does not. */
+export const WEB_INFERENCE_THREADS = 4;
+
 /** The runtime's threads are fixed when its WebAssembly starts, by the first session: later
  * sessions share that pool, so the first caller's count holds. Threads need shared memory,
  * which only a cross-origin isolated page has; without it the runtime runs on one. */
@@ -52,6 +57,17 @@ function backend(provider: ExecutionProvider): "webgpu" | "wasm" {
   return provider === "webgpu" ? "webgpu" : "wasm";
 }
 
+/** The options of every session this engine opens; the benchmarks' bare sessions take them too. */
+export function webSessionOptions(provider: ExecutionProvider): ort.InferenceSession.SessionOptions {
+  return {
+    executionProviders: [backend(provider)],
+    graphOptimizationLevel: "all",
+    // Between runs the runtime's threads would otherwise spin waiting for the next one: CPU
+    // time, and on a phone battery, taken from the page's own work.
+    extra: { session: { intra_op: { allow_spinning: "0" }, inter_op: { allow_spinning: "0" } } },
+  };
+}
+
 export const webInferenceEngine: InferenceEngine = {
   hasProvider: providerAvailable,
 
@@ -61,10 +77,7 @@ export const webInferenceEngine: InferenceEngine = {
     }
     configureThreads(options.threads);
     const prepared = byteInputModel(model);
-    const session = await ort.InferenceSession.create(prepared.model, {
-      executionProviders: [backend(options.provider)],
-      graphOptimizationLevel: "all",
-    });
+    const session = await ort.InferenceSession.create(prepared.model, webSessionOptions(options.provider));
     return wrapOrtSession(session, prepared, ort.Tensor);
   },
 };

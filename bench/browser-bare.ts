@@ -1,0 +1,87 @@
+// Loaded into the bench's page by the dev server: the bare network calls the page's lanes are
+// held to, on the page's own ONNX Runtime Web (the module the app's engine loaded), and the
+// head crop of a real photo as the page's decoder sees it.
+
+import * as ort from "onnxruntime-web";
+import { cropFace } from "../src/capture/face-embedding";
+import type { Frame } from "../src/capture/frame";
+import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
+import { ClientConfig } from "../src/domain/models/config";
+import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
+import { webSessionOptions } from "../src/platform/web/inference-engine";
+import type { BareFigures, PackNetworks } from "./browser-figures";
+
+interface PageCapture {
+  decoder: { decode(envelope: MediaEnvelope): Promise<Frame | null> };
+  pipeline: { process(frame: Frame): Promise<{ stages: ReadonlyMap<string, number> }> };
+}
+
+async function medianMs(fn: () => unknown, runs = 21, warmup = 4): Promise<number> {
+  const times: number[] = [];
+  for (let k = 0; k < warmup + runs; k++) {
+    const started = performance.now();
+    await fn();
+    if (k >= warmup) times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+/** The raw network on a ready float input, opened with the app's engine's options on the back-end
+ * the page's pack runs on, but without the byte input or any decoding of its outputs. */
+async function bareNetworkMs(file: string, side: number): Promise<number> {
+  const session = await ort.InferenceSession.create(`/assets/models/${file}`, webSessionOptions("xnnpack"));
+  const input = new ort.Tensor("float32", new Float32Array(3 * side * side).fill(0.1), [1, 3, side, side]);
+  const name = session.inputNames[0];
+  try {
+    return await medianMs(() => session.run({ [name]: input }));
+  } finally {
+    await session.release();
+  }
+}
+
+/** The frame as a landscape camera of the fake camera's size delivers it. */
+function cameraFrame(frame: Frame, width: number, height: number): MediaEnvelope {
+  const size = Math.min(frame.width, frame.height);
+  const square = { width: size, height: size, data: frame.rgb({ x: 0, y: 0, size }) };
+  const image = resizeBilinear(square, width, height);
+  return new MediaEnvelope({
+    source: "phone_camera",
+    type: "frame",
+    time: new Date(),
+    mime: NV21_MIME,
+    width,
+    height,
+    bytes: rgbToNv21(image),
+    rotation: 0,
+  });
+}
+
+export async function bareFigures(
+  models: PackNetworks,
+  photo: number[],
+  camera: { width: number; height: number },
+): Promise<BareFigures> {
+  const root = (globalThis as { nemora?: { deps: { capture: PageCapture | null } } }).nemora;
+  const capture = root?.deps.capture;
+  if (!capture) throw new Error("the page has no capture controller");
+  const frame = await capture.decoder.decode(MediaEnvelope.still("still_photo", Uint8Array.from(photo)));
+  const face = frame?.faces[0];
+  if (!frame || !face) throw new Error("no face found in the bench photo");
+  const profile = ClientConfig.defaults.faceQuality;
+  const envelope = cameraFrame(frame, camera.width, camera.height);
+  const stages: Record<string, number> = {};
+  let runs = 0;
+  return {
+    detectorMs: await bareNetworkMs(models.detector, models.detectorSide),
+    embedderMs: await bareNetworkMs(models.embedder, models.alignedSide),
+    cropMs: await medianMs(() => cropFace(frame, face, profile)),
+    frameDecodeMs: await medianMs(() => capture.decoder.decode(envelope)),
+    recognitionLaneMs: await medianMs(async () => {
+      runs++;
+      for (const [stage, ms] of (await capture.pipeline.process(frame)).stages)
+        stages[stage] = (stages[stage] ?? 0) + ms;
+    }),
+    laneStagesMs: Object.fromEntries(Object.entries(stages).map(([stage, ms]) => [stage, ms / runs])),
+  };
+}
