@@ -1,6 +1,6 @@
 // The live view as a user drives it: the source menu's "Display off" and the way back, the
-// picture following the source that runs after a picked photo, a picked file that is no photo,
-// and the statistics of a build without a model pack.
+// choice of the front or back camera, the picture following the source that runs after a picked
+// photo, a picked file that is no photo, and the statistics of a build without a model pack.
 
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
@@ -58,6 +58,68 @@ test("display off survives a reload and the menu turns the camera back on", asyn
   // The way back is kept too.
   await openApp(page, NO_PACK);
   await expect(sourceMenu(page)).toHaveText(/^Off · phone camera/);
+});
+
+/** The browser's camera list replaced by a phone's two cameras, as Android names them; the fake
+ * camera plays for either. The page keeps what each camera request asked for. */
+async function twoCameraPhone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const asked: Array<MediaTrackConstraints | boolean | undefined> = [];
+    Object.assign(window, { askedCameras: asked });
+    media.enumerateDevices = async () =>
+      [
+        { kind: "videoinput", deviceId: "f", label: "camera2 1, facing front", groupId: "" },
+        { kind: "videoinput", deviceId: "b", label: "camera2 0, facing back", groupId: "" },
+      ] as MediaDeviceInfo[];
+    media.getUserMedia = (wanted) => {
+      asked.push(wanted?.video);
+      return open({ video: true });
+    };
+  });
+}
+
+/** The device and side each camera request of this page asked for, in order. */
+function asked(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { askedCameras: MediaTrackConstraints[] }).askedCameras.map(
+      ({ deviceId, facingMode }) => ({ deviceId, facingMode }),
+    ),
+  );
+}
+
+const BACK = { deviceId: { exact: "b" }, facingMode: { ideal: "environment" } };
+const FRONT = { deviceId: { exact: "f" }, facingMode: { ideal: "user" } };
+
+test("on a phone with two cameras the menu switches to the front one, which a reload keeps", async ({
+  page,
+}, info) => {
+  await twoCameraPhone(page);
+  await openApp(page, NO_PACK);
+  await authorizeSource(page);
+  const pill = page.getByTestId("status-pill");
+  await pill.click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await expect.poll(() => asked(page)).toEqual([BACK]);
+
+  await sourceMenu(page).click();
+  const item = (name: string) => page.getByRole("menuitemradio", { name, exact: true });
+  await expect(item("Back camera")).toHaveAttribute("aria-checked", "true");
+  await expect(item("Front camera")).toHaveAttribute("aria-checked", "false");
+  await expect(item("Phone camera")).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath("menu-with-two-cameras.png") });
+  await item("Front camera").click();
+  await expect.poll(() => asked(page)).toEqual([BACK, FRONT]);
+  await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await sourceMenu(page).click();
+  await expect(item("Front camera")).toHaveAttribute("aria-checked", "true");
+
+  await openApp(page, NO_PACK);
+  await pill.click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await expect.poll(() => asked(page)).toEqual([FRONT]);
 });
 
 test("without a model pack the statistics say that no face detection runs", async ({ page }, info) => {

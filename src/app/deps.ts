@@ -169,7 +169,10 @@ interface CaptureInit {
   readonly account: AccountRepository;
   readonly people: PeopleRepository;
   readonly lookups: LookupRepository;
-  readonly prefs: Pick<Prefs, "sourceAuthorization" | "watchedAlbums" | "setWatchedAlbums">;
+  readonly prefs: Pick<
+    Prefs,
+    "sourceAuthorization" | "watchedAlbums" | "setWatchedAlbums" | "cameraLens" | "setCameraLens"
+  >;
   readonly api: ApiClient;
   readonly facesDir: string;
   readonly glasses: GlassesCompanion | null;
@@ -325,7 +328,7 @@ export class Deps {
       workers: platform.workers,
     });
     const sources: CaptureSource[] = [
-      new PhoneCamera(platform.camera, platform.clock),
+      new PhoneCamera(platform.camera, platform.clock, init.prefs),
       new StillPhotoPicker(platform.photoPicker, platform.clock),
       new WatchedAlbumSource(init.prefs, new AlbumStore(platform.albums.methods, platform.albums.events), {
         clock: platform.clock,

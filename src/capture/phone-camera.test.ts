@@ -1,11 +1,13 @@
-import { mkdtemp, symlink } from "node:fs/promises";
+import { mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appLog } from "../data/services/app-log";
+import { Prefs } from "../data/services/prefs";
 import { timingLog } from "../data/services/timing-log";
 import type { MediaEnvelope } from "../domain/models/media";
 import { FolderCamera, type FolderCameraOptions } from "../platform/node/folder-camera";
+import { openJsonKeyValueStore } from "../platform/node/key-value-store";
 import {
   type CameraDescription,
   CameraException,
@@ -126,6 +128,107 @@ describe("phone camera choice", () => {
       w: 360,
       h: 640,
     });
+  });
+});
+
+describe("phone camera lens choice", () => {
+  const cameras = [front, back];
+
+  /** A fresh run of the app: its preferences read from `file`, its phone camera over them. */
+  async function phoneWithPrefs(file: string) {
+    const device = new FolderCamera({ folder, fps: 1000, cameras });
+    return {
+      device,
+      phone: new PhoneCamera(device, undefined, await Prefs.open(await openJsonKeyValueStore(file))),
+    };
+  }
+  const prefsFile = async (content?: string) => {
+    const file = join(await mkdtemp(join(tmpdir(), "nemora-lens-")), "prefs.json");
+    if (content !== undefined) await writeFile(file, content);
+    return file;
+  };
+
+  it.each([
+    ["nothing stored", undefined, back],
+    ["the front lens stored", '{"camera_lens":"front"}', front],
+    ["the back lens stored", '{"camera_lens":"back"}', back],
+    ["an unknown lens stored", '{"camera_lens":"sideways"}', back],
+    ["a lens of the wrong type stored", '{"camera_lens":1}', back],
+  ])("with %s opens the expected camera", async (_case, content, chosen) => {
+    const { phone } = await phoneWithPrefs(await prefsFile(content));
+    expect(phone.lens).toBe(chosen.lensDirection);
+    const { run, ready } = listen(phone, 1);
+    await ready;
+    expect(phone.forensics().selected).toBe(chosen.name);
+    expect(run.envelopes[0].rotation).toBe(chosen.sensorOrientation);
+    await run.sub.cancel();
+  });
+
+  it("a lens picked while idle is kept for the next run of the app", async () => {
+    const file = await prefsFile();
+    const first = await phoneWithPrefs(file);
+    await first.phone.setLens("front");
+    expect(first.device.controllersCreated).toBe(0);
+    const { phone } = await phoneWithPrefs(file);
+    expect(phone.lens).toBe("front");
+    const { run, ready } = listen(phone, 1);
+    await ready;
+    expect(phone.forensics().selected).toBe("1");
+    await run.sub.cancel();
+  });
+
+  it("switching while streaming reopens the same stream on the other camera", async () => {
+    const { device, phone } = await phoneWithPrefs(await prefsFile());
+    const { run, ready } = listen(phone, 1);
+    await ready;
+    await phone.setLens("front");
+    expect(phone.forensics()).toMatchObject({ selected: "1", streaming: true });
+    const count = run.envelopes.length;
+    while (run.envelopes.length < count + 2) await settle();
+    // Frames of the released back camera never follow those of the front one.
+    const after = run.envelopes.slice(run.envelopes.findIndex((e) => e.rotation === 270));
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(after.every((e) => e.rotation === 270)).toBe(true);
+    expect([run.done, run.errors]).toEqual([false, []]);
+    expect([device.controllersCreated, device.controllersHeld]).toEqual([2, 1]);
+    // The same lens again changes nothing.
+    await phone.setLens("front");
+    expect(device.controllersCreated).toBe(2);
+    await run.sub.cancel();
+    expect(device.controllersHeld).toBe(0);
+  });
+
+  it("switches picked while the back camera initialises end on the last lens picked", async () => {
+    const { device, phone } = await phoneWithPrefs(await prefsFile());
+    let switches: Promise<unknown> | null = null;
+    phone.addListener(() => {
+      if (switches !== null || !phone.controller || phone.controller.isInitialized) return;
+      switches = Promise.resolve().then(() =>
+        Promise.all([phone.setLens("front"), phone.setLens("back"), phone.setLens("front")]),
+      );
+    });
+    const { run } = listen(phone);
+    while (switches === null) await settle();
+    await switches;
+    expect(phone.forensics()).toMatchObject({ selected: "1", streaming: true });
+    while (!run.envelopes.some((e) => e.rotation === 270)) await settle();
+    expect([device.controllersCreated, device.controllersHeld]).toEqual([2, 1]);
+    expect(run.errors).toEqual([]);
+    await run.sub.cancel();
+    expect(device.controllersHeld).toBe(0);
+  });
+
+  it.each([
+    ["a front and a back camera", [front, back], true],
+    ["only a front camera", [front], false],
+    ["a back and an external camera", [back, external], false],
+  ])("offers a lens choice with %s once it has started", async (_case, found, both) => {
+    const { phone } = camera({ cameras: found });
+    expect(phone.hasBothLenses).toBe(false);
+    const { run, ready } = listen(phone, 1);
+    await ready;
+    await run.sub.cancel();
+    expect(phone.hasBothLenses).toBe(both);
   });
 });
 

@@ -1,7 +1,8 @@
 // The phone's own camera as a capture source: a live stream of NV21 frames, one envelope per
 // camera image, never throttled (the capture controller decides what to drop). Owns the camera
 // controller's lifetime, including the races between a cancelled subscription and a camera
-// that is still starting.
+// that is still starting, and the user's choice of lens: the back camera unless the front one
+// was picked, kept across runs, and switched in place while the camera runs.
 
 import { appLog } from "../data/services/app-log";
 import { systemClock, timingLog } from "../data/services/timing-log";
@@ -29,6 +30,26 @@ const SOURCE_ID = "phone_camera";
 
 type Out = StreamController<MediaEnvelope>;
 
+/** The lenses a user can choose between. */
+export type CameraLens = "back" | "front";
+
+/** Where the lens choice is kept between runs (the preferences). */
+export interface LensStore {
+  readonly cameraLens: CameraLens;
+  setCameraLens(lens: CameraLens): Promise<void>;
+}
+
+/** The camera to open for a lens: the first of that lens, else the first back one, else the
+ * first camera at all (a phone with only a front camera uses it). */
+export function cameraFor(cameras: readonly CameraDescription[], lens: CameraLens): CameraDescription | null {
+  return (
+    cameras.find((c) => c.lensDirection === lens) ??
+    cameras.find((c) => c.lensDirection === "back") ??
+    cameras[0] ??
+    null
+  );
+}
+
 export class PhoneCamera extends CaptureSource {
   private _controller: CameraController | null = null;
   private _camera: CameraDescription | null = null;
@@ -40,12 +61,17 @@ export class PhoneCamera extends CaptureSource {
   // Dispose exactly once: a cancel during initialisation and the start's own clean-up can both
   // reach the same controller.
   private readonly _disposed = new WeakSet<CameraController>();
+  private _lens: CameraLens;
+  /** The latest start or lens switch; a switch waits for it, so two never open at once. */
+  private _opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly device: CameraDevice,
     private readonly clock: Clock = systemClock,
+    private readonly lensStore: LensStore | null = null,
   ) {
     super();
+    this._lens = lensStore?.cameraLens ?? "back";
   }
 
   get info(): SourceInfo {
@@ -59,6 +85,33 @@ export class PhoneCamera extends CaptureSource {
 
   get framesReceived(): number {
     return this._framesReceived;
+  }
+
+  /** The lens the user chose (the back one by default). */
+  get lens(): CameraLens {
+    return this._lens;
+  }
+
+  /** Whether the cameras found at the last start include both a front and a back one: only then
+   * is there a lens to choose. */
+  get hasBothLenses(): boolean {
+    const has = (lens: CameraLens) => this._cameras.some((c) => c.lensDirection === lens);
+    return has("front") && has("back");
+  }
+
+  /** Keeps the lens choice and, while the camera runs, turns the running stream over to that
+   * lens: the subscriber's stream goes on, the old camera is released before the new one opens. */
+  async setLens(lens: CameraLens): Promise<void> {
+    if (lens !== this._lens) {
+      this._lens = lens;
+      this.notifyListeners();
+    }
+    await this.lensStore?.setCameraLens(lens);
+    const out = this._active;
+    if (out === null) return;
+    const switched = this._opening.then(() => this._switch(out));
+    this._opening = switched;
+    await switched;
   }
 
   open(): Stream<MediaEnvelope> {
@@ -86,11 +139,29 @@ export class PhoneCamera extends CaptureSource {
     };
   }
 
-  private async _start(out: Out): Promise<void> {
+  private _start(out: Out): Promise<void> {
+    this._opening = this._takeOver(out);
+    return this._opening;
+  }
+
+  private async _takeOver(out: Out): Promise<void> {
     // One camera, one owner: a second subscription releases the first one's device.
     if (this._active !== null && this._active !== out) await this._stop(this._active);
     if (out.isClosed) return;
     this._active = out;
+    await this._open(out);
+  }
+
+  /** Reopens the stream's camera on the chosen lens, unless it is already on the camera that
+   * lens gives (or has stopped meanwhile). */
+  private async _switch(out: Out): Promise<void> {
+    if (this._active !== out || out.isClosed || this._camera === null) return;
+    if (cameraFor(this._cameras, this._lens) === this._camera) return;
+    await this._release();
+    if (this._active === out && !out.isClosed) await this._open(out);
+  }
+
+  private async _open(out: Out): Promise<void> {
     let made: CameraController | null = null;
     try {
       const cameras = await this.device.availableCameras();
@@ -98,7 +169,7 @@ export class PhoneCamera extends CaptureSource {
       const back = cameras.some((c) => c.lensDirection === "back");
       appLog.add("camera.enumerated", { count: cameras.length, back });
       if (cameras.length === 0) throw new Error("no camera");
-      const camera = cameras.find((c) => c.lensDirection === "back") ?? cameras[0];
+      const camera = cameraFor(cameras, this._lens)!;
       made = this.device.createController(camera, {
         resolution: RESOLUTION_PRESETS[RESOLUTION_PRESETS.length - 1],
         enableAudio: false,
@@ -146,11 +217,25 @@ export class PhoneCamera extends CaptureSource {
       return;
     }
     this._active = null;
+    const controller = this._take();
+    out.close();
+    await this._releaseController(controller);
+  }
+
+  /** Releases the device and leaves the stream open, for the next camera to deliver into. */
+  private _release(): Promise<void> {
+    return this._releaseController(this._take());
+  }
+
+  private _take(): CameraController | null {
     const controller = this._controller;
     this._controller = null;
     this._camera = null;
     this.notifyListeners();
-    out.close();
+    return controller;
+  }
+
+  private async _releaseController(controller: CameraController | null): Promise<void> {
     if (controller !== null) {
       try {
         if (controller.isStreamingImages) await controller.stopImageStream();

@@ -10,6 +10,7 @@ const NOTICE_VERSION = "notice_version";
 const ENABLED_SOURCES = "enabled_sources";
 const SOURCE_AUTH = "source_auth:";
 const PREVIEW_SOURCE = "preview_source";
+const CAMERA_LENS = "camera_lens";
 const GLASSES_PLUGIN = "glasses_plugin";
 const WATCHED_ALBUMS = "watched_albums";
 const SPEAK = "speak";
@@ -57,6 +58,13 @@ export class Prefs {
 
   get previewSource(): string | null {
     return this.text(PREVIEW_SOURCE);
+  }
+
+  /** The phone camera's lens the user picked; the back one unless the front one was. Anything
+   * else stored here reads as the back camera rather than throwing: a lost choice costs the user
+   * one tap, a throw would keep the camera from starting. */
+  get cameraLens(): "back" | "front" {
+    return this.store.get(CAMERA_LENS) === "front" ? "front" : "back";
   }
 
   get glassesPlugin(): string | null {
@@ -113,6 +121,10 @@ export class Prefs {
 
   setPreviewSource(sourceId: string | null): Promise<void> {
     return this.setOrRemove(PREVIEW_SOURCE, sourceId);
+  }
+
+  setCameraLens(lens: "back" | "front"): Promise<void> {
+    return this.store.set(CAMERA_LENS, lens);
   }
 
   setGlassesPlugin(packageName: string): Promise<void> {

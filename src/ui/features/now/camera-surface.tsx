@@ -4,10 +4,11 @@
 import { ChevronDown, Circle, CircleDot, Image as ImageIcon, ScanFace, VideoOff } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
+import type { CameraLens } from "../../../capture/phone-camera";
 import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
 import { palette } from "../../core/theme";
 import { GlassesViewfinder } from "./glasses-viewfinder";
-import { sourceMenuLabel } from "./now-view";
+import { PHONE_CAMERA, sourceMenuLabel } from "./now-view";
 
 const chip = {
   background: "rgba(0,0,0,0.45)",
@@ -20,23 +21,58 @@ const chip = {
   cursor: "pointer",
 } as const;
 
+export interface LensChoice {
+  readonly current: CameraLens;
+  readonly choose: (lens: CameraLens) => void;
+}
+
+interface MenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly checked: boolean;
+  readonly select: () => void;
+}
+
+// With two lenses the phone camera is offered as each of them, so that one tap both picks the
+// lens and shows (or starts) the camera.
+function lensItems(cameraChosen: boolean, lens: LensChoice): MenuItem[] {
+  return (["back", "front"] as const).map((side) => ({
+    id: `${PHONE_CAMERA}:${side}`,
+    label: side === "back" ? "Back camera" : "Front camera",
+    checked: cameraChosen && lens.current === side,
+    select: () => lens.choose(side),
+  }));
+}
+
 export function SourceMenu({
   viewable,
   chosen,
   live,
   cameraError,
   onSelect,
+  lens = null,
 }: {
   viewable: readonly SourceInfo[];
   chosen: string | null;
   live: boolean;
   cameraError: string | null;
   onSelect: (id: string) => void;
+  /** The phone camera's lens, where the phone has a front and a back camera to choose from. */
+  lens?: LensChoice | null;
 }) {
   const [open, setOpen] = useState(false);
-  const items = [
-    { id: DISPLAY_OFF, label: "Display off" },
-    ...viewable.map((s) => ({ id: s.id, label: s.label })),
+  const items: MenuItem[] = [
+    {
+      id: DISPLAY_OFF,
+      label: "Display off",
+      checked: chosen === DISPLAY_OFF,
+      select: () => onSelect(DISPLAY_OFF),
+    },
+    ...viewable.flatMap((s) =>
+      s.id === PHONE_CAMERA && lens !== null
+        ? lensItems(chosen === PHONE_CAMERA, lens)
+        : [{ id: s.id, label: s.label, checked: s.id === chosen, select: () => onSelect(s.id) }],
+    ),
   ];
   return (
     <div style={{ position: "absolute", top: 10, left: 10 }}>
@@ -56,10 +92,10 @@ export function SourceMenu({
               key={item.id}
               type="button"
               role="menuitemradio"
-              aria-checked={item.id === chosen}
+              aria-checked={item.checked}
               onClick={() => {
                 setOpen(false);
-                onSelect(item.id);
+                item.select();
               }}
               style={{
                 display: "flex",
@@ -75,7 +111,7 @@ export function SourceMenu({
                 cursor: "pointer",
               }}
             >
-              {item.id === chosen ? (
+              {item.checked ? (
                 <CircleDot size={18} color={palette.accent} />
               ) : (
                 <Circle size={18} color={palette.muted} />

@@ -5,6 +5,7 @@
 import { Lock, Pause, Play } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { CaptureController } from "../../../capture/capture-controller";
+import { PhoneCamera } from "../../../capture/phone-camera";
 import { sourceTable } from "../../../domain/models/media";
 import { AppScope } from "../../core/app-scope";
 import { BrandHeader, Eyebrow, Notice, showQuietMessage } from "../../core/kit";
@@ -14,7 +15,7 @@ import { useNotifier } from "../../core/use-notifier";
 import { openLookupResult } from "../lookup/lookup-pages";
 import { personPage } from "../people/people-pages";
 import { cameraNoticeText } from "./camera-notice";
-import { _CameraSurface, PreviewView, SourceMenu } from "./camera-surface";
+import { _CameraSurface, type LensChoice, PreviewView, SourceMenu } from "./camera-surface";
 import { followDecisions } from "./face-marks";
 import { FaceOverlay } from "./face-overlay";
 import { _show, _toggle, startableIds } from "./now-actions";
@@ -246,6 +247,15 @@ export function NowScreen() {
     setListening(await _show(controller, sources, id, onNeedsAuthorization));
   };
 
+  const phone = controller?.sources.get(PHONE_CAMERA);
+  const lens: LensChoice | null =
+    phone instanceof PhoneCamera && phone.hasBothLenses
+      ? {
+          current: phone.lens,
+          choose: (side) => void phone.setLens(side).then(() => show(PHONE_CAMERA)),
+        }
+      : null;
+
   const preview = controller?.preview ?? null;
   const overlay = _overlay(controller);
   const still = controller?.previewSource === STILL_PHOTO && model !== null;
@@ -279,6 +289,7 @@ export function NowScreen() {
             live={listening || controller?.previewSource === WATCHED_ALBUM}
             cameraError={cameraError}
             onSelect={(id) => void show(id)}
+            lens={lens}
           />
         }
         preview={preview === null ? null : <PreviewView preview={preview} />}
