@@ -169,12 +169,23 @@ async function scanMs(set: PhotoSet): Promise<number> {
   return (performance.now() - started) / set.files.length;
 }
 
+/** The machine is shared and busy: each side is the median of this many alternating runs. */
+const SCAN_ROUNDS = 3;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1];
+}
+
 /** Each set's scan against its bare pipeline; whether every ratio holds. */
 async function scanRatios(): Promise<boolean> {
   let holds = true;
   for (const set of await photoSets()) {
-    const bare = await barePipelineMs(set);
-    const scan = await scanMs(set);
+    const [bares, scans]: number[][] = [[], []];
+    for (let k = 0; k < SCAN_ROUNDS; k++) {
+      bares.push(await barePipelineMs(set));
+      scans.push(await scanMs(set));
+    }
+    const [bare, scan] = [median(bares), median(scans)];
     printRow(`bare pipeline per photo, ${set.name}`, bare);
     printRow(`nemora scan per photo, ${set.name}`, scan);
     holds = checkRatio(`scan ÷ bare pipeline, ${set.name}`, scan / bare, SCAN_BOUND) && holds;

@@ -6,7 +6,7 @@ import type { FaceModels } from "../data/services/face-models";
 import { letterboxScale, type nv21ToLetterbox } from "../domain/image/letterbox";
 import { nv21RegionToImage, nv21ToImage } from "../domain/image/nv21-image";
 import { drawImage, rgbImage, uprightSize } from "../domain/image/pixels";
-import { DecodedStill, decodeStill, evenSized, uprightJpeg } from "../domain/image/still";
+import { DecodedStill, decodeStill, evenedInPlace, uprightJpeg } from "../domain/image/still";
 import type { StillLetterbox } from "../domain/image/worker-jobs";
 import type { DetectorProfile } from "../domain/models/config";
 import type { CropRect, DetectedFace } from "../domain/models/detected-face";
@@ -171,7 +171,7 @@ export class ScrfdFrameDecoder {
   ): Promise<Letterboxed | null> {
     const decoded = await decodeStill(bytes, this.codec);
     if (decoded === null) return null;
-    const image = evenSized(decoded);
+    const image = evenedInPlace(decoded);
     const x = letterboxScale(image.width, image.height, side);
     const width = Math.max(1, Math.round(image.width * x));
     const height = Math.max(1, Math.round(image.height * x));
