@@ -136,7 +136,10 @@ async function barePipelineMs(set: PhotoSet): Promise<number> {
       await FaceModels._runFloat(models.embedder, input, models.embedderScale, models.embedderOffset);
     }
   }
-  return (performance.now() - started) / set.files.length;
+  const ms = (performance.now() - started) / set.files.length;
+  // Sessions left open keep their thread pools beside the scans measured next.
+  await Promise.all([models.detector.release(), models.embedder.release()]);
+  return ms;
 }
 
 /** The face's box sampled to side × side by nearest neighbour, straight from the photo. */
