@@ -109,7 +109,9 @@ const SCAN_BOUND = 1.25;
 
 /** The bare pipeline over a set in ms per photo, start-up included: the pack opened as the app
  * opens it (its own session options), then for each photo one decode upright, the letterbox,
- * the detector, and the embedder on a nearest-neighbour cut of each face with keypoints. */
+ * the detector, and the embedder on a nearest-neighbour cut of the best face. One face a photo,
+ * because the scan embeds only the faces its gates let through: the crowd behind a news photo's
+ * subject is detected, and turned away before any embedding. */
 async function barePipelineMs(set: PhotoSet): Promise<number> {
   const started = performance.now();
   const models = await loadNodeModels();
@@ -130,8 +132,8 @@ async function barePipelineMs(set: PhotoSet): Promise<number> {
     const letterbox = new Uint8Array(side * side * 3);
     for (let r = 0; r < h; r++) letterbox.set(small.subarray(r * w * 3, (r + 1) * w * 3), r * side * 3);
     const faces = await models.detect(letterbox, config().faceQuality.detector, scale);
-    for (const face of faces) {
-      if (face.keypoints === null) continue;
+    const face = faces.find((f) => f.keypoints !== null);
+    if (face !== undefined) {
       const input = faceCut(data, info.width, info.height, face, models.alignedSide);
       await FaceModels._runFloat(models.embedder, input, models.embedderScale, models.embedderOffset);
     }
