@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import ort from "onnxruntime-node";
+import sharp from "sharp";
 import { embedFace } from "../src/capture/face-embedding";
 import { imageToLetterbox, letterboxScale } from "../src/domain/image/letterbox";
 import { resizeBilinear, rgbToNv21 } from "../src/domain/image/pixels";
@@ -88,9 +89,17 @@ export async function runModels(): Promise<boolean> {
   const big = await nodeImageCodec.encodeJpeg(resizeBilinear(photo, 4000, 3000), 90);
   const upright = MediaEnvelope.still("still_photo", big);
   const turned = new MediaEnvelope({ ...upright, rotation: 90 });
+  const sideways = MediaEnvelope.still(
+    "still_photo",
+    await sharp(big).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer(),
+  );
   printRow(
-    "decode of a 4000×3000 JPEG (platform codec path)",
+    "decode of a 4000×3000 JPEG (one decode)",
     await medianMsAsync(none, () => decoder.decode(upright), 7, 1),
+  );
+  printRow(
+    "decode of a 4000×3000 JPEG, EXIF 6 (one decode)",
+    await medianMsAsync(none, () => decoder.decode(sideways), 7, 1),
   );
   printRow(
     "decode of a 4000×3000 JPEG (worker path, turned)",

@@ -1,18 +1,21 @@
 // The capture path end to end: the recognition lane per usable face against a head crop plus a
-// bare embedder run, the live lanes fed 30 fps of 1280 × 720 NV21 frames, and the still path
-// of `scan` over the fixture photos.
+// bare embedder run, the live lanes fed 30 fps of 1280 × 720 NV21 frames, the still path of
+// `scan` over the fixture photos, and `scan` against a bare pipeline on three photo sets.
 
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import sharp from "sharp";
 import { openNodeDevice } from "../src/app/deps-node";
 import { cropFace } from "../src/capture/face-embedding";
 import { watchWholeLibrary } from "../src/cli/commands/capture-run";
 import { FaceModels } from "../src/data/services/face-models";
 import { resizeBilinear } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
+import type { DetectedFace } from "../src/domain/models/detected-face";
 import { MediaEnvelope } from "../src/domain/models/media";
 import { nodeAssetBundle } from "../src/platform/node/asset-bundle";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
@@ -23,6 +26,7 @@ import { nodeStillDecoder } from "../src/platform/node/still-decoder";
 import type { InferenceEngine } from "../src/platform/ports";
 import { pipelineHarness } from "../src/test-support/pipeline";
 import { bareSession } from "./models";
+import { type PhotoSet, photoSets } from "./photo-sets";
 import { checkRatio, medianMsAsync, printRow } from "./timing";
 
 const PHOTO = "../shared/fixtures/photos/obama.jpg";
@@ -154,6 +158,99 @@ async function threadCounts(pack: PackLocation): Promise<boolean> {
   return holds;
 }
 
+const SCAN_BOUND = 1.25;
+
+/** The bare pipeline over a set in ms per photo, start-up included: the pack opened as the app
+ * opens it (its own session options), then for each photo one decode upright, the letterbox,
+ * the detector, and the embedder on a nearest-neighbour cut of the best face. One face a photo,
+ * because the scan embeds only the faces its gates let through: the crowd behind a news photo's
+ * subject is detected, and turned away before any embedding. */
+async function barePipelineMs(set: PhotoSet): Promise<number> {
+  const started = performance.now();
+  const models = await loadNodeModels();
+  if (typeof models === "string") throw new Error(models);
+  const side = models.inputSide;
+  for (const file of set.files) {
+    const { data, info } = await sharp(await readFile(file))
+      .rotate()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const scale = side / Math.max(info.width, info.height);
+    const w = Math.max(1, Math.round(info.width * scale));
+    const h = Math.max(1, Math.round(info.height * scale));
+    const small = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .resize(w, h, { fit: "fill", kernel: "linear" })
+      .raw()
+      .toBuffer();
+    const letterbox = new Uint8Array(side * side * 3);
+    for (let r = 0; r < h; r++) letterbox.set(small.subarray(r * w * 3, (r + 1) * w * 3), r * side * 3);
+    const faces = await models.detect(letterbox, config().faceQuality.detector, scale);
+    const face = faces.find((f) => f.keypoints !== null);
+    if (face !== undefined) {
+      const input = faceCut(data, info.width, info.height, face, models.alignedSide);
+      await FaceModels._runFloat(models.embedder, input, models.embedderScale, models.embedderOffset);
+    }
+  }
+  const ms = (performance.now() - started) / set.files.length;
+  // Sessions left open keep their thread pools beside the scans measured next.
+  await Promise.all([models.detector.release(), models.embedder.release()]);
+  return ms;
+}
+
+/** The face's box sampled to side × side by nearest neighbour, straight from the photo. */
+function faceCut(rgb: Uint8Array, width: number, height: number, face: DetectedFace, side: number) {
+  const out = new Uint8Array(side * side * 3);
+  for (let r = 0; r < side; r++) {
+    const y = Math.min(height - 1, Math.max(0, Math.floor(face.y + ((r + 0.5) * face.h) / side)));
+    for (let c = 0; c < side; c++) {
+      const x = Math.min(width - 1, Math.max(0, Math.floor(face.x + ((c + 0.5) * face.w) / side)));
+      out.set(rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3), (r * side + c) * 3);
+    }
+  }
+  return out;
+}
+
+/** `nemora scan` of the set's folder into a fresh data folder, as a user runs it, in ms per
+ * photo from the command's start to its exit. */
+async function scanMs(set: PhotoSet): Promise<number> {
+  const data = await mkdtemp(join(tmpdir(), "nemora-bench-data-"));
+  const started = performance.now();
+  const child = spawn("bin/nemora", ["scan", set.folder, "--data", data], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const code = await new Promise<number | null>((done) => child.on("close", done));
+  if (code !== 0) throw new Error(`nemora scan ${set.folder} exited ${code}: ${stderr.slice(-500)}`);
+  return (performance.now() - started) / set.files.length;
+}
+
+/** The machine is shared and busy: each side is the median of this many alternating runs. */
+const SCAN_ROUNDS = 3;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1];
+}
+
+/** Each set's scan against its bare pipeline; whether every ratio holds. */
+async function scanRatios(): Promise<boolean> {
+  let holds = true;
+  for (const set of await photoSets()) {
+    const [bares, scans]: number[][] = [[], []];
+    for (let k = 0; k < SCAN_ROUNDS; k++) {
+      bares.push(await barePipelineMs(set));
+      scans.push(await scanMs(set));
+    }
+    const [bare, scan] = [median(bares), median(scans)];
+    printRow(`bare pipeline per photo, ${set.name}`, bare);
+    printRow(`nemora scan per photo, ${set.name}`, scan);
+    holds = checkRatio(`scan ÷ bare pipeline, ${set.name}`, scan / bare, SCAN_BOUND) && holds;
+  }
+  return holds;
+}
+
 export async function runPipeline(): Promise<boolean> {
   const pack = locateModelPack();
   const models = await loadNodeModels();
@@ -165,5 +262,6 @@ export async function runPipeline(): Promise<boolean> {
   const holds = await recognitionRatio(models, pack.dir, manifest);
   await liveLanes(models);
   const spent = await threadCounts(pack);
-  return holds && spent;
+  const scans = await scanRatios();
+  return holds && spent && scans;
 }

@@ -1,7 +1,7 @@
 // The Frame: one upright image with the faces found in it, its lazy upright pixels, crops
 // and scene JPEG.
 
-import { cropImage, resizeArea, resizeBilinear } from "../domain/image/pixels";
+import { cropImage, cropResized, resizeArea, resizeBilinear } from "../domain/image/pixels";
 import type { CropRect, DetectedFace } from "../domain/models/detected-face";
 import type { ImageCodec, RgbImage } from "../platform/ports";
 
@@ -69,12 +69,19 @@ export class Frame {
     return cropImage(this._upright, rect.x, rect.y, rect.size, rect.size);
   }
 
-  /** The crop as 192 × 192 RGB bytes: enlarged bilinearly, reduced by area averaging. */
+  /** The crop as 192 × 192 RGB bytes: enlarged bilinearly, reduced by area averaging. From the
+   * upright image it is resampled in one pass, without the crop at full size on the way (a head
+   * on a 12 MP photo is millions of pixels); an NV21 frame converts only the region first. */
   rgb(rect: CropRect): Uint8Array {
-    const crop = this.crop(rect);
-    if (crop.width === FACE_CROP_SIDE) return crop.data;
-    const resize = crop.width <= FACE_CROP_SIDE ? resizeBilinear : resizeArea;
-    return resize(crop, FACE_CROP_SIDE, FACE_CROP_SIDE).data;
+    checkRect(rect);
+    const side = FACE_CROP_SIDE;
+    if (this.uprightCache !== null || this.regionLoader === null) {
+      const win = { x: rect.x, y: rect.y, width: rect.size, height: rect.size };
+      return cropResized(this._upright, win, side, side).data;
+    }
+    const crop = this.regionLoader(rect);
+    if (crop.width === side) return crop.data;
+    return (crop.width <= side ? resizeBilinear : resizeArea)(crop, side, side).data;
   }
 
   /** The crop at its own size as a JPEG (stored samples, lookup candidates). */

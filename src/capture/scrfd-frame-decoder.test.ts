@@ -3,8 +3,16 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { imageToLetterbox, nv21ToLetterbox } from "../domain/image/letterbox";
 import { nv21ToImage } from "../domain/image/nv21-image";
-import { cropImage, drawImage, resizeArea, rgbImage, rgbToNv21, rotateImage } from "../domain/image/pixels";
-import { decodeStillForDetection } from "../domain/image/still";
+import {
+  cropImage,
+  drawImage,
+  resizeArea,
+  resizeBilinear,
+  rgbImage,
+  rgbToNv21,
+  rotateImage,
+} from "../domain/image/pixels";
+import { decodeStill, decodeStillForDetection, evenSized } from "../domain/image/still";
 import { DetectorProfile } from "../domain/models/config";
 import { DetectedFace } from "../domain/models/detected-face";
 import { MediaEnvelope, type MediaType, NV21_MIME } from "../domain/models/media";
@@ -12,7 +20,7 @@ import { InlineWorkers } from "../platform/memory/inline-workers";
 import { nodeImageCodec as codec } from "../platform/node/image-codec";
 import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import { NodeWorkers } from "../platform/node/workers";
-import type { RgbImage, Workers } from "../platform/ports";
+import type { ImageCodec, RgbImage, Workers } from "../platform/ports";
 import { FakeClock } from "../test-support/fake-clock";
 import { FaceTracker } from "./face-tracker";
 import { type FaceDetector, ScrfdFrameDecoder } from "./scrfd-frame-decoder";
@@ -49,15 +57,44 @@ function decoder(
     profile?: () => DetectorProfile;
     tracker?: FaceTracker;
     workers?: Workers;
+    codec?: ImageCodec;
   } = {},
 ) {
   return new ScrfdFrameDecoder({
     models,
     detectorProfile: opts.profile ?? (() => DetectorProfile.defaults),
     tracker: opts.tracker ?? new FaceTracker(new FakeClock()),
-    codec,
+    codec: opts.codec ?? codec,
     workers: opts.workers ?? new InlineWorkers(nodeWorkerJobs),
   });
+}
+
+/** The Node codec without its scaling, as a platform whose codec can only decode: stills then
+ * take the two-decode path or the worker path. */
+const scalelessCodec: ImageCodec = { ...codec, resize: undefined };
+
+/** The Node codec counting its decodes, and workers that refuse every job. */
+function countingDecoder(detector: FakeDetector) {
+  const decodes = { full: 0, toSize: 0 };
+  const counting: ImageCodec = {
+    ...codec,
+    decode: (bytes) => {
+      decodes.full++;
+      return codec.decode(bytes);
+    },
+    decodeToSize: (bytes, w, h) => {
+      decodes.toSize++;
+      return codec.decodeToSize(bytes, w, h);
+    },
+  };
+  const jobs: string[] = [];
+  const workers: Workers = {
+    run: async (job) => {
+      jobs.push(job);
+      throw new Error(`no worker job expected, got ${job}`);
+    },
+  };
+  return { d: decoder(detector, { codec: counting, workers }), decodes, jobs };
 }
 
 function nv21Envelope(
@@ -94,12 +131,14 @@ let sensor: RgbImage;
 let clipJpeg: Uint8Array;
 let oddJpeg: Uint8Array;
 let exifSixJpeg: Uint8Array;
+let largeJpeg: Uint8Array;
 beforeAll(async () => {
   clipJpeg = read(CLIP_FRAME);
   clip = await codec.decode(clipJpeg);
   sensor = resizeArea(clip, 640, 480);
   oddJpeg = await codec.encodeJpeg(resizeArea(clip, 1001, 750), 90);
   exifSixJpeg = new Uint8Array(await sharp(clipJpeg).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+  largeJpeg = await codec.encodeJpeg(resizeBilinear(clip, 4000, 3000), 90);
 });
 
 describe("NV21 frames", () => {
@@ -188,9 +227,44 @@ describe("NV21 frames", () => {
 });
 
 describe("stills", () => {
-  it("decodes an upright JPEG through the platform codec and keeps its bytes", async () => {
+  it.each([
+    ["an upright JPEG, keeping its bytes", () => clipJpeg, 640, 360, true],
+    ["a JPEG turned by its EXIF data", () => exifSixJpeg, 360, 640, false],
+    ["a PNG", () => read("../shared/fixtures/photos/alex-lacamoire.png"), 424, 394, false],
+    ["an odd-sized upright JPEG, evened", () => oddJpeg, 1000, 750, false],
+    ["a large upright JPEG", () => largeJpeg, 4000, 3000, true],
+  ])("decodes %s once, the letterbox scaled from those pixels", async (_name, bytes, w, h, kept) => {
     const detector = new FakeDetector();
-    const frame = await decoder(detector).decode(stillEnvelope(clipJpeg));
+    const { d, decodes, jobs } = countingDecoder(detector);
+    const frame = await d.decode(stillEnvelope(bytes()));
+    expect([frame?.width, frame?.height]).toEqual([w, h]);
+    expect(frame?.keptJpeg ?? null).toBe(kept ? bytes() : null);
+    const x = SIDE / Math.max(w, h);
+    expect(detector.calls[0].scale).toBe(x);
+    const image = evenSized((await decodeStill(bytes(), codec))!);
+    const small = await codec.resize!(image, Math.round(w * x), Math.round(h * x));
+    const expected = rgbImage(SIDE, SIDE);
+    drawImage(expected, small, 0, 0);
+    expect(same(detector.calls[0].letterbox, expected.data)).toBe(true);
+    expect(same(frame!._upright.data, image.data)).toBe(true);
+    // The crops come from the same pixels: nothing is decoded again for them.
+    frame!.rgb({ x: 10, y: 10, size: 100 });
+    expect([decodes.full, decodes.toSize, jobs]).toEqual([1, 0, []]);
+  });
+
+  it("letterboxes a large photo as area averaging does, within a level or two", async () => {
+    const detector = new FakeDetector();
+    await decoder(detector).decode(stillEnvelope(largeJpeg));
+    const reference = imageToLetterbox(evenSized((await decodeStill(largeJpeg, codec))!), SIDE);
+    const got = detector.calls[0].letterbox;
+    let diff = 0;
+    for (let k = 0; k < got.length; k++) diff += Math.abs(got[k] - reference[k]);
+    expect(diff / got.length).toBeLessThan(2);
+  });
+
+  it("decodes an upright JPEG through the platform codec and keeps its bytes, for a codec that cannot scale", async () => {
+    const detector = new FakeDetector();
+    const frame = await decoder(detector, { codec: scalelessCodec }).decode(stillEnvelope(clipJpeg));
     expect([frame?.width, frame?.height, frame?.streamed]).toEqual([640, 360, false]);
     expect(frame?.keptJpeg).toBe(clipJpeg);
     expect(detector.calls[0].scale).toBe(1);
@@ -201,14 +275,14 @@ describe("stills", () => {
   });
 
   it.each([
-    ["a JPEG turned by the source", () => clipJpeg, 90, 360, 640],
-    ["a JPEG turned by its EXIF data", () => exifSixJpeg, 0, 360, 640],
-    ["a PNG", () => read("../shared/fixtures/photos/alex-lacamoire.png"), 0, 424, 394],
-    ["an odd-sized upright JPEG", () => oddJpeg, 0, 1000, 750],
-    ["an odd-sized JPEG turned upside down", () => oddJpeg, 180, 1000, 750],
-  ])("decodes %s in a worker, evened, without keeping the bytes", async (_name, bytes, rotation, w, h) => {
+    ["a JPEG turned by the source", () => clipJpeg, 90, 360, 640, codec],
+    ["an odd-sized JPEG turned upside down", () => oddJpeg, 180, 1000, 750, codec],
+    ["a JPEG turned by its EXIF data", () => exifSixJpeg, 0, 360, 640, scalelessCodec],
+    ["a PNG", () => read("../shared/fixtures/photos/alex-lacamoire.png"), 0, 424, 394, scalelessCodec],
+    ["an odd-sized upright JPEG", () => oddJpeg, 0, 1000, 750, scalelessCodec],
+  ])("decodes %s in a worker, evened, without keeping the bytes", async (_name, bytes, rotation, w, h, c) => {
     const detector = new FakeDetector();
-    const frame = await decoder(detector).decode(stillEnvelope(bytes(), rotation));
+    const frame = await decoder(detector, { codec: c }).decode(stillEnvelope(bytes(), rotation));
     expect([frame?.width, frame?.height, frame?.keptJpeg]).toEqual([w, h, null]);
     const still = (await decodeStillForDetection(bytes(), rotation, codec))!;
     expect(detector.calls[0].scale).toBe(SIDE / Math.max(w, h));
@@ -245,8 +319,10 @@ describe("stills", () => {
     ["half a JPEG", () => clipJpeg.subarray(0, clipJpeg.length >> 1)],
   ])("gives null for %s, never an error", async (_name, bytes) => {
     const detector = new FakeDetector();
-    const d = decoder(detector);
-    for (const rotation of [0, 90]) expect(await d.decode(stillEnvelope(bytes(), rotation))).toBeNull();
+    for (const c of [codec, scalelessCodec]) {
+      const d = decoder(detector, { codec: c });
+      for (const rotation of [0, 90]) expect(await d.decode(stillEnvelope(bytes(), rotation))).toBeNull();
+    }
     expect(detector.calls).toHaveLength(0);
   });
 });

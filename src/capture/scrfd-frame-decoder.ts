@@ -5,8 +5,8 @@
 import type { FaceModels } from "../data/services/face-models";
 import { letterboxScale, type nv21ToLetterbox } from "../domain/image/letterbox";
 import { nv21RegionToImage, nv21ToImage } from "../domain/image/nv21-image";
-import { uprightSize } from "../domain/image/pixels";
-import { DecodedStill, decodeStill, uprightJpeg } from "../domain/image/still";
+import { drawImage, rgbImage, uprightSize } from "../domain/image/pixels";
+import { DecodedStill, decodeStill, evenedInPlace, uprightJpeg } from "../domain/image/still";
 import type { StillLetterbox } from "../domain/image/worker-jobs";
 import type { DetectorProfile } from "../domain/models/config";
 import type { CropRect, DetectedFace } from "../domain/models/detected-face";
@@ -161,8 +161,45 @@ export class ScrfdFrameDecoder {
     return out;
   }
 
+  /** One decode, upright by the EXIF data and evened, with the letterbox scaled by the codec
+   * from those pixels: every format and orientation alike. The bytes stay with the frame when
+   * they are an upright JPEG that needed no evening. Null when the photo does not decode. */
+  async _decodeOnce(
+    bytes: Uint8Array,
+    side: number,
+    resize: NonNullable<ImageCodec["resize"]>,
+  ): Promise<Letterboxed | null> {
+    const decoded = await decodeStill(bytes, this.codec);
+    if (decoded === null) return null;
+    const image = evenedInPlace(decoded);
+    const x = letterboxScale(image.width, image.height, side);
+    const width = Math.max(1, Math.round(image.width * x));
+    const height = Math.max(1, Math.round(image.height * x));
+    let small: RgbImage;
+    try {
+      small = await resize(image, width, height);
+    } catch {
+      return null;
+    }
+    const letterbox = rgbImage(side, side);
+    drawImage(letterbox, small, 0, 0);
+    return {
+      width: image.width,
+      height: image.height,
+      letterbox: letterbox.data,
+      // The frame's own pixels: nothing else holds them, so no copy.
+      upright: () => image,
+      region: null,
+      keptJpeg: image === decoded && uprightJpeg(bytes) ? bytes : null,
+    };
+  }
+
   private async _still(envelope: MediaEnvelope, side: number): Promise<Letterboxed | null> {
     const { bytes, rotation } = envelope;
+    // A turn asked by the source is rare (glasses photos) and costs a full pass in script, which
+    // a worker takes off the main thread.
+    const resize = this.codec.resize?.bind(this.codec);
+    if (resize !== undefined && rotation % 360 === 0) return this._decodeOnce(bytes, side, resize);
     if (rotation % 360 === 0 && uprightJpeg(bytes)) {
       const decoded = await this._engineDecode(bytes, side);
       if (decoded !== null) return stillImage(decoded.still, decoded.letterbox, bytes);
@@ -188,8 +225,8 @@ function stillImage(still: DecodedStill, letterbox: Uint8Array, keptJpeg: Uint8A
     width: still.width,
     height: still.height,
     letterbox,
-    // The frame calls this once and caches the image.
-    upright: () => still.image,
+    // The frame calls this once and caches the image; nothing else holds the bytes.
+    upright: () => rgbImage(still.width, still.height, still.bytes),
     region: null,
     keptJpeg,
   };

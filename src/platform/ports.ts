@@ -113,6 +113,11 @@ export interface ImageCodec {
   /** Decodes straight to exactly width × height (the codec's own scaling, which for JPEG
    * decodes at a reduced size), EXIF orientation applied. Throws on bad input. */
   decodeToSize(bytes: Uint8Array, width: number, height: number): Promise<RgbImage>;
+  /** Scales a decoded image to exactly width × height off the calling thread: a linear or
+   * area filter, never one that rings. A codec that has it lets a still be decoded once and its
+   * letterbox made from the decoded pixels; without it stills take the two-decode or the worker
+   * path. */
+  resize?(image: RgbImage, width: number, height: number): Promise<RgbImage>;
   /** Quality 1–100. */
   encodeJpeg(image: RgbImage, quality: number): Promise<Uint8Array>;
   /** The EXIF orientation (1–8) of an image; 1 when it has none. */

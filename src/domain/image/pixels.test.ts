@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import {
   cropImage,
+  cropResized,
   type RgbImage,
   resizeArea,
   resizeBilinear,
@@ -143,6 +144,34 @@ describe("resizeBilinear", () => {
   ])("refuses %s, as does resizeArea", (_, img, w, h) => {
     expect(() => resizeBilinear(img(), w, h)).toThrow(RangeError);
     expect(() => resizeArea(img(), w, h)).toThrow(RangeError);
+  });
+});
+
+describe("cropResized", () => {
+  // The frame is 640 × 360; windows inside it, over each edge and corner, wholly outside it.
+  it.each([
+    ["inside, reduced", 200, 50, 250, 192],
+    ["inside, enlarged", 300, 100, 61, 192],
+    ["over the top-left corner, reduced", -90, -120, 300, 192],
+    ["over the bottom-right corner, reduced", 500, 250, 333, 192],
+    ["over the left and right edges, reduced", -40, 0, 720, 192],
+    ["over the top edge, enlarged", 10, -30, 100, 192],
+    ["over the bottom edge, enlarged", 600, 340, 50, 192],
+    ["one pixel, enlarged", 639, 359, 1, 192],
+    ["wholly outside", 700, 400, 50, 192],
+    ["the same size", -5, 200, 192, 192],
+    ["to a non-square size", 100, 100, 200, 37],
+  ])("gives the bytes of crop then resize: %s", (_, x, y, size, out) => {
+    const crop = cropImage(frame, x, y, size, size);
+    const expected =
+      size === out ? crop : size <= out ? resizeBilinear(crop, out, out) : resizeArea(crop, out, out);
+    const got = cropResized(frame, { x, y, width: size, height: size }, out, out);
+    expect([got.width, got.height]).toEqual([out, out]);
+    expect(same(got.data, expected.data)).toBe(true);
+  });
+
+  it("refuses an empty window", () => {
+    expect(() => cropResized(frame, { x: 0, y: 0, width: 0, height: 5 }, 192, 192)).toThrow(RangeError);
   });
 });
 

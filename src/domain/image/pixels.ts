@@ -105,40 +105,76 @@ function bilinearTaps(srcSize: number, dstSize: number): { index: Int32Array; fr
   return { index, frac };
 }
 
+/** The two bilinear taps of each output position of a window [from, from + size) over an axis
+ * of `limit` source pixels: their source indices and 8-bit weights. A tap that falls outside the
+ * source gets weight 0 (and a harmless index), which is what a black border would give. */
+function windowBilinearTaps(from: number, size: number, dstSize: number, limit: number) {
+  const { index, frac } = bilinearTaps(size, dstSize);
+  const near = new Int32Array(dstSize);
+  const far = new Int32Array(dstSize);
+  const nearWeight = new Int32Array(dstSize);
+  const farWeight = new Int32Array(dstSize);
+  const next = size > 1 ? 1 : 0;
+  const inside = (k: number) => k >= 0 && k < limit;
+  for (let i = 0; i < dstSize; i++) {
+    const a = from + index[i];
+    const b = a + next;
+    near[i] = inside(a) ? a : 0;
+    far[i] = inside(b) ? b : 0;
+    nearWeight[i] = inside(a) ? 256 - frac[i] : 0;
+    farWeight[i] = inside(b) ? frac[i] : 0;
+  }
+  return { near, far, nearWeight, farWeight };
+}
+
 export function resizeBilinear(img: RgbImage, width: number, height: number): RgbImage {
   checkTarget(img, width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
+  return bilinearWindow(img, { x: 0, y: 0, width: img.width, height: img.height }, width, height);
+}
+
+/** A rectangle of an image, in its pixels; it may reach past the image's edges. */
+export interface Window {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function bilinearWindow(img: RgbImage, win: Window, width: number, height: number): RgbImage {
   const { width: sw, height: sh, data: src } = img;
-  const { index: xIndex, frac: xFrac } = bilinearTaps(sw, width);
-  const { index: yIndex, frac: yFrac } = bilinearTaps(sh, height);
-  for (let j = 0; j < width; j++) xIndex[j] *= 3;
+  const cols = windowBilinearTaps(win.x, win.width, width, sw);
+  const rows = windowBilinearTaps(win.y, win.height, height, sh);
+  for (let j = 0; j < width; j++) {
+    cols.near[j] *= 3;
+    cols.far[j] *= 3;
+  }
   const out = rgbImage(width, height);
   const dst = out.data;
   const stride = sw * 3;
-  const right = sw > 1 ? 3 : 0;
-  const down = sh > 1 ? stride : 0;
   let d = 0;
   for (let i = 0; i < height; i++) {
-    const row = yIndex[i] * stride;
-    const fy = yFrac[i];
-    const gy = 256 - fy;
+    const top = rows.near[i] * stride;
+    const bottom = rows.far[i] * stride;
+    const gy = rows.nearWeight[i];
+    const fy = rows.farWeight[i];
     for (let j = 0; j < width; j++) {
-      const fx = xFrac[j];
-      const gx = 256 - fx;
-      // Weights of the four neighbours; they sum to 65536.
+      const gx = cols.nearWeight[j];
+      const fx = cols.farWeight[j];
+      // Weights of the four neighbours; inside the image they sum to 65536.
       const w00 = gx * gy;
       const w01 = fx * gy;
       const w10 = gx * fy;
       const w11 = fx * fy;
-      const p = row + xIndex[j];
-      const q = p + down;
-      dst[d] = (src[p] * w00 + src[p + right] * w01 + src[q] * w10 + src[q + right] * w11 + 32768) >> 16;
+      const p = top + cols.near[j];
+      const pr = top + cols.far[j];
+      const q = bottom + cols.near[j];
+      const qr = bottom + cols.far[j];
+      dst[d] = (src[p] * w00 + src[pr] * w01 + src[q] * w10 + src[qr] * w11 + 32768) >> 16;
       dst[d + 1] =
-        (src[p + 1] * w00 + src[p + right + 1] * w01 + src[q + 1] * w10 + src[q + right + 1] * w11 + 32768) >>
-        16;
+        (src[p + 1] * w00 + src[pr + 1] * w01 + src[q + 1] * w10 + src[qr + 1] * w11 + 32768) >> 16;
       dst[d + 2] =
-        (src[p + 2] * w00 + src[p + right + 2] * w01 + src[q + 2] * w10 + src[q + right + 2] * w11 + 32768) >>
-        16;
+        (src[p + 2] * w00 + src[pr + 2] * w01 + src[q + 2] * w10 + src[qr + 2] * w11 + 32768) >> 16;
       d += 3;
     }
   }
@@ -177,24 +213,78 @@ function areaTaps(srcSize: number, dstSize: number) {
   return { start, count, offset, weights: Int32Array.from(weights) };
 }
 
+/** areaTaps of a window [from, from + size) over an axis of `limit` source pixels, in source
+ * indices, with the taps outside the source dropped: a black border adds nothing to a sum. The
+ * weights stay those of the whole window, so an edge cell comes out darker, as it would. */
+function windowAreaTaps(from: number, size: number, dstSize: number, limit: number) {
+  const taps = areaTaps(size, dstSize);
+  const { count, offset, weights } = taps;
+  const start = new Int32Array(dstSize);
+  for (let i = 0; i < dstSize; i++) {
+    let first = from + taps.start[i];
+    let o = offset[i];
+    let n = count[i];
+    while (n > 0 && first < 0) {
+      first++;
+      o++;
+      n--;
+    }
+    start[i] = first;
+    offset[i] = o;
+    count[i] = Math.max(0, Math.min(n, limit - first));
+  }
+  return { start, count, offset, weights };
+}
+
 /** Box-filter resize: every output pixel is the coverage-weighted mean of the source pixels
  * under it. Exact means for whole-number factors. */
 export function resizeArea(img: RgbImage, width: number, height: number): RgbImage {
   checkTarget(img, width, height);
   if (width === img.width && height === img.height) return rgbImage(width, height, img.data.slice());
-  const mid = areaRows(img, width);
-  return areaColumns(mid, img.height, width, height);
+  return areaWindow(img, { x: 0, y: 0, width: img.width, height: img.height }, width, height);
 }
 
-/** Horizontal pass: every source row shrunk to `width`, as value × 16 (the 4 extra bits keep
- * the second pass's rounding honest). */
-function areaRows(img: RgbImage, width: number): Uint16Array {
+function areaWindow(img: RgbImage, win: Window, width: number, height: number): RgbImage {
+  const rows = windowAreaTaps(win.y, win.height, height, img.height);
+  const mid = areaRows(img, win, width, rows);
+  return areaColumns(mid, rows, win.y, width, height);
+}
+
+/**
+ * The window of the image resampled to width × height in one pass, as cropping it (black where
+ * it reaches past the image) and resizing the crop would give, byte for byte: enlarged
+ * bilinearly, reduced by area averaging, copied when the size is the same. Only the window's
+ * pixels are read, and no crop is made on the way.
+ */
+export function cropResized(img: RgbImage, win: Window, width: number, height: number): RgbImage {
+  checkTarget(img, width, height);
+  if (win.width < 1 || win.height < 1) throw new RangeError(`invalid window ${win.width}×${win.height}`);
+  if (width === win.width && height === win.height) return cropImage(img, win.x, win.y, width, height);
+  const enlarge = win.width <= width;
+  return enlarge ? bilinearWindow(img, win, width, height) : areaWindow(img, win, width, height);
+}
+
+/** Horizontal pass: the window's source rows that the vertical pass reads, each shrunk to
+ * `width`, as value × 16 (the 4 extra bits keep the second pass's rounding honest). Row r of
+ * the result is source row win.y + r; rows outside the image stay zero. */
+function areaRows(
+  img: RgbImage,
+  win: Window,
+  width: number,
+  rows: ReturnType<typeof windowAreaTaps>,
+): Uint16Array {
   const { width: sw, height: sh, data: src } = img;
-  const { start, count, offset, weights } = areaTaps(sw, width);
-  const mid = new Uint16Array(sh * width * 3);
-  let m = 0;
-  for (let r = 0; r < sh; r++) {
+  const { start, count, offset, weights } = windowAreaTaps(win.x, win.width, width, sw);
+  const mid = new Uint16Array(win.height * width * 3);
+  const firstRow = Math.max(0, win.y);
+  const endRow = Math.min(sh, win.y + win.height);
+  // Only the rows some output row reads: a row the vertical taps skip needs no work.
+  const lo = Math.max(firstRow, rows.start[0] ?? firstRow);
+  const last = rows.start.length - 1;
+  const hi = Math.min(endRow, (rows.start[last] ?? 0) + (rows.count[last] ?? 0));
+  for (let r = lo; r < hi; r++) {
     const rowBase = r * sw * 3;
+    let m = (r - win.y) * width * 3;
     for (let j = 0; j < width; j++) {
       const o = offset[j];
       const end = o + count[j];
@@ -218,20 +308,23 @@ function areaRows(img: RgbImage, width: number): Uint16Array {
 }
 
 /** Vertical pass over the horizontal pass's rows, back to 8 bits. */
-function areaColumns(mid: Uint16Array, srcHeight: number, width: number, height: number): RgbImage {
-  const { start, count, offset, weights } = areaTaps(srcHeight, height);
+function areaColumns(
+  mid: Uint16Array,
+  rows: ReturnType<typeof windowAreaTaps>,
+  top: number,
+  width: number,
+  height: number,
+): RgbImage {
+  const { start, count, offset, weights } = rows;
   const out = rgbImage(width, height);
   const dst = out.data;
   const rowLen = width * 3;
   const acc = new Int32Array(rowLen);
   for (let i = 0; i < height; i++) {
-    const o = offset[i];
-    let base = start[i] * rowLen;
-    let w = weights[o];
-    for (let x = 0; x < rowLen; x++) acc[x] = mid[base + x] * w;
-    for (let k = o + 1; k < o + count[i]; k++) {
-      base += rowLen;
-      w = weights[k];
+    acc.fill(0);
+    let base = (start[i] - top) * rowLen;
+    for (let k = offset[i]; k < offset[i] + count[i]; k++, base += rowLen) {
+      const w = weights[k];
       for (let x = 0; x < rowLen; x++) acc[x] += mid[base + x] * w;
     }
     const d = i * rowLen;

@@ -4,7 +4,14 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { nodeImageCodec as codec } from "../../platform/node/image-codec";
 import { cropImage, type RgbImage, resizeBilinear, rgbImage, rotateImage } from "./pixels";
-import { decodeStill, decodeStillForDetection, evenSized, stillProblem, uprightJpeg } from "./still";
+import {
+  decodeStill,
+  decodeStillForDetection,
+  evenedInPlace,
+  evenSized,
+  stillProblem,
+  uprightJpeg,
+} from "./still";
 
 const PHOTOS = "../shared/fixtures/photos";
 const file = (path: string) => new Uint8Array(readFileSync(path));
@@ -147,5 +154,20 @@ describe("evenSized", () => {
   it("returns an even image itself", () => {
     const img = resizeBilinear(obama, 1000, 750);
     expect(evenSized(img)).toBe(img);
+    expect(evenedInPlace(img)).toBe(img);
+  });
+
+  it.each([
+    [1001, 751],
+    [1001, 750],
+    [1000, 751],
+    [3, 3],
+  ])("gives the same pixels in place, over the image's own buffer, at %i × %i", (w, h) => {
+    const odd = resizeBilinear(obama, w, h);
+    const expected = cropImage(odd, 0, 0, w & ~1, h & ~1);
+    const even = evenedInPlace(odd);
+    expect([even.width, even.height]).toEqual([expected.width, expected.height]);
+    expect(same(even.data, expected.data)).toBe(true);
+    expect(even.data.buffer).toBe(odd.data.buffer);
   });
 });

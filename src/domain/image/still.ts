@@ -70,7 +70,7 @@ export async function decodeStillForDetection(
   const decoded = await decodeStill(bytes, codec);
   if (decoded === null) return null;
   try {
-    const image = evenSized(rotation % 360 === 0 ? decoded : rotateImage(decoded, rotation));
+    const image = evenedInPlace(rotation % 360 === 0 ? decoded : rotateImage(decoded, rotation));
     return new DecodedStill(image.data, image.width, image.height);
   } catch {
     return null;
@@ -87,6 +87,21 @@ export function uprightJpeg(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/** evenSized over the image's own buffer, for an image nobody else holds: its rows are moved
+ * into place and the tail cut off, so a 12 MP photo is not allocated again. The image passed in
+ * is spoiled when it is odd; use the one returned. */
+export function evenedInPlace(image: RgbImage): RgbImage {
+  const w = image.width & ~1;
+  const h = image.height & ~1;
+  if (w === image.width && h === image.height) return image;
+  const { data } = image;
+  const from = image.width * 3;
+  const to = w * 3;
+  // Row r moves left by r × 3 bytes; every move reads bytes at or after where it writes.
+  if (from !== to) for (let r = 1; r < h; r++) data.copyWithin(r * to, r * from, r * from + to);
+  return rgbImage(w, h, data.subarray(0, w * h * 3));
 }
 
 /** The image with an odd last column and/or row dropped; unchanged when already even. */

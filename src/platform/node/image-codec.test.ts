@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { rotateImage } from "../../domain/image/pixels";
+import { resizeArea, resizeBilinear, rotateImage } from "../../domain/image/pixels";
 import { nodeImageCodec as codec } from "./image-codec";
 
 const PHOTOS = "../shared/fixtures/photos";
@@ -55,6 +55,22 @@ describe("nodeImageCodec", () => {
     const img = await codec.decodeToSize(photo("obama-1080p.jpg"), 640, 360);
     expect([img.width, img.height, img.data.length]).toEqual([640, 360, 640 * 360 * 3]);
   });
+
+  it.each([
+    ["reduces", "obama-1080p.jpg", 480, 270, resizeArea],
+    ["enlarges", "obama_small.jpg", 640, 480, resizeBilinear],
+  ])(
+    "%s a decoded photo to the asked size, within a few levels of a plain filter",
+    async (_, name, w, h, plain) => {
+      const img = await codec.decode(photo(name));
+      const scaled = await codec.resize!(img, w, h);
+      expect([scaled.width, scaled.height, scaled.data.length]).toEqual([w, h, w * h * 3]);
+      const reference = plain(img, w, h).data;
+      let diff = 0;
+      for (let k = 0; k < reference.length; k++) diff += Math.abs(scaled.data[k] - reference[k]);
+      expect(diff / reference.length).toBeLessThan(4);
+    },
+  );
 
   it.each([
     ["a truncated JPEG", photo("obama.jpg").subarray(0, 100_000)],

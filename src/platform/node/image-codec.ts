@@ -1,5 +1,5 @@
 // The image codec on libvips (through sharp): format detection, EXIF orientation, alpha
-// flattened over black, raw RGB out, JPEG encoding.
+// flattened over black, raw RGB out, scaling, JPEG encoding.
 
 import sharp, { type Sharp } from "sharp";
 import type { ImageCodec, RgbImage } from "../ports";
@@ -11,6 +11,10 @@ const BLACK = { r: 0, g: 0, b: 0 };
 function open(bytes: Uint8Array) {
   // failOn "warning" turns libvips' "premature end of file" into an error instead of a grey tail.
   return sharp(bytes, { failOn: "warning" });
+}
+
+function raw(image: RgbImage) {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
 }
 
 async function toRgb(pipeline: Sharp): Promise<RgbImage> {
@@ -45,10 +49,16 @@ export const nodeImageCodec: ImageCodec = {
     return toRgb(open(bytes).rotate().resize(width, height, { fit: "fill" }));
   },
 
+  // Reduced linearly: libvips widens the kernel with the reduction, so a large photo is averaged
+  // rather than sampled, and cheaply. Enlarged bicubically, as the decoder's own scaling
+  // enlarges, so a small photo's detections stay what they were.
+  async resize(image, width, height) {
+    const kernel = width > image.width || height > image.height ? "cubic" : "linear";
+    return toRgb(raw(image).resize(width, height, { fit: "fill", kernel }));
+  },
+
   async encodeJpeg(image, quality) {
-    const buf = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-      .jpeg({ quality })
-      .toBuffer();
+    const buf = await raw(image).jpeg({ quality }).toBuffer();
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   },
 
