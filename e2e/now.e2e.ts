@@ -45,7 +45,11 @@ test("without a model pack the app says so and runs on", async ({ page }) => {
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await openApp(page, "/?assets=/no-pack/");
-  await expect(page.getByText(/^This build has no recognition models/)).toBeVisible();
+  // No pack is no fault of a pack: the notice gives no reason (the dev server answers the missing
+  // manifest with the app's page).
+  await expect(page.getByText(/^This build has no recognition models/)).toHaveText(
+    /Install the model pack to turn recognition on\.$/,
+  );
   await page.getByRole("button", { name: "People" }).click();
   await page.getByRole("button", { name: "Now" }).click();
   await expect(page.getByTestId("status-pill")).toHaveText(/Start camera/);

@@ -17,6 +17,9 @@ export function webAssetBundle(
       const response = await fetch(new URL(path, base));
       if (response.status === 404) return null;
       if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+      // A host that answers every unknown path with the app's page has no such asset: no model
+      // file or manifest is HTML.
+      if (response.headers.get("content-type")?.startsWith("text/html")) return null;
       return new Uint8Array(await response.arrayBuffer());
     },
   };
