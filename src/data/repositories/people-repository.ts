@@ -445,8 +445,9 @@ export class PeopleRepository extends ChangeNotifier {
    * match the table, and from the table for the rest; the snapshot is written again when any
    * row differed. Without a file store that can hold it, this is one read of the table. */
   private async _loadSamples(modelVersion: string): Promise<SampleMap> {
-    const stamp = await this._stamp();
-    const snapshot = decodeSnapshot(await this._readSnapshot());
+    // The file is read while SQLite makes the stamp.
+    const [bytes, stamp] = await Promise.all([this._readSnapshot(), this._stamp()]);
+    const snapshot = decodeSnapshot(bytes);
     const ofVersion = (rows: Iterable<SnapshotRow>) =>
       samplesByPerson([...rows].filter((r) => r.row.model_version === modelVersion));
     if (snapshot?.stamp === stamp) return ofVersion(snapshot.rows.values());

@@ -20,7 +20,7 @@ export const STAMP_SQL =
   "select coalesce(group_concat(rowid || ',' || octet_length(embedding) || ',' || length(id) || ':' || id || " +
   "length(person_id) || ':' || person_id, ';' order by rowid), '') as stamp from face_samples";
 
-/** The columns a snapshot row keeps besides its embedding. */
+/** The columns a snapshot row keeps besides its embedding, in the order `rowOf` reads them. */
 const COLUMNS = [
   "id",
   "person_id",
@@ -102,14 +102,26 @@ export function decodeSnapshot(bytes: Uint8Array | null): Snapshot | null {
     if (!Array.isArray(entry) || entry.length !== 3 + COLUMNS.length) return null;
     const [rowid, length, dims] = entry;
     if (![rowid, length, dims].every(Number.isSafeInteger) || at + dims > floats) return null;
-    const row: Row = {};
-    COLUMNS.forEach((c, i) => {
-      row[c] = entry[3 + i] as SqlValue;
-    });
+    const row = rowOf(entry as SqlValue[]);
     rows.set(rowid, { rowid, bytes: length, row, embedding: values.subarray(at, at + dims) });
     at += dims;
   }
   return at === floats ? { stamp, rows } : null;
+}
+
+/** The columns of an entry as a row, written out so that every row shares one shape. */
+function rowOf(e: readonly SqlValue[]): Row {
+  return {
+    id: e[3],
+    person_id: e[4],
+    image_path: e[5],
+    captured_at: e[6],
+    yaw: e[7],
+    pitch: e[8],
+    roll: e[9],
+    model_version: e[10],
+    quality: e[11],
+  };
 }
 
 /** A multiply-xor hash of the 4-byte words from `from` on, to catch a torn or damaged file: four
