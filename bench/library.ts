@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { PeopleRepository } from "../src/data/repositories/people-repository";
+import { SNAPSHOT_FILE } from "../src/data/repositories/sample-snapshot";
 import { LOCAL_DB_FILE, openLocalDb } from "../src/data/services/local-db";
 import { cosineSimilarity } from "../src/domain/matching/embedding";
 import { SamplesProfile } from "../src/domain/models/config";
@@ -183,6 +184,7 @@ async function benchLarge(dir: string): Promise<boolean> {
   // The library's first opening ever reads every embedding's text and leaves the snapshot beside
   // it that every later opening starts from; the bar is on a later one.
   const firstEver = await firstMatch(dir, probe);
+  const snapshotBytes = statSync(join(dir, SNAPSHOT_FILE)).size / lib.samples.length;
   const { db, repo } = await openRepo(dir);
   const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
   let start = performance.now();
@@ -198,6 +200,7 @@ async function benchLarge(dir: string): Promise<boolean> {
   const base = await allPairsProduct(lib.samples.map((s) => s.embedding));
 
   printValue(`database bytes per sample (${lib.samples.length} samples)`, bytes, "B");
+  printValue("  snapshot bytes per sample beside it", snapshotBytes, "B");
   printRow(`first match after the first opening of ${LARGE_PEOPLE} people`, firstEver);
   printRow(`first match after opening ${LARGE_PEOPLE} people`, first);
   printRow(`warm match against ${LARGE_PEOPLE} people`, warm);
