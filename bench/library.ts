@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { PeopleRepository } from "../src/data/repositories/people-repository";
+import { SNAPSHOT_FILE } from "../src/data/repositories/sample-snapshot";
 import { LOCAL_DB_FILE, openLocalDb } from "../src/data/services/local-db";
 import { cosineSimilarity } from "../src/domain/matching/embedding";
 import { SamplesProfile } from "../src/domain/models/config";
@@ -178,9 +179,13 @@ async function benchLarge(dir: string): Promise<boolean> {
   await writeLibrary(dir, lib);
   const bytes = statSync(join(dir, LOCAL_DB_FILE)).size / lib.samples.length;
 
-  const { db, repo } = await openRepo(dir);
   const probe = near(lib.samples[1234].embedding, gaussians(2));
   const none = new Set<string>();
+  // The library's first opening ever reads every embedding's text and leaves the snapshot beside
+  // it that every later opening starts from; the bar is on a later one.
+  const firstEver = await firstMatch(dir, probe);
+  const snapshotBytes = statSync(join(dir, SNAPSHOT_FILE)).size / lib.samples.length;
+  const { db, repo } = await openRepo(dir);
   const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
   let start = performance.now();
   await match();
@@ -195,6 +200,8 @@ async function benchLarge(dir: string): Promise<boolean> {
   const base = await allPairsProduct(lib.samples.map((s) => s.embedding));
 
   printValue(`database bytes per sample (${lib.samples.length} samples)`, bytes, "B");
+  printValue("  snapshot bytes per sample beside it", snapshotBytes, "B");
+  printRow(`first match after the first opening of ${LARGE_PEOPLE} people`, firstEver);
   printRow(`first match after opening ${LARGE_PEOPLE} people`, first);
   printRow(`warm match against ${LARGE_PEOPLE} people`, warm);
   printRow(`all-pairs product of ${lib.samples.length} vectors (baseline)`, base);
@@ -207,6 +214,16 @@ async function benchLarge(dir: string): Promise<boolean> {
     checkRatio("recluster / all-pairs product", rebuild / base, 2),
   ];
   return held.every(Boolean);
+}
+
+/** Milliseconds for one match on a library just opened. */
+async function firstMatch(dir: string, probe: Float32Array): Promise<number> {
+  const { db, repo } = await openRepo(dir);
+  const start = performance.now();
+  await repo.match(probe, MODEL_VERSION, new Set(), SamplesProfile.defaults, THRESHOLD, 0);
+  const ms = performance.now() - start;
+  await db.close();
+  return ms;
 }
 
 /** Milliseconds for every pairwise similarity of the unit vectors as float64 products on ONNX

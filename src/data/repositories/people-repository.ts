@@ -27,11 +27,17 @@ import {
   type Database,
   type FileStore,
   type MatrixProduct,
-  type Row,
   type SecureRandom,
   type SqlValue,
 } from "../../platform/ports";
 import { mergePeople, type ReclusterResult, recluster } from "./recluster";
+import {
+  decodeSnapshot,
+  encodeSnapshot,
+  SNAPSHOT_FILE,
+  type SnapshotRow,
+  STAMP_SQL,
+} from "./sample-snapshot";
 
 export const FACES_DIR = "faces";
 
@@ -126,7 +132,7 @@ export class PeopleRepository extends ChangeNotifier {
     const paths = await this._imagePaths("person_id = ?", [id]);
     await this.db.delete("people", "id = ?", [id]);
     this._dropCaches();
-    await this._afterDelete(paths);
+    await this._afterDelete([...paths, SNAPSHOT_FILE]);
   }
 
   async prunePeopleWithoutSamples(): Promise<number> {
@@ -222,6 +228,8 @@ export class PeopleRepository extends ChangeNotifier {
     embedding: Float32Array,
     modelVersion: string,
   ): Promise<void> {
+    // The snapshot checks an embedding by the length of its text, which a new one may share.
+    await this.files.delete(SNAPSHOT_FILE);
     await this.db.update(
       "face_samples",
       { embedding: embeddingToJson(embedding), model_version: modelVersion },
@@ -235,7 +243,7 @@ export class PeopleRepository extends ChangeNotifier {
     const paths = await this._imagePaths("id = ?", [sampleId]);
     await this.db.delete("face_samples", "id = ?", [sampleId]);
     this._dropCaches();
-    await this._deleteFiles(paths);
+    await this._deleteFiles([...paths, SNAPSHOT_FILE]);
   }
 
   /** Highest similarity to the person's exemplars of that model version; -1 without any. */
@@ -351,7 +359,7 @@ export class PeopleRepository extends ChangeNotifier {
       for (const table of ERASE_ORDER) await txn.delete(table);
     });
     this._dropCaches();
-    await this._afterDelete(paths);
+    await this._afterDelete([...paths, SNAPSHOT_FILE]);
   }
 
   // ---------------------------------------------------------------- reclustering and merging
@@ -424,17 +432,92 @@ export class PeopleRepository extends ChangeNotifier {
     const hit = this.sampleCache.get(modelVersion);
     if (hit) return hit;
     const generation = this.generation;
-    const rows = await this.db.query("face_samples", {
-      where: "model_version = ?",
-      whereArgs: [modelVersion],
-    });
-    const byPerson = samplesByPerson(rows);
+    const byPerson = await this._loadSamples(modelVersion);
     if (generation !== this.generation) return byPerson;
     // Another call may have filled the cache while this one waited for its rows.
     const raced = this.sampleCache.get(modelVersion);
     if (raced) return raced;
     this.sampleCache.set(modelVersion, byPerson);
     return byPerson;
+  }
+
+  /** The samples of a model version from the snapshot beside the library where its rows still
+   * match the table, and from the table for the rest; the snapshot is written again when any
+   * row differed. Without a file store that can hold it, this is one read of the table. */
+  private async _loadSamples(modelVersion: string): Promise<SampleMap> {
+    // The file is read while SQLite makes the stamp.
+    const [bytes, stamp] = await Promise.all([this._readSnapshot(), this._stamp()]);
+    const snapshot = decodeSnapshot(bytes);
+    const ofVersion = (rows: Iterable<SnapshotRow>) =>
+      samplesByPerson([...rows].filter((r) => r.row.model_version === modelVersion));
+    if (snapshot?.stamp === stamp) return ofVersion(snapshot.rows.values());
+
+    const stamps = await this.db.rawQuery(
+      "select rowid as rowid, id, person_id, octet_length(embedding) as bytes from face_samples order by rowid",
+    );
+    const kept: SnapshotRow[] = [];
+    const missing: number[] = [];
+    for (const s of stamps) {
+      const old = snapshot?.rows.get(Number(s.rowid));
+      if (old !== undefined && old.row.id === s.id && old.bytes === Number(s.bytes)) {
+        kept.push({ ...old, row: { ...old.row, person_id: s.person_id } });
+      } else {
+        missing.push(Number(s.rowid));
+      }
+    }
+    const read = await this._readRows(missing, modelVersion);
+    const rows = [...kept, ...read].sort((a, b) => a.rowid - b.rowid);
+    // Written only when it holds every row and the table did not change while it was read, so
+    // that the stamp is its own.
+    if (rows.length === stamps.length && (await this._stamp()) === stamp)
+      await this._writeSnapshot(stamp, rows);
+    return ofVersion(rows);
+  }
+
+  private async _stamp(): Promise<string> {
+    const [row] = await this.db.rawQuery(STAMP_SQL);
+    return String(row?.stamp ?? "");
+  }
+
+  /** Whole rows by rowid, their embeddings parsed; a row whose embedding is not text is refused
+   * with the row mapper's own message when it is of the version asked for, else left out. */
+  private async _readRows(rowids: readonly number[], modelVersion: string): Promise<SnapshotRow[]> {
+    const out: SnapshotRow[] = [];
+    for (let from = 0; from < rowids.length; from += READ_CHUNK) {
+      const chunk = rowids.slice(from, from + READ_CHUNK);
+      const rows = await this.db.rawQuery(
+        "select rowid as rowid, octet_length(embedding) as bytes, * from face_samples " +
+          `where rowid in (${chunk.map(() => "?").join(",")})`,
+        chunk,
+      );
+      for (const row of rows) {
+        const { embedding: text, ...rest } = row;
+        if (typeof text !== "string") {
+          if (row.model_version === modelVersion) sampleFromRow(row);
+          continue;
+        }
+        const embedding = Float32Array.from(embeddingValues(text));
+        out.push({ rowid: Number(row.rowid), bytes: Number(row.bytes), row: rest, embedding });
+      }
+    }
+    return out;
+  }
+
+  private async _readSnapshot(): Promise<Uint8Array | null> {
+    try {
+      return await this.files.read(SNAPSHOT_FILE);
+    } catch {
+      // An unreadable snapshot is only a slower start: the table holds everything.
+      return null;
+    }
+  }
+
+  private async _writeSnapshot(stamp: string, rows: readonly SnapshotRow[]): Promise<void> {
+    try {
+      await this.files.write(SNAPSHOT_FILE, encodeSnapshot(stamp, rows));
+    } catch {
+      // Likewise: the next opening reads the table again.
+    }
   }
 
   /** Gives cached samples their new owners (sample id → person id) after the rows were moved,
@@ -560,6 +643,9 @@ export class PeopleRepository extends ChangeNotifier {
   }
 }
 
+// Rowids per read of whole rows, well under SQLite's limit on bound parameters.
+const READ_CHUNK = 500;
+
 const ERASE_ORDER = [
   "lookups",
   "auto_lookup",
@@ -576,35 +662,40 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
   else byPerson.set(sample.personId, [sample]);
 }
 
-/** The rows' samples by person, in the order read, their embeddings side by side in one
- * Float32Array: one allocation for the whole library instead of one per sample. Each row's
- * numbers are let go as soon as they are copied, which spares the collector most of its work. */
-function samplesByPerson(rows: readonly Row[]): SampleMap {
+/** The rows' samples by person, in the order given, their embeddings side by side in one
+ * Float32Array: one allocation for the whole library instead of one per sample. Rows that lie so
+ * already (a snapshot's) are used where they are. */
+function samplesByPerson(rows: readonly SnapshotRow[]): SampleMap {
   const byPerson: SampleMap = new Map();
-  let all: Float32Array | null = null;
-  let dims = 0;
-  rows.forEach((row, k) => {
-    // A column that is not text is refused by the row mapper, with its own message.
-    if (typeof row.embedding !== "string") {
-      appendTo(byPerson, sampleFromRow(row));
-      return;
-    }
-    const values = embeddingValues(row.embedding);
-    if (all === null) {
-      dims = values.length;
-      all = new Float32Array(rows.length * dims);
-    }
+  const all = contiguous(rows) ?? new Float32Array(rows.length * (rows[0]?.embedding.length ?? 0));
+  const dims = rows[0]?.embedding.length ?? 0;
+  rows.forEach((r, k) => {
     // A row of another length gets an array of its own.
     let embedding: Float32Array;
-    if (values.length === dims) {
-      embedding = all.subarray(k * dims, (k + 1) * dims);
-      embedding.set(values);
+    if (r.embedding.length !== dims) {
+      embedding = r.embedding.slice();
+    } else if (r.embedding.buffer === all.buffer) {
+      embedding = r.embedding;
     } else {
-      embedding = Float32Array.from(values);
+      embedding = all.subarray(k * dims, (k + 1) * dims);
+      embedding.set(r.embedding);
     }
-    appendTo(byPerson, sampleFromRow(row, embedding));
+    appendTo(byPerson, sampleFromRow(r.row, embedding));
   });
   return byPerson;
+}
+
+/** The one array the rows' embeddings are consecutive views of, if they are. */
+function contiguous(rows: readonly SnapshotRow[]): Float32Array | null {
+  if (rows.length === 0) return null;
+  const first = rows[0].embedding;
+  const dims = first.length;
+  for (let k = 1; k < rows.length; k++) {
+    const e = rows[k].embedding;
+    if (e.buffer !== first.buffer || e.length !== dims || e.byteOffset !== first.byteOffset + k * dims * 4)
+      return null;
+  }
+  return new Float32Array(first.buffer, first.byteOffset, rows.length * dims);
 }
 
 function pickInto(

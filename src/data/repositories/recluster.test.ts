@@ -3,7 +3,7 @@ import { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { SamplesProfile } from "../../domain/models/config";
 import { Note } from "../../domain/models/person";
 import { nodeMatrixProduct } from "../../platform/node/matrix-product";
-import type { QueryOptions } from "../../platform/ports";
+import type { SqlValue } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
 import {
   dumpLibrary,
@@ -369,9 +369,10 @@ describe("recluster on a library file", () => {
     let loads = 0;
     lib = await openTestLibrary(undefined, (db) =>
       Object.assign(Object.create(db), {
-        query: (table: string, options?: QueryOptions) => {
-          if (table === "face_samples" && options?.where === "model_version = ?") loads++;
-          return db.query(table, options);
+        // Every load of the samples starts by listing the rows of the table.
+        rawQuery: (sql: string, args?: SqlValue[]) => {
+          if (sql.endsWith("from face_samples order by rowid")) loads++;
+          return db.rawQuery(sql, args);
         },
       }),
     );

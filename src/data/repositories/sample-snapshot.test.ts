@@ -1,0 +1,148 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SamplesProfile } from "../../domain/models/config";
+import { embeddingToJson, sampleFromRow } from "../../domain/models/person";
+import {
+  MODEL_VERSION,
+  openTestLibrary,
+  planeVector,
+  type TestLibrary,
+  testPerson,
+  testSample,
+} from "../../test-support/library";
+import type { PeopleRepository } from "./people-repository";
+import { SNAPSHOT_FILE } from "./sample-snapshot";
+
+const T = 0.28;
+let lib: TestLibrary | null = null;
+
+afterEach(async () => {
+  await lib?.db.close();
+  lib = null;
+});
+
+/** A and B, two samples each, matched once so that the snapshot is written; then closed. */
+async function seededDir(): Promise<string> {
+  const first = await openTestLibrary();
+  const { repo } = first;
+  await repo.createPerson(testPerson("A", 1000));
+  await repo.createPerson(testPerson("B", 2000));
+  await repo.addSample(testSample("a1", "A", planeVector(0), 0.9));
+  await repo.addSample(testSample("a2", "A", planeVector(10), 0.8));
+  await repo.addSample(testSample("b1", "B", planeVector(90), 0.9));
+  await repo.addSample(testSample("b2", "B", planeVector(100), 0.8));
+  await repo.match(planeVector(0), MODEL_VERSION, new Set(), SamplesProfile.defaults, T, 0);
+  await first.db.close();
+  return first.dir;
+}
+
+/** The cache of a repository as comparable values. */
+async function cached(repo: PeopleRepository): Promise<unknown[]> {
+  return [...(await repo._samples(MODEL_VERSION)).values()]
+    .flat()
+    .map((s) => [s.id, s.personId, s.quality, s.imagePath, Array.from(s.embedding)])
+    .sort();
+}
+
+/** What the table holds, read the plain way. */
+async function inTable(repo: PeopleRepository): Promise<unknown[]> {
+  const rows = await repo.db.query("face_samples", {
+    where: "model_version = ?",
+    whereArgs: [MODEL_VERSION],
+  });
+  return rows
+    .map((row) => sampleFromRow(row))
+    .map((s) => [s.id, s.personId, s.quality, s.imagePath, Array.from(s.embedding)])
+    .sort();
+}
+
+const nearest = async (repo: PeopleRepository, deg: number) =>
+  (await repo.match(planeVector(deg), MODEL_VERSION, new Set(), SamplesProfile.defaults, T, 0))?.personId;
+
+describe("the sample snapshot beside the library", () => {
+  it("gives a reopened library the samples its table holds, without reading a row's embedding", async () => {
+    const dir = await seededDir();
+    const reads: string[] = [];
+    lib = await openTestLibrary(dir, (db) =>
+      Object.assign(Object.create(db), {
+        rawQuery: (sql: string, args?: unknown[]) => {
+          reads.push(sql);
+          return db.rawQuery(sql, args as never);
+        },
+      }),
+    );
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+    expect(
+      reads.some((sql) => sql.includes("select rowid as rowid, octet_length(embedding) as bytes, *")),
+    ).toBe(false);
+    expect(await nearest(lib.repo, 5)).toBe("A");
+  });
+
+  // Each change is made behind the repository's back, on the file, between two openings.
+  it.each([
+    ["an embedding rewritten in place", "update face_samples set embedding = ? where id = 'a1'", [180]],
+    ["a sample moved to another person", "update face_samples set person_id = 'B' where id = 'a1'", []],
+    [
+      "a sample written again under its id with embedding text of the same length",
+      "replace into face_samples (id, person_id, embedding, image_path, captured_at, yaw, pitch, roll, " +
+        "model_version, quality) select id, person_id, replace(embedding, ',1,', ',2,'), image_path, " +
+        "captured_at, yaw, pitch, roll, model_version, quality from face_samples where id = 'b1'",
+      [],
+    ],
+    ["a sample deleted", "delete from face_samples where id = 'a2'", []],
+  ])("follows the table after %s", async (_name, sql, args) => {
+    const dir = await seededDir();
+    lib = await openTestLibrary(dir);
+    const values = args.map((deg) => embeddingToJson(planeVector(deg)));
+    await lib.db.execute(sql, values);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+  });
+
+  it("matches the faces added since it was written", async () => {
+    const dir = await seededDir();
+    lib = await openTestLibrary(dir);
+    await lib.db.insert("people", { id: "C", created_at: 3000, allow_online_lookup: 1 });
+    await lib.db.insert("face_samples", {
+      id: "c1",
+      person_id: "C",
+      embedding: embeddingToJson(planeVector(200)),
+      image_path: "faces/c1.jpg",
+      captured_at: 1,
+      yaw: 0,
+      pitch: 0,
+      roll: 0,
+      model_version: MODEL_VERSION,
+      quality: 0.5,
+    });
+    expect(await nearest(lib.repo, 200)).toBe("C");
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+  });
+
+  it.each([
+    ["a flipped bit", (b: Buffer) => b.fill(b[b.length - 5] ^ 1, b.length - 5, b.length - 4)],
+    ["a torn write", (b: Buffer) => b.subarray(0, b.length - 7)],
+    ["another file", () => Buffer.from("not a snapshot")],
+  ])("is read from the table again after %s, and written anew", async (_name, damage) => {
+    const dir = await seededDir();
+    const file = join(dir, SNAPSHOT_FILE);
+    const whole = readFileSync(file);
+    writeFileSync(file, damage(Buffer.from(whole)));
+    lib = await openTestLibrary(dir);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+    expect(readFileSync(file)).toEqual(whole);
+  });
+
+  it("goes with deleted faces and with an embedding rewritten through the repository", async () => {
+    const dir = await seededDir();
+    lib = await openTestLibrary(dir);
+    const file = () => lib!.repo.files.exists(SNAPSHOT_FILE);
+    await lib.repo.updateSampleEmbedding("a1", planeVector(45), MODEL_VERSION);
+    expect(await file()).toBe(false);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+    expect(await file()).toBe(true);
+    await lib.repo.deletePerson("B");
+    expect(await file()).toBe(false);
+    expect(await nearest(lib.repo, 90)).toBe("A");
+  });
+});
