@@ -51,6 +51,10 @@ describe("nodeImageCodec", () => {
     let diff = 0;
     for (let k = 0; k < img.data.length; k++) diff += Math.abs(img.data[k] - back.data[k]);
     expect(diff / img.data.length).toBeLessThan(3);
+    // Standard Huffman tables instead of fitted ones: the same pixels as the fitted encode.
+    const raw = sharp(img.data, { raw: { width: 320, height: 240, channels: 3 } });
+    const fitted = await codec.decode(await raw.jpeg({ quality: 92 }).toBuffer());
+    expect(Buffer.from(back.data).equals(fitted.data)).toBe(true);
   });
 
   it("decodes straight to the asked size", async () => {

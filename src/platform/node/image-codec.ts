@@ -86,8 +86,10 @@ export const nodeImageCodec: ImageCodec = {
     return toRgb(raw(image).resize(width, height, { fit: "fill", kernel }));
   },
 
+  // Huffman tables fitted to the image take a second pass over it, about half the encode of a
+  // head crop, for files 1–2 % smaller with the same pixels: every kept face pays that time.
   async encodeJpeg(image, quality) {
-    const buf = await raw(image).jpeg({ quality }).toBuffer();
+    const buf = await raw(image).jpeg({ quality, optimiseCoding: false }).toBuffer();
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   },
 
