@@ -160,12 +160,26 @@ async function threadCounts(pack: PackLocation): Promise<boolean> {
 
 const SCAN_BOUND = 1.25;
 
-/** The bare pipeline over a set in ms per photo, start-up included: the pack opened as the app
- * opens it (its own session options), then for each photo one decode upright, the letterbox,
- * the detector, and the embedder on a nearest-neighbour cut of the best face. One face a photo,
- * because the scan embeds only the faces its gates let through: the crowd behind a news photo's
- * subject is detected, and turned away before any embedding. */
+/** What a bare pipeline run as its own program pays before opening its pack: a Node process
+ * that loads its two libraries, the image decoder and the inference runtime, and exits. The
+ * scan pays the same in its own process; this bench process has them loaded already. */
+async function bareStartMs(): Promise<number> {
+  const started = performance.now();
+  const load = "await import('sharp'); await import('onnxruntime-node');";
+  const child = spawn(process.execPath, ["--input-type=module", "-e", load], { stdio: "ignore" });
+  const code = await new Promise<number | null>((done) => child.on("close", done));
+  if (code !== 0) throw new Error(`loading the bare pipeline's libraries exited ${code}`);
+  return performance.now() - started;
+}
+
+/** The bare pipeline over a set in ms per photo, start-up included: its libraries loaded in a
+ * process of their own, the pack opened as the app opens it (its own session options), then
+ * for each photo one decode upright, the letterbox, the detector, and the embedder on a
+ * nearest-neighbour cut of the best face. One face a photo, because the scan embeds only the
+ * faces its gates let through: the crowd behind a news photo's subject is detected, and turned
+ * away before any embedding. */
 async function barePipelineMs(set: PhotoSet): Promise<number> {
+  const startMs = await bareStartMs();
   const started = performance.now();
   const models = await loadNodeModels();
   if (typeof models === "string") throw new Error(models);
@@ -191,7 +205,7 @@ async function barePipelineMs(set: PhotoSet): Promise<number> {
       await FaceModels._runFloat(models.embedder, input, models.embedderScale, models.embedderOffset);
     }
   }
-  const ms = (performance.now() - started) / set.files.length;
+  const ms = (startMs + performance.now() - started) / set.files.length;
   // Sessions left open keep their thread pools beside the scans measured next.
   await Promise.all([models.detector.release(), models.embedder.release()]);
   return ms;

@@ -28,8 +28,9 @@ describe("nodeImageCodec", () => {
     expect(Array.from(img.data)).toEqual([255, 0, 0, 128, 0, 0, 0, 0, 0]);
   });
 
-  it("applies the EXIF orientation and reports it", async () => {
+  it("applies the EXIF orientation and reports it, on more threads and then sharp's own", async () => {
     // The same pixels through the same encoder, once with the tag: identical image data.
+    const threads = sharp.concurrency();
     const img = await codec.decode(photo("obama_small.jpg"));
     const raw = () =>
       sharp(img.data, { raw: { width: 320, height: 240, channels: 3 } }).jpeg({ quality: 90 });
@@ -38,6 +39,7 @@ describe("nodeImageCodec", () => {
     expect(await codec.exifOrientation(plain)).toBe(1);
     expect(await codec.exifOrientation(turned)).toBe(6);
     const upright = await codec.decode(turned);
+    expect(sharp.concurrency()).toBe(threads);
     expect([upright.width, upright.height]).toEqual([240, 320]);
     expect(Buffer.from(upright.data).equals(rotateImage(await codec.decode(plain), 90).data)).toBe(true);
   });
@@ -49,6 +51,10 @@ describe("nodeImageCodec", () => {
     let diff = 0;
     for (let k = 0; k < img.data.length; k++) diff += Math.abs(img.data[k] - back.data[k]);
     expect(diff / img.data.length).toBeLessThan(3);
+    // Standard Huffman tables instead of fitted ones: the same pixels as the fitted encode.
+    const raw = sharp(img.data, { raw: { width: 320, height: 240, channels: 3 } });
+    const fitted = await codec.decode(await raw.jpeg({ quality: 92 }).toBuffer());
+    expect(Buffer.from(back.data).equals(fitted.data)).toBe(true);
   });
 
   it("decodes straight to the asked size", async () => {
