@@ -400,7 +400,13 @@ function bump(map: Map<string, number>, key: string, by: number): void {
 }
 
 // Detection and recognition share one thread; letting queued events run before the costly part
-// of each face keeps the camera's frames and the screens moving.
+// of each face keeps the camera's frames and the screens moving. Node's setImmediate runs right
+// after the events already waiting, where a zero timer waits for the next millisecond tick at
+// least (several on a busy machine), all of it inside the lane.
+const later: (resume: () => void) => void =
+  (globalThis as { setImmediate?: (resume: () => void) => void }).setImmediate ??
+  ((resume) => setTimeout(resume, 0));
+
 function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => later(resolve));
 }
