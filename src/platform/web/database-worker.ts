@@ -119,10 +119,11 @@ function close(id: number): void {
   connection.db.close();
 }
 
-function run(id: number, steps: Step[], atomic: boolean): StepResult[] {
+function run(id: number, steps: Step[], atomic: boolean, begin: boolean): StepResult[] {
   const connection = connections.get(id);
   if (!connection) throw new Error("The database is closed");
   const { db } = connection;
+  if (begin) db.exec("BEGIN IMMEDIATE");
   if (!atomic) return steps.map((step) => runStep(db, step));
   // A savepoint nests inside an open transaction and starts one when there is none, so a
   // batch undoes only itself either way.
@@ -170,7 +171,7 @@ async function handle(request: Request): Promise<unknown> {
     case "close":
       return close(request.connection);
     case "run":
-      return run(request.connection, request.steps, request.atomic);
+      return run(request.connection, request.steps, request.atomic, request.begin === true);
   }
 }
 
