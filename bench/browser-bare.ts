@@ -10,10 +10,14 @@ import { ClientConfig } from "../src/domain/models/config";
 import { MediaEnvelope, NV21_MIME } from "../src/domain/models/media";
 import { webSessionOptions } from "../src/platform/web/inference-engine";
 import type { BareFigures, PackNetworks } from "./browser-figures";
+import { embedderInput } from "./face-input";
 
 interface PageCapture {
   decoder: { decode(envelope: MediaEnvelope): Promise<Frame | null> };
-  pipeline: { process(frame: Frame): Promise<{ stages: ReadonlyMap<string, number> }> };
+  pipeline: {
+    process(frame: Frame): Promise<{ stages: ReadonlyMap<string, number> }>;
+    models: { alignedSide: number; embedderScale: number; embedderOffset: number } | null;
+  };
 }
 
 async function medianMs(fn: () => unknown, runs = 21, warmup = 4): Promise<number> {
@@ -29,9 +33,13 @@ async function medianMs(fn: () => unknown, runs = 21, warmup = 4): Promise<numbe
 
 /** The raw network on a ready float input, opened with the app's engine's options on the back-end
  * the page's pack runs on, but without the byte input or any decoding of its outputs. */
-async function bareNetworkMs(file: string, side: number): Promise<number> {
+async function bareNetworkMs(
+  file: string,
+  side: number,
+  values = new Float32Array(3 * side * side).fill(0.1),
+): Promise<number> {
   const session = await ort.InferenceSession.create(`/assets/models/${file}`, webSessionOptions("xnnpack"));
-  const input = new ort.Tensor("float32", new Float32Array(3 * side * side).fill(0.1), [1, 3, side, side]);
+  const input = new ort.Tensor("float32", values, [1, 3, side, side]);
   const name = session.inputNames[0];
   try {
     return await medianMs(() => session.run({ [name]: input }));
@@ -70,11 +78,15 @@ export async function bareFigures(
   if (!frame || !face) throw new Error("no face found in the bench photo");
   const profile = ClientConfig.defaults.faceQuality;
   const envelope = cameraFrame(frame, camera.width, camera.height);
+  const pageModels = capture.pipeline.models;
+  if (pageModels === null) throw new Error("the page's pipeline has no models");
+  // The bare embedder is fed the face the lane embeds: its time depends on its input.
+  const faceInput = embedderInput(frame, face, profile, pageModels);
   const stages: Record<string, number> = {};
   let runs = 0;
   return {
     detectorMs: await bareNetworkMs(models.detector, models.detectorSide),
-    embedderMs: await bareNetworkMs(models.embedder, models.alignedSide),
+    embedderMs: await bareNetworkMs(models.embedder, models.alignedSide, faceInput),
     cropMs: await medianMs(() => cropFace(frame, face, profile)),
     frameDecodeMs: await medianMs(() => capture.decoder.decode(envelope)),
     recognitionLaneMs: await medianMs(async () => {

@@ -25,6 +25,7 @@ import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
 import type { InferenceEngine } from "../src/platform/ports";
 import { pipelineHarness } from "../src/test-support/pipeline";
+import { embedderInput } from "./face-input";
 import { bareSession } from "./models";
 import { type PhotoSet, photoSets } from "./photo-sets";
 import { checkRatio, medianMsAsync, printRow } from "./timing";
@@ -52,11 +53,11 @@ async function recognitionRatio(
   const crop = await medianMsAsync(none, async () => cropFace(frame, face, config().faceQuality));
   const side = models.alignedSide;
   const embedder = await bareSession(packDir, manifest.embedding.file);
-  const input = new Float32Array(3 * side * side).fill(0.1);
+  const input = embedderInput(frame, face, config().faceQuality, models);
   const bare = await medianMsAsync(none, () => embedder(input, [1, 3, side, side]));
   printRow("recognition lane, one usable face (still)", lane);
   printRow("head crop", crop);
-  printRow("embedder network alone", bare);
+  printRow("embedder network alone, on that face", bare);
   return checkRatio("recognition lane ÷ (crop + embedder network)", lane / (crop + bare), 1.4);
 }
 

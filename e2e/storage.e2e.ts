@@ -7,7 +7,9 @@ async function open(page: Page): Promise<void> {
 }
 
 test.describe("Database on OPFS", () => {
-  test("keeps committed rows across a reload, and a failed transaction leaves nothing", async ({ page }) => {
+  test("keeps committed rows and transactions across a reload, and a failed transaction leaves nothing", async ({
+    page,
+  }) => {
     await open(page);
     const before = await page.evaluate(async () => {
       const options = {
@@ -28,9 +30,18 @@ test.describe("Database on OPFS", () => {
           throw new Error("stop");
         })
         .catch((error: Error) => error.message);
-      return { failure, rows: await db.query("people", { columns: ["id", "name"] }) };
+      await db.transaction(async (txn) => {
+        await txn.insert("people", { id: "p3", name: "Grace" });
+      });
+      return { failure, rows: await db.query("people", { columns: ["id", "name"], orderBy: "id" }) };
     });
-    expect(before).toEqual({ failure: "stop", rows: [{ id: "p1", name: "Ada" }] });
+    expect(before).toEqual({
+      failure: "stop",
+      rows: [
+        { id: "p1", name: "Ada" },
+        { id: "p3", name: "Grace" },
+      ],
+    });
 
     await page.reload();
     await page.waitForFunction(() => window.adapters !== undefined);
@@ -42,14 +53,20 @@ test.describe("Database on OPFS", () => {
           calls.push("create");
         },
       });
-      const [row] = await db.query("people");
+      const [row, committed] = await db.query("people", { orderBy: "id" });
       return {
         calls,
         version: await db.version(),
         row: { ...row, photo: Array.from(row.photo as Uint8Array) },
+        committed,
       };
     });
-    expect(after).toEqual({ calls: [], version: 1, row: { id: "p1", name: "Ada", photo: [0, 255, 7] } });
+    expect(after).toEqual({
+      calls: [],
+      version: 1,
+      row: { id: "p1", name: "Ada", photo: [0, 255, 7] },
+      committed: { id: "p3", name: "Grace", photo: null },
+    });
   });
 });
 

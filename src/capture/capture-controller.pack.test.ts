@@ -157,24 +157,24 @@ describeWithModelPack("CaptureController with the real pack", (pack) => {
     await vi.waitFor(() => expect(rebuilt()).toBe(2));
 
     // The live frame waits inside its recognition, after its sample was kept; the still then
-    // waits at its very end, after the live frame has finished.
+    // waits at its frame's write, until the live frame has finished.
     const liveHeld = deferred();
     const stillHeld = deferred();
     const latestEncounter = h.repo.latestEncounter.bind(h.repo);
-    const sawTogether = h.repo.sawTogether.bind(h.repo);
+    const recordFaces = h.repo.recordFaces.bind(h.repo);
     const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
       await liveHeld.promise;
       return latestEncounter(id);
     });
-    const together = vi.spyOn(h.repo, "sawTogether").mockImplementationOnce(async (ids) => {
+    const written = vi.spyOn(h.repo, "recordFaces").mockImplementationOnce(async (faces, together) => {
       await stillHeld.promise;
-      return sawTogether(ids);
+      return recordFaces(faces, together);
     });
     const waitLong = { timeout: 20_000 };
     phone.push("frame");
     await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), waitLong);
     glasses.push("still");
-    await vi.waitFor(() => expect(together).toHaveBeenCalled(), waitLong);
+    await vi.waitFor(() => expect(written).toHaveBeenCalled(), waitLong);
     liveHeld.resolve();
     await vi.waitFor(() => expect(controller.recognizing).toBe(false), waitLong);
     stillHeld.resolve();

@@ -1,6 +1,6 @@
 // Child process for the crash-safety tests: opens the library in the directory given, runs one
 // operation whose transaction stops just before its commit, says so on stdout and waits to be killed.
-// Usage: pause-before-commit.ts <dir> <recluster|eraseAll|recordFace>
+// Usage: pause-before-commit.ts <dir> <recluster|eraseAll|recordFaces>
 
 import type { Database, SqlExecutor } from "../platform/ports";
 import { MODEL_VERSION, openTestLibrary, recordedFace } from "./library";
@@ -32,5 +32,5 @@ const [dir, operation] = process.argv.slice(2);
 const { repo } = await openTestLibrary(dir, pausingBeforeCommit);
 if (operation === "recluster") await repo.recluster(MODEL_VERSION, RECLUSTER_THRESHOLD);
 else if (operation === "eraseAll") await repo.eraseAll();
-else if (operation === "recordFace") await repo.recordFace(recordedFace());
+else if (operation === "recordFaces") await repo.recordFaces([recordedFace()]);
 else throw new Error(`Unknown operation ${operation}`);

@@ -28,7 +28,7 @@ import { cropFace, embedCrop } from "../face-embedding";
 import { FACE_CROP_SIDE, type Frame } from "../frame";
 import { CandidatePool } from "./candidate-pool";
 import { FrameContext } from "./frame-context";
-import { IdentityRecorder } from "./identities";
+import { IdentityRecorder, type PendingFace } from "./identities";
 import { LookupDecider, noGeolocation } from "./lookups";
 import type { PipelinePolicy } from "./pipeline-policy";
 import { TrackMemory } from "./track-memory";
@@ -162,7 +162,7 @@ export class FacePipeline {
     const now = this.clock.now();
     this.candidates.expire(now, q.matching.candidateTtl);
     this.tracks.expire(now, q.matching.trackMemory);
-    const run: FrameRun = { frame, q, now, ctx, laps: 0 };
+    const run: FrameRun = { frame, q, now, ctx, laps: 0, recorded: [] };
     for (const face of frame.faces) {
       run.laps = this.clock.monotonic();
       const reason = this._geometryGate(face, frame, q);
@@ -174,10 +174,47 @@ export class FacePipeline {
       if (this._reuse(run, face, key)) continue;
       await this._face(run, face, key, models);
     }
+    await this._commit(run);
     this.last = { marks: ctx.marks, stages: ctx.stages };
-    if (ctx.seen.size >= 2) await this.people.sawTogether(ctx.seen);
     if (ctx.reclusterDue) await this.recluster(ctx.unnamedSamples);
     return resultOf(ctx);
+  }
+
+  /**
+   * Writes the frame's recorded faces in one transaction, then runs their lookups in face order.
+   * A lookup sends and reads the rows its face wrote, so none may run before the commit; the
+   * faces of one frame are of different people (a person seen in a frame is not matched again
+   * in it), so no face's record depends on an earlier face's lookup.
+   */
+  private async _commit(run: FrameRun): Promise<void> {
+    const { ctx, frame } = run;
+    run.laps = this.clock.monotonic();
+    const sightings = await this.identities.commit(
+      ctx,
+      run.recorded.map((r) => r.pending),
+      ctx.seen,
+    );
+    const commitMs = this.clock.monotonic() - run.laps;
+    this._lap(run, "record");
+    for (const [i, r] of run.recorded.entries()) {
+      const sighting = sightings[i];
+      const { face, key, timings } = r;
+      const started = this.clock.monotonic();
+      ctx.sightings.push(sighting);
+      const decision = await this.decider.maybeLookup(ctx, sighting, frame);
+      bump(this.lookupDecisions, decision, 1);
+      const lookupMs = this.clock.monotonic() - started;
+      const recordMs = timings.record_ms + ms(commitMs);
+      const totalMs = r.totalMs + commitMs + lookupMs;
+      const logged = { ...timings, record_ms: recordMs, lookup_ms: ms(lookupMs) };
+      this._logFace(frame, decision, logged, ms(totalMs));
+      const lookup = await this.decider.latestLookup(ctx, sighting.person.id);
+      const error = decision === "not_sent" ? ctx.lookupError : null;
+      const mark = new FaceMark(face, decision, sighting.person, lookup, error);
+      ctx.marks[r.markIndex] = mark;
+      if (key !== null) this.tracks.remember(key, mark, sighting.person.id, this.clock.now());
+      this._lap(run, "lookup");
+    }
   }
 
   /** The gates that need no pixel, in their order. */
@@ -256,7 +293,7 @@ export class FacePipeline {
     if (embedding.norm < q.isolation.minEmbeddingNorm) return this._reject(run, face, "low_norm");
     const vector = this.tracks.mean(key, embedding.values, run.now, q.matching.trackSanity);
     const input = { frame, face, crop, vector, models, score, key };
-    const [sighting, decided] = await this.identities.record(ctx, input);
+    const pending = await this.identities.record(ctx, input);
     this._lap(run, "record");
     const recordEnd = total();
     const timings: Record<string, number> = {
@@ -265,25 +302,17 @@ export class FacePipeline {
       embed_ms: ms(embedEnd - qualityEnd),
       record_ms: ms(recordEnd - embedEnd),
     };
-    if (sighting === null) {
-      const decision = decided ?? "new_face";
-      bump(this.lookupDecisions, decision, 1);
-      ctx.marks.push(new FaceMark(face, decision));
-      this._logFace(frame, decision, timings, ms(total()));
+    if (typeof pending === "string") {
+      bump(this.lookupDecisions, pending, 1);
+      ctx.marks.push(new FaceMark(face, pending));
+      this._logFace(frame, pending, timings, ms(total()));
       return;
     }
-    ctx.sightings.push(sighting);
-    ctx.seen.add(sighting.person.id);
-    const decision = await this.decider.maybeLookup(ctx, sighting, frame);
-    bump(this.lookupDecisions, decision, 1);
-    const all = total();
-    this._logFace(frame, decision, { ...timings, lookup_ms: ms(all - recordEnd) }, ms(all));
-    const lookup = await this.decider.latestLookup(ctx, sighting.person.id);
-    const error = decision === "not_sent" ? ctx.lookupError : null;
-    const mark = new FaceMark(face, decision, sighting.person, lookup, error);
-    ctx.marks.push(mark);
-    if (key !== null) this.tracks.remember(key, mark, sighting.person.id, this.clock.now());
-    this._lap(run, "lookup");
+    // Seen at once, so that no later face of the frame is matched to the same person.
+    ctx.seen.add(pending.write.person.id);
+    // Its place in the marks, filled in once the frame is written and the lookup decided.
+    ctx.marks.push(new FaceMark(face, "recorded"));
+    run.recorded.push({ face, key, pending, timings, totalMs: recordEnd, markIndex: ctx.marks.length - 1 });
   }
 
   private _logFace(frame: Frame, decision: string, timings: Record<string, number>, totalMs: number): void {
@@ -338,6 +367,18 @@ interface FrameRun {
   readonly ctx: FrameContext;
   /** Monotonic time of the current lap's start. */
   laps: number;
+  /** The faces recorded so far, waiting for the frame's write. */
+  readonly recorded: RecordedInFrame[];
+}
+
+interface RecordedInFrame {
+  readonly face: DetectedFace;
+  readonly key: string | null;
+  readonly pending: PendingFace;
+  /** The face's stage times up to its record, for its timing line. */
+  readonly timings: Record<string, number>;
+  readonly totalMs: number;
+  readonly markIndex: number;
 }
 
 function resultOf(ctx: FrameContext): ProcessResult {
@@ -359,7 +400,13 @@ function bump(map: Map<string, number>, key: string, by: number): void {
 }
 
 // Detection and recognition share one thread; letting queued events run before the costly part
-// of each face keeps the camera's frames and the screens moving.
+// of each face keeps the camera's frames and the screens moving. Node's setImmediate runs right
+// after the events already waiting, where a zero timer waits for the next millisecond tick at
+// least (several on a busy machine), all of it inside the lane.
+const later: (resume: () => void) => void =
+  (globalThis as { setImmediate?: (resume: () => void) => void }).setImmediate ??
+  ((resume) => setTimeout(resume, 0));
+
 function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => later(resolve));
 }

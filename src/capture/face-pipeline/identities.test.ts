@@ -53,23 +53,33 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
     expect(existsSync(join(h.dir, s.sample.imagePath))).toBe(true);
   });
 
-  it("records a face in one transaction, person, sample, cover and encounter, or none of them", async () => {
+  it("records a frame's faces in one transaction, people, samples, covers, encounters and the pair, or none of them", async () => {
     const h = await pipelineHarness(models);
     const transactions = vi.spyOn(h.db, "transaction");
     const outside = (["insert", "update", "delete", "execute"] as const).map((m) => vi.spyOn(h.db, m));
-    const [s] = (await h.pipeline.process(await photo("obama.jpg", models))).sightings;
+    const pair = await photo("two_people.jpg", models);
+    const { sightings } = await h.pipeline.process(pair);
+    expect(sightings).toHaveLength(2);
     expect(transactions).toHaveBeenCalledTimes(1);
     for (const write of outside) expect(write).not.toHaveBeenCalled();
-    expect((await h.repo.getPerson(s.person.id))?.coverSampleId).toBe(s.sample.id);
-    expect((await h.repo.latestEncounter(s.person.id))?.id).toBe(s.encounter.id);
+    for (const s of sightings) {
+      expect((await h.repo.getPerson(s.person.id))?.coverSampleId).toBe(s.sample.id);
+      expect((await h.repo.latestEncounter(s.person.id))?.id).toBe(s.encounter.id);
+    }
+    const ids = sightings.map((s) => s.person.id);
+    expect(await h.repo.seenTogether()).toEqual(new Set([[...ids].sort().join("|")]));
 
+    // The second face's encounter is refused: the first face's, written before it in the same
+    // frame, goes too.
     await h.db.execute(
-      "create trigger refuse before insert on encounters begin select raise(abort, 'refused'); end",
+      `create trigger refuse before insert on encounters when new.person_id = '${ids[1]}' begin select raise(abort, 'refused'); end`,
     );
     const before = await dumpLibrary(h.db);
-    await expect(h.pipeline.process(await photo("biden.jpg", models))).rejects.toThrow("refused");
+    await expect(h.pipeline.process(pair)).rejects.toThrow("refused");
     expect(await dumpLibrary(h.db)).toEqual(before);
-    expect(readdirSync(join(h.dir, FACES_DIR))).toEqual([`${s.sample.id}.jpg`]);
+    expect(readdirSync(join(h.dir, FACES_DIR)).sort()).toEqual(
+      sightings.map((s) => `${s.sample.id}.jpg`).sort(),
+    );
   });
 
   it("keeps samples only up to the per-person limit, each with its file", async () => {

@@ -3,7 +3,7 @@
 // something, the cover that follows the best sample, encounters, and re-embedding the library
 // when the embedder's version changes.
 
-import type { PeopleRepository } from "../../data/repositories/people-repository";
+import type { PeopleRepository, RecordedFace } from "../../data/repositories/people-repository";
 import type { AppLog } from "../../data/services/app-log";
 import type { FaceModels } from "../../data/services/face-models";
 import { imageToLetterbox, letterboxScale } from "../../domain/image/letterbox";
@@ -50,6 +50,15 @@ export interface IdentityRecorderParts {
   readonly quality: () => FaceQualityProfile;
 }
 
+/** A recorded face waiting for its frame's write: the rows, the face's sample whether or not it
+ * is kept, whether its person was in the library before, and the candidate it promoted. */
+export interface PendingFace {
+  readonly write: RecordedFace;
+  readonly sample: FaceSample;
+  readonly existed: boolean;
+  readonly promoted: Candidate | null;
+}
+
 /** What a face's sighting writes: the sample, how many sightings it stands for, and its JPEG
  * when one was already made (a promoted candidate's). */
 interface Recorded {
@@ -62,10 +71,10 @@ interface Recorded {
 export class IdentityRecorder {
   constructor(private readonly parts: IdentityRecorderParts) {}
 
-  /** The face's sighting of a person, or null with the reason ("new_face") when it only fed a
-   * candidate. */
-  async record(ctx: FrameContext, input: RecordInput): Promise<[Sighting | null, string | null]> {
-    const { people, files, random, clock, facesDir, candidates } = this.parts;
+  /** What the face's sighting of a person will write, or the reason ("new_face") when it only
+   * fed a candidate. Nothing of it is in the library until `commit`. */
+  async record(ctx: FrameContext, input: RecordInput): Promise<PendingFace | string> {
+    const { files, random, clock, facesDir } = this.parts;
     const { frame, face, vector, models } = input;
     const q = this.parts.quality();
     const m = q.matching;
@@ -77,7 +86,7 @@ export class IdentityRecorder {
     let recorded: Recorded = { sample: fresh, sightings: 1, jpeg: null, promoted: null };
     if (person === null && frame.streamed && m.newPersonSightings > 1) {
       const gathered = await this.gather(input, fresh, now, q);
-      if (gathered === null) return [null, "new_face"];
+      if (gathered === null) return "new_face";
       recorded = gathered;
     }
     const existed = person !== null;
@@ -92,28 +101,51 @@ export class IdentityRecorder {
     const covered = keep ? await this.coverFollowsQuality(ctx, person, sample) : person;
     const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
     if (keep) await this.writeCrop(sample.imagePath, recorded.jpeg ?? (await frame.jpeg(input.crop)));
+    const write = {
+      person: covered,
+      created: !existed,
+      coverChanged: covered !== person,
+      sample: keep ? sample : null,
+      encounter,
+    };
+    return { write, sample, existed, promoted: recorded.promoted };
+  }
+
+  /**
+   * Writes the frame's recorded faces, and the people it showed together, in one transaction,
+   * then brings the call's reads and the candidates up to date with them; the faces' sightings,
+   * in their order. When the write fails the crops written for its samples go with it.
+   */
+  async commit(
+    ctx: FrameContext,
+    pending: readonly PendingFace[],
+    together: Iterable<string>,
+  ): Promise<Sighting[]> {
+    const { people, files, candidates } = this.parts;
     try {
-      await people.recordFace({
-        person: covered,
-        created: !existed,
-        coverChanged: covered !== person,
-        sample: keep ? sample : null,
-        encounter,
-      });
+      await people.recordFaces(
+        pending.map((p) => p.write),
+        together,
+      );
     } catch (error) {
-      // The crop was written for a row that did not come to be.
-      if (keep) await files.delete(sample.imagePath).catch(() => {});
+      for (const { write } of pending)
+        if (write.sample !== null) await files.delete(write.sample.imagePath).catch(() => {});
       throw error;
     }
-    person = covered;
-    ctx.keepPerson(person);
-    if (keep) ctx.sampleAdded(sample);
-    if (recorded.promoted !== null) candidates.remove(recorded.promoted);
-    if (keep && existed && person.label === null) {
-      const state = await ctx.autoState(person.id);
-      if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
+    const sightings: Sighting[] = [];
+    for (const { write, sample, existed, promoted } of pending) {
+      const { person, encounter } = write;
+      const kept = write.sample !== null;
+      ctx.keepPerson(person);
+      if (kept) ctx.sampleAdded(sample);
+      if (promoted !== null) candidates.remove(promoted);
+      if (kept && existed && person.label === null) {
+        const state = await ctx.autoState(person.id);
+        if (state.initialJobId === null && state.recheckJobId === null) ctx.unnamedSamples.push(sample);
+      }
+      sightings.push(new Sighting(person, encounter, sample, kept));
     }
-    return [new Sighting(person, encounter, sample, keep), null];
+    return sightings;
   }
 
   /** The matched person, or the track's person when the face is close enough to it. */

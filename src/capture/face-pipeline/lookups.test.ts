@@ -211,6 +211,22 @@ describeWithModelPack("FacePipeline lookup decisions", (pack) => {
     expect(h.lines.some((l) => l.includes("lookup.sent") && l.includes("job=job-1"))).toBe(true);
   });
 
+  it("decides both faces of a two-person frame once the frame is written, each attempt on its own stored face", async () => {
+    const h = await online();
+    const frame = await photo("two_people.jpg", models, { time: new Date(h.clock.now()) });
+    const { sightings, marks } = await h.pipeline.process(frame);
+    expect(marks.map((m) => m.gate)).toEqual(["approval_needed", "approval_needed"]);
+    for (const s of sightings) {
+      const state = await h.repo.autoLookup(s.person.id);
+      expect([state.attemptEncounterId, state.attemptSampleIds]).toEqual([s.encounter.id, [s.sample.id]]);
+      expect((await h.repo.samplesFor(s.person.id)).map((x) => x.id)).toEqual([s.sample.id]);
+      await h.pipeline.approve(s.person.id);
+      const [request] = identifyRequests();
+      const crop = await h.repo.files.read(s.sample.imagePath);
+      expect((await sent(request)).crops).toEqual([Buffer.from(crop!)]);
+    }
+  });
+
   it("hands the job the server took in, ended or not, on once the person's state names it", async () => {
     const h = await online();
     const personId = (await see(h, "obama.jpg")).sighting.person.id;

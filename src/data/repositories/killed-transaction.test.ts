@@ -47,7 +47,7 @@ describe("a process killed inside a library transaction", () => {
     if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
 
-  it.each(["recluster", "eraseAll", "recordFace"])(
+  it.each(["recluster", "eraseAll", "recordFaces"])(
     "leaves the library as it was before %s began",
     async (operation) => {
       const seeded = await openTestLibrary();
@@ -76,8 +76,8 @@ describe("a process killed inside a library transaction", () => {
         // The file takes the same operation afterwards.
         if (operation === "recluster") {
           expect((await reopened.repo.recluster(MODEL_VERSION, 0.28)).changes).toBe(5);
-        } else if (operation === "recordFace") {
-          await reopened.repo.recordFace(recordedFace());
+        } else if (operation === "recordFaces") {
+          await reopened.repo.recordFaces([recordedFace()]);
           expect((await reopened.repo.getPerson("N"))?.coverSampleId).toBe("n1");
           expect((await reopened.repo.latestEncounter("N"))?.id).toBe("eN");
         } else {

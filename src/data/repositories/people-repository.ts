@@ -22,6 +22,7 @@ import {
   sampleToRow,
 } from "../../domain/models/person";
 import {
+  type Batch,
   ChangeNotifier,
   type Clock,
   type Database,
@@ -68,7 +69,7 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
-/** What one recorded face writes; see `PeopleRepository.recordFace`. */
+/** What one recorded face writes; see `PeopleRepository.recordFaces`. */
 export interface RecordedFace {
   /** The person as it is now, cover included. */
   readonly person: Person;
@@ -79,6 +80,26 @@ export interface RecordedFace {
   /** The sample kept, or null when the face added nothing. */
   readonly sample: FaceSample | null;
   readonly encounter: Encounter;
+}
+
+function writeFace(batch: Batch, face: RecordedFace): void {
+  const { person, created, coverChanged, sample, encounter } = face;
+  if (created) batch.insert("people", personToRow(person));
+  else if (coverChanged) batch.update("people", personToRow(person), "id = ?", [person.id]);
+  if (sample !== null) batch.insert("face_samples", sampleToRow(sample));
+  batch.insert("encounters", encounterToRow(encounter), "replace");
+}
+
+/** Each pair of distinct people once, smaller id first. */
+function pairsOf(personIds: Iterable<string>): [string, string][] {
+  const ids = [...new Set(personIds)].sort();
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < ids.length; i++) for (let j = i + 1; j < ids.length; j++) pairs.push([ids[i], ids[j]]);
+  return pairs;
+}
+
+function writePairs(batch: Batch, pairs: readonly [string, string][]): void {
+  for (const [a, b] of pairs) batch.insert("seen_together", { person_a: a, person_b: b }, "ignore");
 }
 
 /** person id → that person's samples of one model version, in the order read. */
@@ -189,21 +210,23 @@ export class PeopleRepository extends ChangeNotifier {
   }
 
   /**
-   * Writes what one recorded face changed in one transaction (a statement costs little, a commit
-   * a lot): the person when it is new (`created`) or its row when its cover moved, the kept
-   * sample, and the encounter (inserted with "replace"). Tells the listeners when the cover moved,
-   * as `updatePerson` does; the sample joins the cache as with `addSample`.
+   * Writes what a frame's recorded faces changed in one transaction (a statement costs little, a
+   * commit a lot), each face's statements and the frame's seen-together pairs sent as one batch:
+   * the person when it is new (`created`) or its row when its cover moved, the kept sample, and
+   * the encounter (inserted with "replace"). Tells the listeners when a cover moved, as
+   * `updatePerson` does; the samples join the cache as with `addSample`.
    */
-  async recordFace(face: RecordedFace): Promise<void> {
-    const { person, created, coverChanged, sample, encounter } = face;
+  async recordFaces(faces: readonly RecordedFace[], together: Iterable<string> = []): Promise<void> {
+    const pairs = pairsOf(together);
+    if (faces.length === 0 && pairs.length === 0) return;
     await this.db.transaction(async (txn) => {
-      if (created) await txn.insert("people", personToRow(person));
-      else if (coverChanged) await txn.update("people", personToRow(person), "id = ?", [person.id]);
-      if (sample !== null) await txn.insert("face_samples", sampleToRow(sample));
-      await txn.insert("encounters", encounterToRow(encounter), "replace");
+      const batch = txn.batch();
+      for (const face of faces) writeFace(batch, face);
+      writePairs(batch, pairs);
+      await batch.commit();
     });
-    if (sample !== null) this._sampleAdded(sample);
-    if (coverChanged) this.notifyListeners();
+    for (const { sample } of faces) if (sample !== null) this._sampleAdded(sample);
+    if (faces.some((face) => face.coverChanged)) this.notifyListeners();
   }
 
   async samplesFor(personId: string): Promise<FaceSample[]> {
@@ -334,14 +357,10 @@ export class PeopleRepository extends ChangeNotifier {
 
   /** Records that these people were in one frame: one row per pair, smaller id first. */
   async sawTogether(personIds: Iterable<string>): Promise<void> {
-    const ids = [...new Set(personIds)].sort();
-    if (ids.length < 2) return;
+    const pairs = pairsOf(personIds);
+    if (pairs.length === 0) return;
     const batch = this.db.batch();
-    for (let i = 0; i < ids.length; i++) {
-      for (let j = i + 1; j < ids.length; j++) {
-        batch.insert("seen_together", { person_a: ids[i], person_b: ids[j] }, "ignore");
-      }
-    }
+    writePairs(batch, pairs);
     await batch.commit();
   }
 

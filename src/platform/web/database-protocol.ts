@@ -13,8 +13,9 @@ export type StepResult = undefined | number | Row[];
 export type Request =
   | { op: "open"; path: string }
   | { op: "close"; connection: number }
-  /** `atomic` runs the steps under a savepoint: one failing step undoes all of them. */
-  | { op: "run"; connection: number; steps: Step[]; atomic: boolean };
+  /** `atomic` runs the steps under a savepoint: one failing step undoes all of them. `begin`
+   * opens a transaction first, sparing it a message of its own. */
+  | { op: "run"; connection: number; steps: Step[]; atomic: boolean; begin?: boolean };
 
 export type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 

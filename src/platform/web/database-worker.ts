@@ -88,11 +88,25 @@ async function open(path: string): Promise<number> {
     const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
     if (free < SLOTS_PER_FILE) await pool.addCapacity(SLOTS_PER_FILE - free);
     db = new pool.OpfsSAHPoolDb(`/${path}`);
+    keepJournalOpen(db);
   }
   const id = nextConnection++;
   connections.set(id, { db, path, users: 1 });
   if (path !== MEMORY) byPath.set(path, id);
   return id;
+}
+
+/**
+ * Every commit used to create the rollback journal and delete it again, and the pool writes and
+ * flushes a file's header for each: of the flushes a commit cost, those two were pure overhead.
+ * An exclusive lock, which the pool's single owner loses nothing by, keeps the journal file, and
+ * with it the page cache, between transactions; "persist" ends a commit by zeroing the journal's
+ * header instead. Synchronous stays "full": a commit returns only after the journal and the
+ * database were flushed, so a recorded face is on disk before the page hears of it and survives
+ * a reload or a crash, and a transaction cut off midway is rolled back on the next open.
+ */
+function keepJournalOpen(db: RawDb): void {
+  db.exec("PRAGMA locking_mode = exclusive; PRAGMA journal_mode = persist");
 }
 
 function close(id: number): void {
@@ -105,10 +119,11 @@ function close(id: number): void {
   connection.db.close();
 }
 
-function run(id: number, steps: Step[], atomic: boolean): StepResult[] {
+function run(id: number, steps: Step[], atomic: boolean, begin: boolean): StepResult[] {
   const connection = connections.get(id);
   if (!connection) throw new Error("The database is closed");
   const { db } = connection;
+  if (begin) db.exec("BEGIN IMMEDIATE");
   if (!atomic) return steps.map((step) => runStep(db, step));
   // A savepoint nests inside an open transaction and starts one when there is none, so a
   // batch undoes only itself either way.
@@ -156,7 +171,7 @@ async function handle(request: Request): Promise<unknown> {
     case "close":
       return close(request.connection);
     case "run":
-      return run(request.connection, request.steps, request.atomic);
+      return run(request.connection, request.steps, request.atomic, request.begin === true);
   }
 }
 

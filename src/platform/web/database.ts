@@ -21,6 +21,7 @@ import { WriteQueue } from "../write-queue";
 import { type Answer, MEMORY, type Request, type Step, type StepResult } from "./database-protocol";
 
 type Send = (steps: Step[], atomic: boolean) => Promise<StepResult[]>;
+type Run = (steps: Step[], atomic: boolean, begin?: boolean) => Promise<StepResult[]>;
 
 class WorkerClient {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -99,8 +100,9 @@ function queueOf(name: string): WriteQueue {
   return queue;
 }
 
-function runOn(connection: number): Send {
-  return (steps, atomic) => client().call<StepResult[]>({ op: "run", connection, steps, atomic });
+function runOn(connection: number): Run {
+  return (steps, atomic, begin = false) =>
+    client().call<StepResult[]>({ op: "run", connection, steps, atomic, begin });
 }
 
 const statement = (kind: "insert" | "changes", { sql, args }: SqlStatement): Step => ({ kind, sql, args });
@@ -212,14 +214,18 @@ class WebDatabase extends Executor implements Database {
       whileOpen(this.state, this.path, async () => {
         const run = runOn(this.connection);
         let open = true;
+        // The transaction begins with its first statements, in their message: every message to
+        // the worker waits its turn on a busy page, and a face's write is a handful of them.
+        let begun = false;
         const txn = new Executor(async (steps, atomic) => {
           if (!open) throw new Error("The transaction has already ended");
-          return run(steps, atomic);
+          const begin = !begun;
+          begun = true;
+          return run(steps, atomic, begin);
         });
-        await run([{ kind: "execute", sql: "BEGIN IMMEDIATE", args: [] }], false);
         try {
           const result = await action(txn);
-          await run([{ kind: "execute", sql: "COMMIT", args: [] }], false);
+          if (begun) await run([{ kind: "execute", sql: "COMMIT", args: [] }], false);
           return result;
         } catch (error) {
           await run([{ kind: "rollback" }], false);
