@@ -58,13 +58,19 @@ describe.each(adapters)("FileStore contract: %s", (_name, make) => {
     expect(await store.list("")).toEqual(["faces"]);
   });
 
-  it("keeps its own copy of the bytes written and read", async () => {
-    const input = bytes(1, 2, 3);
+  it.each([
+    ["a small file", 3],
+    ["a large one", 1 << 20],
+  ])("keeps its own copy of the bytes written and read: %s", async (_, size) => {
+    const input = new Uint8Array(size).map((_, i) => (i % 250) + 1);
+    const stored = input.slice();
     await store.write("f", input);
-    input[0] = 7;
+    input[0] = 0;
     const first = await store.read("f");
-    first![1] = 7;
-    expect(await store.read("f")).toEqual(bytes(1, 2, 3));
+    first![1] = 0;
+    // Its memory is its own, never a view into memory others use.
+    expect(first!.buffer.byteLength).toBe(size);
+    expect(await store.read("f")).toEqual(stored);
   });
 
   it.each([

@@ -15,8 +15,11 @@ export class NodeFileStore implements FileStore {
 
   async read(path: string): Promise<Uint8Array | null> {
     try {
-      // A copy, not a view: a Buffer's memory may be shared with others.
-      return new Uint8Array(await readFile(this.resolve(path)));
+      const buffer = await readFile(this.resolve(path));
+      // A small Buffer may be a view into memory shared with others (Node's pool): only one that
+      // owns all of its memory is handed over as it is; a large file is not copied again.
+      const owned = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength;
+      return owned ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
