@@ -44,15 +44,15 @@ export async function installFiles(svgPath: string = APP_ICON_SVG): Promise<AppF
   const svg = readFileSync(svgPath);
   const files: AppFile[] = [];
   const icons = [];
-  for (const spec of ICONS) {
-    const png = await rasterise(svg, spec);
-    const fileName = `assets/icon-${spec.purpose}-${spec.size}-${sha256Hex(png).slice(0, 8)}.png`;
+  for (const icon of ICONS) {
+    const png = await rasterise(svg, icon);
+    const fileName = `assets/icon-${icon.purpose}-${icon.size}-${sha256Hex(png).slice(0, 8)}.png`;
     files.push({ fileName, source: png });
     icons.push({
       src: fileName,
-      sizes: `${spec.size}x${spec.size}`,
+      sizes: `${icon.size}x${icon.size}`,
       type: "image/png",
-      purpose: spec.purpose,
+      purpose: icon.purpose,
     });
   }
   const manifest = {
