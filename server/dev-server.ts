@@ -27,7 +27,7 @@ import { Supplier } from "./supplier";
  * small. */
 const JSON_MAX_BYTES = 2 * 1024 * 1024;
 
-interface DevServerOptions {
+export interface DevServerOptions {
   galleryDir: string;
   /** SQLite file; in memory when absent. */
   dbFile?: string;

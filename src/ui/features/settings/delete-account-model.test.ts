@@ -1,26 +1,17 @@
 // The delete-account page's model on the real session: an account on the dev server over
 // loopback, and a real people library that must survive every deletion that did not happen.
 
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../server/dev-server";
+import { describe, expect, it } from "vitest";
+import { startDevServer } from "../../../../server/dev-server";
 import { apiClient, emptyDir } from "../../../../server/test-support";
 import { ApiException } from "../../../data/services/api-client";
 import { type AccountSetup, accountDir, openAccount } from "../../../test-support/account-setup";
+import { devServerFixture } from "../../../test-support/dev-server-fixture";
 import { openTestLibrary, type TestLibrary, testPerson } from "../../../test-support/library";
 import { SessionViewModel } from "../session/session-view-model";
 import { DeleteAccountModel } from "./delete-account-model";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
-});
-afterAll(() => server.close());
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const dev = devServerFixture();
 
 interface Page {
   readonly model: DeleteAccountModel;
@@ -31,10 +22,10 @@ interface Page {
   readonly states: [boolean, string, string | null][];
 }
 
-async function page(base = server.url): Promise<Page> {
+async function page(base = dev.server.url): Promise<Page> {
   const library = await openTestLibrary();
   const account = await openAccount(base, accountDir());
-  dirs.push(library.dir, account.dir);
+  dev.dirs.push(library.dir, account.dir);
   await library.repo.createPerson(testPerson("p1", 1_000, { label: "Ada" }));
   const session = new SessionViewModel(account.repo, library.repo, account.prefs);
   await session.init();
@@ -48,7 +39,7 @@ async function page(base = server.url): Promise<Page> {
 /** How the server answers the session token the phone held. */
 async function serverSees(token: string): Promise<string> {
   try {
-    await apiClient(server, token).getJson("/v1/account");
+    await apiClient(dev.server, token).getJson("/v1/account");
     return "account";
   } catch (error) {
     return error instanceof ApiException ? error.code : "no answer";
@@ -81,7 +72,7 @@ describe("deleting the account", () => {
     const p = await page();
     const token = p.account.api.token!;
     // The server no longer knows the session: the deletion is refused.
-    await apiClient(server, token).sendJson("DELETE", "/v1/account", { confirm: true });
+    await apiClient(dev.server, token).sendJson("DELETE", "/v1/account", { confirm: true });
     p.model.setErase(true);
     expect(await p.model.delete()).toBe(false);
     expect(p.model).toMatchObject({

@@ -1,28 +1,16 @@
 // The face configuration page on the session of a real account repository (preferences file and
 // all), first on the built-in configuration, then on one served by the dev server over loopback.
 
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../server/dev-server";
-import { emptyDir } from "../../../../server/test-support";
+import { describe, expect, it } from "vitest";
 import { ClientConfig } from "../../../domain/models/config";
 import { configDocument } from "../../../test-support/account-api";
 import { accountDir, openAccount } from "../../../test-support/account-setup";
+import { devServerFixture } from "../../../test-support/dev-server-fixture";
 import { SessionViewModel } from "../session/session-view-model";
 import { _fmt, type ConfigRow, FaceConfigView, numberInput, readNumber } from "./face-config-view";
 
-let server: DevServer;
-beforeAll(async () => {
-  // Told apart from the built-in profile by its version and smallest face.
-  const config = ClientConfig.fromJson(configDocument());
-  server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null, config });
-});
-afterAll(() => server.close());
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+// Told apart from the built-in profile by its version and smallest face.
+const dev = devServerFixture({ config: ClientConfig.fromJson(configDocument()) });
 
 interface Page {
   readonly session: SessionViewModel;
@@ -32,8 +20,8 @@ interface Page {
 }
 
 async function page(dir = accountDir()): Promise<Page> {
-  dirs.push(dir);
-  const account = await openAccount(server.url, dir);
+  dev.dirs.push(dir);
+  const account = await openAccount(dev.server.url, dir);
   await account.repo.restoreSession();
   const session = new SessionViewModel(account.repo, { eraseAll: async () => {} }, account.prefs);
   let count = 0;

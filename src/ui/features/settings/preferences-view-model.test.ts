@@ -2,26 +2,17 @@
 // over loopback; a stand-in server plays the answer the dev server never gives, a profile that
 // does not read.
 
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../../server/dev-server";
+import { describe, expect, it, vi } from "vitest";
+import { startDevServer } from "../../../../server/dev-server";
 import { emptyDir } from "../../../../server/test-support";
 import { ResearchProfile } from "../../../domain/models/config";
 import { AccountApi } from "../../../test-support/account-api";
 import { type AccountSetup, accountDir, openAccount } from "../../../test-support/account-setup";
+import { devServerFixture } from "../../../test-support/dev-server-fixture";
 import { InterestField } from "./interest-field";
 import { PreferencesViewModel, preferencesErrorLine } from "./preferences-view-model";
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
-});
-afterAll(() => server.close());
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const dev = devServerFixture();
 
 interface Page {
   readonly model: PreferencesViewModel;
@@ -35,8 +26,8 @@ async function page(
   options: { base?: string; dir?: string; register?: boolean; withAccount?: boolean } = {},
 ): Promise<Page> {
   const dir = options.dir ?? accountDir();
-  if (!dirs.includes(dir)) dirs.push(dir);
-  const account = await openAccount(options.base ?? server.url, dir);
+  if (!dev.dirs.includes(dir)) dev.dirs.push(dir);
+  const account = await openAccount(options.base ?? dev.server.url, dir);
   const signedIn = await account.repo.restoreSession();
   if (options.register) {
     await account.repo.register();

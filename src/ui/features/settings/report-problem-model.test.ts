@@ -1,9 +1,8 @@
 // The report page's model sending through the app's diagnostics repository to the dev server
 // over loopback, with the device details of the forensics simulator behind its channel.
 
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../server/dev-server";
+import { describe, expect, it } from "vitest";
+import { startDevServer } from "../../../../server/dev-server";
 import { emptyDir } from "../../../../server/test-support";
 import { DiagnosticsRepository, runtimeSection } from "../../../data/repositories/diagnostics-repository";
 import { AppLog } from "../../../data/services/app-log";
@@ -12,21 +11,13 @@ import { FORENSICS_CHANNEL } from "../../../platform/channel-protocols";
 import { ChannelHost } from "../../../platform/memory/channels";
 import { ForensicsSimulator } from "../../../platform/node/forensics-simulator";
 import { type AccountSetup, accountDir, openAccount } from "../../../test-support/account-setup";
+import { devServerFixture } from "../../../test-support/dev-server-fixture";
 import { FakeClock } from "../../../test-support/fake-clock";
 import { previewSections, REPORT_TOPICS, ReportProblemModel } from "./report-problem-model";
 
 const NOW = Date.UTC(2026, 11, 20, 8, 5, 9, 250);
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
-});
-afterAll(() => server.close());
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const dev = devServerFixture();
 
 interface Page {
   readonly model: ReportProblemModel;
@@ -37,8 +28,8 @@ interface Page {
 
 async function page(options: { base?: string; register?: boolean } = {}): Promise<Page> {
   const dir = accountDir();
-  dirs.push(dir);
-  const account = await openAccount(options.base ?? server.url, dir);
+  dev.dirs.push(dir);
+  const account = await openAccount(options.base ?? dev.server.url, dir);
   if (options.register !== false) await account.repo.register();
   const host = new ChannelHost();
   new ForensicsSimulator({ versionCode: 12, versionName: "1.4.0", dataDir: dir }).register(host);
@@ -51,7 +42,7 @@ async function page(options: { base?: string; register?: boolean } = {}): Promis
     runtime: () =>
       runtimeSection({
         build: 12,
-        apiBaseUrl: options.base ?? server.url,
+        apiBaseUrl: options.base ?? dev.server.url,
         updateFeed: "",
         facts: { runtime: "node", os: "linux", osVersion: "6" },
         clock,
@@ -66,7 +57,7 @@ async function page(options: { base?: string; register?: boolean } = {}): Promis
 
 /** The bodies of every report the dev server stored. */
 function storedReports(): Record<string, unknown>[] {
-  const rows = server.store.db.prepare("SELECT body FROM reports ORDER BY created_at").all() as {
+  const rows = dev.server.store.db.prepare("SELECT body FROM reports ORDER BY created_at").all() as {
     body: string;
   }[];
   return rows.map((row) => JSON.parse(row.body));
