@@ -2,7 +2,6 @@
 // page.
 
 import { Bug, Cpu, Shield, SlidersHorizontal, Wrench } from "lucide-react";
-import type { ReactNode } from "react";
 import { AppScope } from "../../core/app-scope";
 import { BrandHeader, Panel, QuietButton, RowTile, TabTitle } from "../../core/kit";
 import { type PageRoute, push } from "../../core/navigation";
@@ -17,21 +16,48 @@ import {
 } from "./settings-pages";
 import { faceConfigTileSubtitle, showsTermsBanner } from "./settings-text";
 
-function Tile({
-  icon,
-  title,
-  subtitle,
-  page,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  page: () => PageRoute;
-}) {
-  return <RowTile leading={icon} title={title} subtitle={subtitle} onPress={() => void push(page())} />;
+interface Tile {
+  readonly Icon: typeof Shield;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly page: () => PageRoute;
 }
 
-const icon = (Icon: typeof Shield) => <Icon size={22} color={palette.accent} aria-hidden />;
+/** The tab's pages in their order; only the face configuration's line changes. */
+function tiles(faceOverrides: number): Tile[] {
+  return [
+    {
+      Icon: Shield,
+      title: "Privacy and authorization",
+      subtitle: "Sources, terms, and online lookup controls",
+      page: privacyPage,
+    },
+    {
+      Icon: SlidersHorizontal,
+      title: "Recognition and research",
+      subtitle: "Hands-free lookups, speech, notification privacy",
+      page: preferencesPage,
+    },
+    {
+      Icon: Cpu,
+      title: "Face pipeline configuration",
+      subtitle: faceConfigTileSubtitle(faceOverrides),
+      page: faceConfigPage,
+    },
+    {
+      Icon: Wrench,
+      title: "Advanced",
+      subtitle: "Local storage, diagnostics, account deletion",
+      page: advancedPage,
+    },
+    {
+      Icon: Bug,
+      title: "Report a problem",
+      subtitle: "Send a description with device details",
+      page: reportProblemPage,
+    },
+  ];
+}
 
 export function SettingsScreen() {
   const { session } = AppScope.of();
@@ -48,36 +74,15 @@ export function SettingsScreen() {
           <QuietButton label="Review" onPress={() => void push(privacyPage())} />
         </Panel>
       )}
-      <Tile
-        icon={icon(Shield)}
-        title="Privacy and authorization"
-        subtitle="Sources, terms, and online lookup controls"
-        page={privacyPage}
-      />
-      <Tile
-        icon={icon(SlidersHorizontal)}
-        title="Recognition and research"
-        subtitle="Hands-free lookups, speech, notification privacy"
-        page={preferencesPage}
-      />
-      <Tile
-        icon={icon(Cpu)}
-        title="Face pipeline configuration"
-        subtitle={faceConfigTileSubtitle(session.faceOverrides.size)}
-        page={faceConfigPage}
-      />
-      <Tile
-        icon={icon(Wrench)}
-        title="Advanced"
-        subtitle="Local storage, diagnostics, account deletion"
-        page={advancedPage}
-      />
-      <Tile
-        icon={icon(Bug)}
-        title="Report a problem"
-        subtitle="Send a description with device details"
-        page={reportProblemPage}
-      />
+      {tiles(session.faceOverrides.size).map(({ Icon, title, subtitle, page }) => (
+        <RowTile
+          key={title}
+          leading={<Icon size={22} color={palette.accent} aria-hidden />}
+          title={title}
+          subtitle={subtitle}
+          onPress={() => void push(page())}
+        />
+      ))}
     </>
   );
 }
