@@ -5,7 +5,6 @@ import { CircleAlert } from "lucide-react";
 import { Eyebrow, Panel, Pill, PrimaryButton, QuietButton, RowTile } from "../../core/kit";
 import { palette, text } from "../../core/theme";
 import { EditableName } from "../people/label-dialog";
-import { initialsFor } from "../people/people-text";
 import { PersonAvatar } from "../people/person-avatar";
 import type { Recognition, WaitingEntry } from "./now-view-model";
 import {
@@ -57,7 +56,7 @@ export function WaitingStrip({
             }}
           >
             <PersonAvatar
-              initials={initialsFor(entry.person.label)}
+              label={entry.person.label}
               imagePath={entry.imagePath}
               radius={24}
               samples={entry.sampleCount}
@@ -123,7 +122,7 @@ export function RecognitionCardView({
       <section aria-label="Recognition" data-testid="recognition-card">
         <div style={{ display: "flex", gap: 14, alignItems: "flex-start" }}>
           <PersonAvatar
-            initials={initialsFor(person.label)}
+            label={person.label}
             imagePath={recognition.imagePath}
             radius={26}
             samples={recognition.sampleCount}
@@ -222,11 +221,7 @@ export function EarlierTile({
   return (
     <RowTile
       leading={
-        <PersonAvatar
-          initials={initialsFor(recognition.person.label)}
-          imagePath={recognition.imagePath}
-          radius={20}
-        />
+        <PersonAvatar label={recognition.person.label} imagePath={recognition.imagePath} radius={20} />
       }
       title={earlierTitle(recognition.person)}
       subtitle={earlierSubtitle(recognition.encounter, now)}

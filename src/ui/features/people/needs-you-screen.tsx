@@ -8,7 +8,6 @@ import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { showLabelDialog } from "./label-dialog";
-import { initialsFor } from "./people-text";
 import type { PeopleViewModel, PersonSummary } from "./people-view-model";
 import { PersonAvatar } from "./person-avatar";
 
@@ -19,13 +18,7 @@ function chooseInto(labelled: readonly PersonSummary[]): Promise<Person | null> 
       {labelled.map((summary) => (
         <RowTile
           key={summary.person.id}
-          leading={
-            <PersonAvatar
-              initials={initialsFor(summary.person.label)}
-              imagePath={summary.coverPath}
-              radius={20}
-            />
-          }
+          leading={<PersonAvatar label={summary.person.label} imagePath={summary.coverPath} radius={20} />}
           title={summary.person.label ?? ""}
           trailing={<span />}
           onPress={() => close(summary.person)}
@@ -56,7 +49,7 @@ function Entry({ model, summary }: { model: PeopleViewModel; summary: PersonSumm
         style={{ border: "none", margin: 0, padding: 0, minWidth: 0 }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 12 }}>
-          <PersonAvatar initials="?" imagePath={summary.coverPath} radius={23} />
+          <PersonAvatar label={null} imagePath={summary.coverPath} radius={23} />
           <span style={text.bodyLarge}>{counts}</span>
         </div>
         <div style={{ display: "flex", gap: 8 }}>

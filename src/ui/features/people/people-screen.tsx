@@ -7,7 +7,7 @@ import { push } from "../../core/navigation";
 import { text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { needsYouPage, personPage, usePeopleViewModel } from "./people-pages";
-import { initialsFor, relativeTime } from "./people-text";
+import { relativeTime } from "./people-text";
 import type { PersonSummary } from "./people-view-model";
 import { PersonAvatar } from "./person-avatar";
 
@@ -57,7 +57,7 @@ export function PeopleScreen({ visible }: { visible: boolean }) {
       {needsYou > 0 && (
         <RowTile
           selected
-          leading={<PersonAvatar initials="?" imagePath={null} radius={23} />}
+          leading={<PersonAvatar label={null} imagePath={null} radius={23} />}
           title="Needs you"
           subtitle={`${needsYou} recurring ${needsYou === 1 ? "face" : "faces"} waiting for a decision`}
           onPress={() => open(needsYouPage())}
@@ -66,13 +66,7 @@ export function PeopleScreen({ visible }: { visible: boolean }) {
       {model.labelled.map((summary) => (
         <RowTile
           key={summary.person.id}
-          leading={
-            <PersonAvatar
-              initials={initialsFor(summary.person.label)}
-              imagePath={summary.coverPath}
-              radius={23}
-            />
-          }
+          leading={<PersonAvatar label={summary.person.label} imagePath={summary.coverPath} radius={23} />}
           title={summary.person.label ?? ""}
           subtitle={summaryLine(summary, now)}
           onPress={() => open(personPage(summary.person.id))}

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { palette } from "../../core/theme";
+import { initialsFor } from "./people-text";
 
 const AVATAR_FILL = "#D9E2EA";
 
@@ -34,12 +35,13 @@ function useCropUrl(path: string | null): string | null {
 }
 
 export function PersonAvatar({
-  initials,
+  label,
   imagePath,
   radius,
   samples,
 }: {
-  initials: string;
+  /** The person's name; none (unnamed, or nobody yet) shows "?". */
+  label: string | null;
   imagePath: string | null;
   radius: number;
   samples?: number | null;
@@ -47,6 +49,7 @@ export function PersonAvatar({
   const url = useCropUrl(imagePath);
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = url !== null && failed !== url;
+  const initials = initialsFor(label);
   const unknown = initials === "?";
   const size = radius * 2;
   return (

@@ -15,7 +15,7 @@ import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { openLookupResult } from "../lookup/lookup-pages";
 import { showLabelDialog } from "./label-dialog";
-import { initialsFor, relativeTime } from "./people-text";
+import { relativeTime } from "./people-text";
 import { PersonAvatar } from "./person-avatar";
 import { PersonViewModel } from "./person-view-model";
 
@@ -215,7 +215,7 @@ export function PersonScreen({ personId }: { personId: string }) {
     >
       <Panel>
         <div style={{ display: "flex", alignItems: "center", gap: 12, flexWrap: "wrap" }}>
-          <PersonAvatar initials={initialsFor(label)} imagePath={model.coverPath} radius={28} />
+          <PersonAvatar label={label} imagePath={model.coverPath} radius={28} />
           {label !== null && (
             <Pill text={label} background={palette.accentTint} foreground={palette.accent} />
           )}
@@ -258,7 +258,7 @@ export function PersonScreen({ personId }: { personId: string }) {
           >
             {model.samples.map((sample) => (
               <li key={sample.id} style={{ display: "flex" }}>
-                <PersonAvatar initials={initialsFor(label)} imagePath={sample.imagePath} radius={24} />
+                <PersonAvatar label={label} imagePath={sample.imagePath} radius={24} />
               </li>
             ))}
           </ul>
