@@ -177,9 +177,11 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
     settings: new SettingsSimulator().register(host),
   };
   const workers = new NodeWorkers();
-  // The threads start now and load while the rest opens, so that the first photo finds them
-  // ready; one that fails to start is replaced when a job needs it, as always.
-  const warming = workers.warm().catch(() => undefined);
+  // Only a live source's frames are letterboxed on the threads (a still is scaled by the codec
+  // itself): with a camera or glasses they start now and load while the rest opens, so that the
+  // first frame finds them ready; without, they start if a job ever needs one. One that fails to
+  // start is replaced when a job needs it, as always.
+  const warming = o.camera || o.glasses ? workers.warm().catch(() => undefined) : Promise.resolve();
   const albumReads: string[] = [];
   const capture: CapturePlatform = {
     codec: nodeImageCodec,

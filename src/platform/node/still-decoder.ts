@@ -11,10 +11,8 @@ import { NodeWorkers } from "./workers";
 
 /** A decoder with its own worker pool; close it when done. */
 export function nodeStillDecoder(models: FaceModels, detectorProfile: () => DetectorProfile) {
+  // Started only if a job needs one: Node's codec scales stills itself.
   const workers = new NodeWorkers();
-  // Started with the decoder, they load while the caller reads its first photo; one that fails
-  // to start is replaced when a job needs it.
-  workers.warm().catch(() => undefined);
   const decoder = new ScrfdFrameDecoder({
     models,
     detectorProfile,
