@@ -198,6 +198,10 @@ export interface MatrixProduct {
   /** `a` (rows × depth) times the transpose of `b` (cols × depth), both row-major: the
    * rows × cols products, row-major. */
   multiplyTransposed(a: Float64Array, b: Float64Array, depth: number): Promise<Float64Array>;
+  /** The cosine of every row of `a` with every row of `b` (both row-major, `depth` values a row),
+   * rows × cols, row-major; in float32 sums, so only near the exact cosine (NaN for a zero row):
+   * for finding the pairs worth an exact look. */
+  cosines(a: Float32Array, b: Float32Array, depth: number): Promise<Float32Array>;
 }
 
 // ---------------------------------------------------------------- assets

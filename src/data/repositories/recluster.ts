@@ -49,7 +49,8 @@ export async function recluster(
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot recluster with threshold ${threshold}`);
   const seen = await repo.seenTogether();
   const cached = await repo._samples(modelVersion);
-  const reach = around === undefined ? null : reachable(cached, around, modelVersion, threshold);
+  const reach =
+    around === undefined ? null : await reachable(cached, around, modelVersion, threshold, repo.products);
   const candidates = await reclusterCandidates(repo, reach);
   // Copies: the cache's lists grow in place when samples are added while this run waits.
   const before = new Map<string, FaceSample[]>();
@@ -91,23 +92,45 @@ export async function recluster(
   return new ReclusterResult(written.changes + merges.length, before.size, closest);
 }
 
-/** The people holding the given samples or a sample at least `threshold` alike to one of them. */
-function reachable(
+/** How far below the threshold a float32 cosine may lie and still be looked at exactly: float32
+ * sums over an embedding stray from the exact cosine by far less. */
+const COSINE_SLACK = 1e-3;
+
+/** The people holding the given samples or a sample at least `threshold` alike to one of them.
+ * One product of the probes with every other sample finds the pairs near the threshold; only
+ * those are compared exactly, so the answer is the exact comparison's. */
+async function reachable(
   cached: ReadonlyMap<string, readonly FaceSample[]>,
   around: readonly FaceSample[],
   modelVersion: string,
   threshold: number,
-): Set<string> {
+  products: MatrixProduct,
+): Promise<Set<string>> {
   const probes = around.filter((s) => s.modelVersion === modelVersion);
   const reach = new Set(probes.map((s) => s.personId));
+  const dims = probes[0]?.embedding.length ?? 0;
+  // Vectors of another length are never alike (see cosineSimilarity).
+  const alike = probes.filter((p) => p.embedding.length === dims);
+  const others: FaceSample[] = [];
   for (const [personId, list] of cached) {
-    if (reach.has(personId)) continue;
-    const near = list.some((s) =>
-      probes.some((p) => cosineSimilarity(p.embedding, s.embedding) >= threshold),
-    );
-    if (near) reach.add(personId);
+    if (!reach.has(personId)) for (const s of list) if (s.embedding.length === dims) others.push(s);
+  }
+  if (dims === 0 || others.length === 0) return reach;
+  const cosines = await products.cosines(stacked(alike, dims), stacked(others, dims), dims);
+  for (const [i, probe] of alike.entries()) {
+    for (const [j, s] of others.entries()) {
+      if (reach.has(s.personId) || !(cosines[i * others.length + j] >= threshold - COSINE_SLACK)) continue;
+      if (cosineSimilarity(probe.embedding, s.embedding) >= threshold) reach.add(s.personId);
+    }
   }
   return reach;
+}
+
+/** The samples' embeddings as the rows of one matrix. */
+function stacked(samples: readonly FaceSample[], dims: number): Float32Array {
+  const out = new Float32Array(samples.length * dims);
+  for (const [i, s] of samples.entries()) out.set(s.embedding, i * dims);
+  return out;
 }
 
 /** The unnamed people without an initial or recheck job, newest first; only those in `reach`

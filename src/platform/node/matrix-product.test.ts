@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { nodeMatrixProduct } from "./matrix-product";
 
 const f64 = (values: number[]) => Float64Array.from(values);
+const f32 = (values: number[]) => Float32Array.from(values);
 
 describe("the matrix product on ONNX Runtime", () => {
   it.each([
@@ -24,5 +25,19 @@ describe("the matrix product on ONNX Runtime", () => {
     await expect(nodeMatrixProduct.multiplyTransposed(f64([1, 2, 3]), f64([1, 2]), 2)).rejects.toThrow(
       RangeError,
     );
+  });
+
+  it("gives each row's cosine with each other row, NaN for a zero row", async () => {
+    // a: (3, 4) and (0, 0); b: (1, 0), (0, -2), (6, 8)
+    const cosines = await nodeMatrixProduct.cosines(f32([3, 4, 0, 0]), f32([1, 0, 0, -2, 6, 8]), 2);
+    const [first, ...rest] = [Array.from(cosines.subarray(0, 3)), Array.from(cosines.subarray(3))];
+    expect(first.map((c) => c.toFixed(6))).toEqual(["0.600000", "-0.800000", "1.000000"]);
+    expect(rest[0].every(Number.isNaN)).toBe(true);
+  });
+
+  it("takes float32 views into larger buffers and refuses a depth that does not fit", async () => {
+    const row = f32([7, 0, 5, 7]).subarray(1, 3);
+    expect(Array.from(await nodeMatrixProduct.cosines(row, f32([0, 1]), 2))).toEqual([1]);
+    await expect(nodeMatrixProduct.cosines(f32([1, 2, 3]), f32([1, 2]), 2)).rejects.toThrow(RangeError);
   });
 });
