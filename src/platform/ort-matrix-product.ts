@@ -68,41 +68,35 @@ function lazySession(open: () => Promise<InferenceSession>): () => Promise<Infer
   };
 }
 
-/** rows and cols of a · bᵀ, or a RangeError when the two have no common depth. */
-function shapeOf(a: ArrayLike<number>, b: ArrayLike<number>, depth: number): [rows: number, cols: number] {
-  const rows = a.length / depth;
-  const cols = b.length / depth;
-  if (!Number.isInteger(rows) || !Number.isInteger(cols) || depth < 1) {
-    throw new RangeError(`matrices of ${a.length} and ${b.length} values have no common depth ${depth}`);
-  }
-  return [rows, cols];
-}
-
 export function ortMatrixProduct(
   open: (model: Uint8Array) => Promise<InferenceSession>,
   OrtTensor: TensorConstructor,
 ): MatrixProduct {
   const product = lazySession(() => open(productGraph()));
   const cosine = lazySession(() => open(cosineGraph()));
+  /** The graph's c for a and b as matrices of `depth` columns. */
+  async function run<T extends Float64Array | Float32Array>(
+    session: () => Promise<InferenceSession>,
+    a: T,
+    b: T,
+    depth: number,
+  ): Promise<T> {
+    const rows = a.length / depth;
+    const cols = b.length / depth;
+    if (!Number.isInteger(rows) || !Number.isInteger(cols) || depth < 1) {
+      throw new RangeError(`matrices of ${a.length} and ${b.length} values have no common depth ${depth}`);
+    }
+    if (rows === 0 || cols === 0) return a.slice(0, 0) as T;
+    const type = a instanceof Float64Array ? "float64" : "float32";
+    const results = await (await session()).run({
+      a: new OrtTensor(type, ownBuffer(a), [rows, depth]),
+      b: new OrtTensor(type, ownBuffer(b), [cols, depth]),
+    });
+    return results.c.data as T;
+  }
   return {
-    async multiplyTransposed(a, b, depth) {
-      const [rows, cols] = shapeOf(a, b, depth);
-      if (rows === 0 || cols === 0) return new Float64Array(rows * cols);
-      const results = await (await product()).run({
-        a: new OrtTensor("float64", ownBuffer(a), [rows, depth]),
-        b: new OrtTensor("float64", ownBuffer(b), [cols, depth]),
-      });
-      return results.c.data as Float64Array;
-    },
-    async cosines(a, b, depth) {
-      const [rows, cols] = shapeOf(a, b, depth);
-      if (rows === 0 || cols === 0) return new Float32Array(rows * cols);
-      const results = await (await cosine()).run({
-        a: new OrtTensor("float32", ownBuffer(a), [rows, depth]),
-        b: new OrtTensor("float32", ownBuffer(b), [cols, depth]),
-      });
-      return results.c.data as Float32Array;
-    },
+    multiplyTransposed: (a, b, depth) => run(product, a, b, depth),
+    cosines: (a, b, depth) => run(cosine, a, b, depth),
   };
 }
 
