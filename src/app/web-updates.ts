@@ -15,6 +15,10 @@ import {
 export class ServiceWorkerUpdates extends UpdateChecker {
   private watching = false;
   private stopped = false;
+  /** The waiting worker last offered, and how many different ones have waited: each new one
+   * counts as a newer build, so that putting one off does not put off the next. */
+  private offered: ServiceWorker | null = null;
+  private waited = 0;
 
   constructor(
     private readonly registration: Promise<ServiceWorkerRegistration | null>,
@@ -59,7 +63,12 @@ export class ServiceWorkerUpdates extends UpdateChecker {
     const status = await workerStatus(waiting);
     if (this.stopped) return;
     const version = status === null ? "new build" : `build ${status.build.slice(0, 8)}`;
-    this.update = new AppUpdate(this.runningBuild + 1, version, scope, () => activateWaiting(waiting));
+    if (waiting !== this.offered) {
+      this.offered = waiting;
+      this.waited += 1;
+    }
+    const build = this.runningBuild + this.waited;
+    this.update = new AppUpdate(build, version, scope, () => activateWaiting(waiting));
     this.notifyListeners();
   }
 }
