@@ -144,6 +144,22 @@ test.describe("at a phone's size", () => {
   });
 });
 
+test.describe("the person page at a phone's size", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test("follows a lookup's versions while it is open", async ({ page }) => {
+    const { jobId } = await lookUp(page, "obama/obama.jpg");
+    await page.getByRole("button", { name: "People", exact: true }).click();
+    await page.getByRole("button", { name: /^Barack/ }).click();
+    await expect(heading(page)).toHaveText("Barack.");
+    const visit = page.getByRole("button", { name: /^just now · Still photo/ });
+    await expect(visit).toContainText("online lookup");
+    while (server.supplier.advance(jobId));
+    await expect(visit).toContainText("Possibly ");
+    await expect(visit).not.toContainText("online lookup");
+  });
+});
+
 test.describe("a card kept with the person, at a phone's size", () => {
   test.use({ viewport: { width: 412, height: 915 } });
 

@@ -31,13 +31,18 @@ function usePersonViewModel(personId: string): PersonViewModel {
     () => new PersonViewModel(personId, people, deps.lookups, people.clock, people.random),
   );
   useNotifier(model);
+  const sync = deps.lookupSync;
   useEffect(() => {
-    // A change made anywhere, a deletion in particular, shows here at once.
+    // A change made anywhere, a deletion in particular, and a lookup's new version show here at once.
     const changed = () => void model.load();
     void model.load();
     people.addListener(changed);
-    return () => people.removeListener(changed);
-  }, [model, people]);
+    sync.addListener(changed);
+    return () => {
+      people.removeListener(changed);
+      sync.removeListener(changed);
+    };
+  }, [model, people, sync]);
   return model;
 }
 
