@@ -178,6 +178,7 @@ test.describe("at a phone's size", () => {
     await expect(page.getByRole("status")).toHaveText(
       "Camera glasses need the companion plugin, which a browser cannot host.",
     );
+    await expect(page.getByText(/a browser cannot host/).filter({ visible: true })).toHaveCount(1);
     await expect(page.getByText("Not installed")).toBeVisible();
     await expect(page.getByText("Declared at review")).toBeVisible();
     // Nothing to install or authorize where no plug-in can run.

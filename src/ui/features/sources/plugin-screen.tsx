@@ -195,10 +195,12 @@ export function PluginScreen({ sourceId }: { sourceId: string }) {
   if (source === null) return <PageScaffold title="No such source." />;
   const authorized = sources.isAuthorized(source.id);
   const glasses = source.id === GLASSES_SOURCE;
+  // Where no companion can run, the panel below says why, in place of the subtitle.
+  const noCompanion = glasses && !sources.hostsGlassesCompanion;
   return (
-    <PageScaffold title={`${source.label}.`} subtitle={pageSubtitle(source)}>
+    <PageScaffold title={`${source.label}.`} subtitle={noCompanion ? undefined : pageSubtitle(source)}>
       <StatusPanel source={source} sources={sources} />
-      {glasses && !sources.hostsGlassesCompanion && (
+      {noCompanion && (
         <Panel fill={palette.infoTint}>
           <p role="status" style={{ ...text.bodyLarge, margin: 0 }}>
             {NO_COMPANION_DETAIL}.
