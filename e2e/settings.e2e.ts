@@ -146,6 +146,22 @@ test.describe("with an account on the dev server", () => {
     return stored ? JSON.parse(stored) : null;
   }
 
+  test("an account created from Advanced leads back to Advanced, not on through onboarding", async ({
+    page,
+  }) => {
+    await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
+    await openSettings(page);
+    await page.getByRole("button", { name: /Advanced/ }).click();
+    await page.getByRole("button", { name: "Create an account" }).click();
+    await expect(page.getByRole("heading", { name: "Your account." })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Skip for now, local only" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Create" }).click();
+    await expect(page.getByText("Registered")).toBeVisible();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Create an account" })).toHaveCount(0);
+  });
+
   test("research preferences are saved to the account and speech turns on", async ({ page }, info) => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);

@@ -1,12 +1,13 @@
 // The account page: the account bound to this phone, and where a Google sign-in exists, the
-// Google link that brings it back on another phone. "Continue" or "Skip for now, local only"
-// finishes onboarding and opens the phone camera's authorization.
+// Google link that brings it back on another phone. In onboarding "Continue" or "Skip for now,
+// local only" finishes onboarding and opens the phone camera's authorization; opened from
+// Settings, "Continue" goes back there.
 
 import { CheckCircle2, KeyRound, UserRound } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { Panel, PrimaryButton, QuietButton, showQuietMessage } from "../../core/kit";
-import { popToRoot, push } from "../../core/navigation";
+import { popToRoot, push, useShownPage } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
@@ -71,9 +72,10 @@ function StepButton({ label, onPress }: { label: string; onPress?: () => void })
   );
 }
 
-export function AccountScreen() {
+export function AccountScreen({ fromSettings }: { fromSettings: boolean }) {
   const { session, googleSignIn } = AppScope.of();
   useNotifier(session);
+  const page = useShownPage();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState<"create" | "google" | null>(null);
   const email = session.account?.googleEmail ?? null;
@@ -91,6 +93,7 @@ export function AccountScreen() {
     if (stillShown()) setBusy(null);
   };
   const finish = async () => {
+    if (fromSettings) return page?.close();
     await session.finishOnboarding();
     if (!stillShown()) return;
     await popToRoot();
@@ -104,7 +107,7 @@ export function AccountScreen() {
       bottom={
         <div style={{ display: "grid", gap: 8 }}>
           <PrimaryButton label="Continue" onPress={session.signedIn ? () => void finish() : undefined} />
-          <QuietButton label="Skip for now, local only" onPress={() => void finish()} />
+          {!fromSettings && <QuietButton label="Skip for now, local only" onPress={() => void finish()} />}
         </div>
       }
     >

@@ -7,4 +7,8 @@ import { TermsScreen } from "./terms-screen";
 /** "onboarding" leads on to the account page; "reaccept" closes once the server took the terms. */
 export const termsPage = definePage("terms", (mode) => <TermsScreen reaccept={mode === "reaccept"} />);
 
-export const accountPage = definePage("account", () => <AccountScreen />);
+/** "onboarding" (and an address without a mode) finishes onboarding on continuing; "settings"
+ * closes again, back to the page that opened it. */
+export const accountPage = definePage("account", (mode) => (
+  <AccountScreen fromSettings={mode === "settings"} />
+));

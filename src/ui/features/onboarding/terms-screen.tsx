@@ -39,7 +39,7 @@ export function TermsScreen({ reaccept }: { reaccept: boolean }) {
     }
     if (!stillShown()) return;
     // Busy while the account page lies over it; a user who goes back from there may accept again.
-    await push(accountPage());
+    await push(accountPage("onboarding"));
     if (stillShown()) setBusy(false);
   };
 

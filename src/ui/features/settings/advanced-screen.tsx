@@ -50,7 +50,7 @@ export function AdvancedScreen() {
         ))}
       </Panel>
       {!session.signedIn && (
-        <QuietButton label="Create an account" onPress={() => void push(accountPage())} />
+        <QuietButton label="Create an account" onPress={() => void push(accountPage("settings"))} />
       )}
       {google && <QuietButton label="Sign in with Google" onPress={() => void session.signInWithGoogle()} />}
       <Eyebrow>Local data</Eyebrow>

@@ -136,7 +136,7 @@ export function ReportProblemScreen() {
       ) : (
         <>
           <p style={text.bodyMedium}>Reports need an account so we can follow up on your lookups.</p>
-          <QuietButton label="Create an account" onPress={() => void push(accountPage())} />
+          <QuietButton label="Create an account" onPress={() => void push(accountPage("settings"))} />
         </>
       )}
     </PageScaffold>
