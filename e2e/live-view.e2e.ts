@@ -109,9 +109,13 @@ test("on a phone with two cameras the menu switches to the front one, which a re
   await expect(item("Front camera")).toHaveAttribute("aria-checked", "false");
   await expect(item("Phone camera")).toHaveCount(0);
   await page.screenshot({ path: info.outputPath("menu-with-two-cameras.png") });
+  const video = page.getByTestId("camera-preview").locator("video");
+  // The front camera shows the user as a mirror would; the back one as it sees.
+  await expect(video).toHaveCSS("transform", "none");
   await item("Front camera").click();
   await expect.poll(() => asked(page)).toEqual([BACK, FRONT]);
-  await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+  await expect(video).toBeVisible();
+  await expect(video).toHaveCSS("transform", "matrix(-1, 0, 0, 1, 0, 0)");
   await expect(pill).toHaveText(/Listening · 1 source/);
   await sourceMenu(page).click();
   await expect(item("Front camera")).toHaveAttribute("aria-checked", "true");

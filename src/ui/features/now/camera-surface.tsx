@@ -126,7 +126,7 @@ export function SourceMenu({
 }
 
 /** The platform's own picture of a camera: an element the camera adapter made. */
-function CameraView({ element }: { element: HTMLElement }) {
+function CameraView({ element, mirrored }: { element: HTMLElement; mirrored: boolean }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const parent = host.current;
@@ -135,12 +135,18 @@ function CameraView({ element }: { element: HTMLElement }) {
     parent.appendChild(element);
     return () => void element.remove();
   }, [element]);
+  useEffect(() => {
+    element.style.transform = mirrored ? "scaleX(-1)" : "";
+  }, [element, mirrored]);
   return <div ref={host} data-testid="camera-preview" style={{ position: "absolute", inset: 0 }} />;
 }
 
-export function PreviewView({ preview }: { preview: SourcePreview }) {
+/** The source's picture; `mirrored` shows a camera's as a mirror would (a front camera). */
+export function PreviewView({ preview, mirrored = false }: { preview: SourcePreview; mirrored?: boolean }) {
   if (preview.kind === "envelope") return <GlassesViewfinder envelope={preview.envelope} />;
-  return preview.view instanceof HTMLElement ? <CameraView element={preview.view} /> : null;
+  return preview.view instanceof HTMLElement ? (
+    <CameraView element={preview.view} mirrored={mirrored} />
+  ) : null;
 }
 
 export function _CameraSurface({

@@ -159,6 +159,14 @@ describe("markBoxes", () => {
     expect(box.height).toBeCloseTo(30);
   });
 
+  it("turns the boxes left for right over a mirrored picture", () => {
+    const marks = [new FaceMark(face, "collecting")];
+    const [plain] = markBoxes(marks, { width: 640, height: 480 }, { width: 320, height: 240 });
+    const [mirrored] = markBoxes(marks, { width: 640, height: 480 }, { width: 320, height: 240 }, true);
+    expect(plain.left).toBe(50);
+    expect(mirrored).toEqual({ ...plain, left: 320 - 50 - 20 });
+  });
+
   it.each([
     ["no marks", [], { width: 640, height: 360 }],
     ["a zero-width image", [new FaceMark(face, "collecting")], { width: 0, height: 360 }],

@@ -103,8 +103,9 @@ export interface MarkBox {
 }
 
 /** The marks' rectangles in a box of `box` size showing an image of `image` size fitted
- * inside it; none when there is nothing to draw. */
-export function markBoxes(marks: readonly FaceMark[], image: Size, box: Size): MarkBox[] {
+ * inside it, turned left for right when the picture is shown `mirrored`; none when there is
+ * nothing to draw. */
+export function markBoxes(marks: readonly FaceMark[], image: Size, box: Size, mirrored = false): MarkBox[] {
   if (marks.length === 0 || !(image.width > 0 && image.height > 0)) return [];
   if (!(box.width > 0 && box.height > 0)) return [];
   const shown = previewFitSize(box.width, box.height, image.width / image.height);
@@ -112,7 +113,7 @@ export function markBoxes(marks: readonly FaceMark[], image: Size, box: Size): M
   const dx = (box.width - shown.width) / 2;
   const dy = (box.height - shown.height) / 2;
   return marks.map(({ face }) => ({
-    left: dx + face.x * s,
+    left: dx + (mirrored ? image.width - face.x - face.w : face.x) * s,
     top: dy + face.y * s,
     width: face.w * s,
     height: face.h * s,

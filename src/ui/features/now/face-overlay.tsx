@@ -21,9 +21,18 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, Size] {
   return [ref, size];
 }
 
-export function FaceOverlay({ marks, imageSize }: { marks: readonly FaceMark[]; imageSize: Size }) {
+export function FaceOverlay({
+  marks,
+  imageSize,
+  mirrored = false,
+}: {
+  marks: readonly FaceMark[];
+  imageSize: Size;
+  /** The picture under the marks is shown mirrored (a front camera). */
+  mirrored?: boolean;
+}) {
   const [ref, box] = useBoxSize();
-  const boxes = markBoxes(marks, imageSize, box);
+  const boxes = markBoxes(marks, imageSize, box, mirrored);
   return (
     <div
       ref={ref}

@@ -257,6 +257,9 @@ export function NowScreen() {
       : null;
 
   const preview = controller?.preview ?? null;
+  // The front camera is shown as a mirror shows the user, the marks turned with it.
+  const mirrored =
+    controller?.previewSource === PHONE_CAMERA && phone instanceof PhoneCamera && phone.lens === "front";
   const overlay = _overlay(controller);
   const still = controller?.previewSource === STILL_PHOTO && model !== null;
   const marks =
@@ -292,8 +295,12 @@ export function NowScreen() {
             lens={lens}
           />
         }
-        preview={preview === null ? null : <PreviewView preview={preview} />}
-        overlay={overlay === null ? null : <FaceOverlay marks={marks ?? []} imageSize={overlay.size} />}
+        preview={preview === null ? null : <PreviewView preview={preview} mirrored={mirrored} />}
+        overlay={
+          overlay === null ? null : (
+            <FaceOverlay marks={marks ?? []} imageSize={overlay.size} mirrored={mirrored} />
+          )
+        }
         waitingHint={_waitingHint(controller, preview !== null)}
         stats={_stats(controller)}
         onPickPhoto={controller === null ? null : () => void show(STILL_PHOTO)}
