@@ -11,23 +11,21 @@ import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { openNodeDevice } from "../src/app/deps-node";
 import { cropFace } from "../src/capture/face-embedding";
-import { watchWholeLibrary } from "../src/cli/commands/capture-run";
 import { FaceModels } from "../src/data/services/face-models";
 import { resizeBilinear } from "../src/domain/image/pixels";
 import { ClientConfig } from "../src/domain/models/config";
 import type { DetectedFace } from "../src/domain/models/detected-face";
 import { MediaEnvelope } from "../src/domain/models/media";
-import { nodeAssetBundle } from "../src/platform/node/asset-bundle";
 import { nodeImageCodec } from "../src/platform/node/image-codec";
-import { NODE_INFERENCE_THREADS, nodeInferenceEngine } from "../src/platform/node/inference-engine";
-import { locateModelPack, type PackLocation } from "../src/platform/node/model-pack";
+import { NODE_INFERENCE_THREADS } from "../src/platform/node/inference-engine";
+import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
 import { nodeStillDecoder } from "../src/platform/node/still-decoder";
-import type { InferenceEngine } from "../src/platform/ports";
 import { pipelineHarness } from "../src/test-support/pipeline";
 import { embedderInput } from "./face-input";
 import { bareSession } from "./models";
 import { type PhotoSet, photoSets } from "./photo-sets";
+import type { StillCost } from "./still-path";
 import { checkRatio, medianMsAsync, printRow } from "./timing";
 
 const PHOTO = "../shared/fixtures/photos/obama.jpg";
@@ -88,75 +86,55 @@ async function liveLanes(models: FaceModels): Promise<void> {
   );
 }
 
-interface StillCost {
-  photos: number;
-  wall: number;
-  cpu: number;
-}
+/** The command line's V8 options, as bin/nemora gives them to Node. */
+const CLI_V8_OPTIONS = ["--initial-old-space-size=64"];
 
-/** `scan`'s still path over the fixture photos: wall and CPU seconds per photo of the whole
- * process, so the runtime's own threads and the worker pool count too. */
-async function stillPath(models: FaceModels): Promise<StillCost> {
-  const device = await openNodeDevice({
-    dataDir: await mkdtemp(join(tmpdir(), "nemora-bench-data-")),
-    models,
-    config,
-    albums: { root: PHOTOS, settleMs: 0 },
+/** `scan`'s still path over the fixture photos on `threads` inference threads, in a process of
+ * its own started as the command line starts (bench/still-path.ts). */
+async function stillPath(threads: number): Promise<StillCost> {
+  const args = [...CLI_V8_OPTIONS, ...process.execArgv, "bench/still-path.ts", String(threads), PHOTOS];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  let stdout = "";
+  child.stdout.on("data", (chunk) => {
+    stdout += chunk;
   });
-  const capture = device.deps.capture!;
-  const total = await watchWholeLibrary(device, "photos");
-  let handled = 0;
-  capture.onImage(() => handled++);
-  const started = performance.now();
-  const cpuStarted = process.cpuUsage();
-  await capture.start("watched_album");
-  while (handled < total) await new Promise((done) => setTimeout(done, 5));
-  const cpu = process.cpuUsage(cpuStarted);
-  const seconds = (performance.now() - started) / 1000;
-  await device.close();
-  return { photos: total, wall: seconds / total, cpu: (cpu.user + cpu.system) / 1e6 / total };
-}
-
-/** The engine with every session opened on `threads` inference threads, whatever the default. */
-function pinnedThreads(threads: number): InferenceEngine {
-  return {
-    ...nodeInferenceEngine,
-    open: (model, options) => nodeInferenceEngine.open(model, { ...options, threads }),
-  };
+  const code = await new Promise<number | null>((done) => child.on("close", done));
+  if (code !== 0) throw new Error(`the still path on ${threads} thread(s) exited ${code}`);
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as StillCost;
 }
 
 /** The still path at 1, 2 and 4 inference threads, three runs each taken in turns so that the
  * machine's changing load falls on every count alike (medians), and whether the default count
  * keeps its CPU seconds near its wall seconds. */
-async function threadCounts(pack: PackLocation): Promise<boolean> {
+async function threadCounts(): Promise<boolean> {
   const counts = [1, 2, 4];
   const runs = new Map<number, StillCost[]>(counts.map((threads) => [threads, []]));
-  const models = new Map<number, FaceModels>();
-  for (const threads of counts) {
-    const loaded = await FaceModels.tryLoad({
-      assets: nodeAssetBundle(pack),
-      engine: pinnedThreads(threads),
-      threads,
-    });
-    if (loaded.models === null) throw new Error(loaded.error ?? "the pack did not load");
-    models.set(threads, loaded.models);
-  }
-  for (let k = 0; k < 3; k++)
-    for (const threads of counts) runs.get(threads)!.push(await stillPath(models.get(threads)!));
+  for (let k = 0; k < 3; k++) for (const threads of counts) runs.get(threads)!.push(await stillPath(threads));
   const chosen = NODE_INFERENCE_THREADS;
   let holds = true;
   for (const threads of counts) {
     const of = runs.get(threads)!;
-    const median = (pick: (r: StillCost) => number) => of.map(pick).sort((a, b) => a - b)[1];
-    const wall = median((r) => r.wall);
-    const cpu = median((r) => r.cpu);
+    const wall = median(of.map((r) => r.wall));
+    const cpu = median(of.map((r) => r.cpu));
     console.log(
       `${`scan still path, ${of[0].photos} photos, ${threads} thread${threads > 1 ? "s" : ""}`.padEnd(52)} ${(wall * 1000).toFixed(1).padStart(10)} ms/photo wall ${(cpu * 1000).toFixed(1).padStart(8)} ms/photo CPU`,
     );
+    console.log(`  ${cpuSplit(of)}`);
     if (threads === chosen)
       holds = checkRatio(`scan CPU ÷ wall per photo, ${threads} thread(s), the default`, cpu / wall, 1.3);
   }
   return holds;
+}
+
+/** Where the CPU time went, thread kind by thread kind (medians over the runs), and how many
+ * full collections of the heap a run made. */
+function cpuSplit(runs: readonly StillCost[]): string {
+  const collections = `full heap collections ${median(runs.map((r) => r.fullCollections))}`;
+  const split = runs.map((r) => r.threads);
+  if (split.some((s) => s === null)) return collections;
+  const kinds = Object.keys(split[0]!) as (keyof NonNullable<StillCost["threads"]>)[];
+  const ms = kinds.map((kind) => `${kind} ${(median(split.map((s) => s![kind])) * 1000).toFixed(1)}`);
+  return `CPU ms/photo by thread: ${ms.join(" · ")} · ${collections}`;
 }
 
 const SCAN_BOUND = 1.25;
@@ -276,7 +254,7 @@ export async function runPipeline(): Promise<boolean> {
   const manifest = JSON.parse(readFileSync(pack.manifest, "utf8"));
   const holds = await recognitionRatio(models, pack.dir, manifest);
   await liveLanes(models);
-  const spent = await threadCounts(pack);
+  const spent = await threadCounts();
   const scans = await scanRatios();
   return holds && spent && scans;
 }

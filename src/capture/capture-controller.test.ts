@@ -89,10 +89,16 @@ function frameOf(envelope: MediaEnvelope, faces: readonly DetectedFace[]): Frame
 /** A detector front end whose answers the test decides; by default one face of track 1. */
 class FakeDecoder {
   readonly calls: MediaEnvelope[] = [];
+  /** The stills it was asked to start decoding ahead. */
+  readonly prepared: MediaEnvelope[] = [];
   inFlight = 0;
   maxInFlight = 0;
   answer: (envelope: MediaEnvelope, call: number) => Promise<Frame | null> = async (envelope) =>
     frameOf(envelope, [face(1)]);
+
+  prepare(envelope: MediaEnvelope): void {
+    this.prepared.push(envelope);
+  }
 
   async decode(envelope: MediaEnvelope): Promise<Frame | null> {
     this.calls.push(envelope);
@@ -324,6 +330,26 @@ describe("intake and lanes", () => {
     r.fed.push("frame");
     await settle();
     expect(r.decoder.calls).toHaveLength(4);
+  });
+
+  it("starts decoding the still after the one in hand, and none further ahead", async () => {
+    const r = rig([new FedSource("glasses_companion")]);
+    const first = deferred<Frame | null>();
+    r.decoder.answer = (_envelope, call) => (call === 1 ? first.promise : Promise.resolve(null));
+    await r.controller.start("glasses_companion");
+    const stills = [r.fed.push("still", T0 + 1), r.fed.push("still", T0 + 2), r.fed.push("still", T0 + 3)];
+    await settle();
+    expect(r.decoder.prepared).toEqual([stills[1]]);
+    first.resolve(null);
+    await settle();
+    expect(r.decoder.calls).toEqual(stills);
+    // Once the queue is down to the still in hand, the next one is started ahead again.
+    const held = deferred<Frame | null>();
+    r.decoder.answer = () => held.promise;
+    const more = [r.fed.push("still", T0 + 4), r.fed.push("still", T0 + 5)];
+    await settle();
+    expect(r.decoder.prepared).toEqual([stills[1], more[1]]);
+    held.resolve(null);
   });
 
   it("frees the detection lane from a decode past its limit and discards the late result", async () => {

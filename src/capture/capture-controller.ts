@@ -49,7 +49,7 @@ export type RecognitionLane = Pick<
   | "decline"
 > & { readonly models: Pick<FaceModels, "version"> | null };
 
-export type FrameDecoder = Pick<ScrfdFrameDecoder, "decode">;
+export type FrameDecoder = Pick<ScrfdFrameDecoder, "decode"> & Partial<Pick<ScrfdFrameDecoder, "prepare">>;
 
 /** The glasses presenter's `seen`. */
 export type Presenter = (sightings: readonly Sighting[]) => void | Promise<void>;
@@ -389,6 +389,9 @@ export class CaptureController extends ChangeNotifier {
   private _onLive(envelope: MediaEnvelope): void {
     const src = envelope.source;
     if (envelope.type === "still") {
+      // The still after the one in hand is decoded while that one is recognised; one ahead,
+      // so that at most two photos' pixels are held.
+      if (this._pending === 1) this.decoder.prepare?.(envelope);
       this._pending++;
       this.stills = this.stills
         .then(() => this._handle(envelope))

@@ -252,6 +252,24 @@ describe("stills", () => {
     expect([decodes.full, decodes.toSize, jobs]).toEqual([1, 0, []]);
   });
 
+  it("decodes a still started ahead once, to the pixels and letterbox a plain decode gives", async () => {
+    const detector = new FakeDetector();
+    const { d, decodes } = countingDecoder(detector);
+    const envelope = stillEnvelope(exifSixJpeg);
+    d.prepare(envelope);
+    while (decodes.full === 0) await new Promise((done) => setImmediate(done));
+    const frame = await d.decode(envelope);
+    expect(decodes.full).toBe(1);
+    const plain = new FakeDetector();
+    const reference = await decoder(plain).decode(stillEnvelope(exifSixJpeg));
+    expect([frame?.width, frame?.height]).toEqual([reference?.width, reference?.height]);
+    expect(same(detector.calls[0].letterbox, plain.calls[0].letterbox)).toBe(true);
+    expect(same(frame!._upright.data, reference!._upright.data)).toBe(true);
+    // What was made ahead serves one decode: the envelope decoded again is decoded again.
+    await d.decode(envelope);
+    expect(decodes.full).toBe(2);
+  });
+
   it("letterboxes a large photo as area averaging does, within a level or two", async () => {
     const detector = new FakeDetector();
     await decoder(detector).decode(stillEnvelope(largeJpeg));

@@ -51,6 +51,8 @@ export class ScrfdFrameDecoder {
   /** The shared copy of the last camera buffer, kept for the next one of the same size: a
    * 720p frame's copy is 1.4 MB, and allocating it again each frame costs a fifth of the bands. */
   private sharedInput: Uint8Array | null = null;
+  /** Stills whose pixels are being made ahead of their detection, by envelope. */
+  private readonly prepared = new WeakMap<MediaEnvelope, Promise<Letterboxed | null>>();
 
   constructor(init: ScrfdFrameDecoderInit) {
     this.models = init.models;
@@ -67,8 +69,12 @@ export class ScrfdFrameDecoder {
     const models = this.models;
     if (models === null) return null;
     const side = models.inputSide;
+    const ahead = this.prepared.get(envelope);
+    this.prepared.delete(envelope);
     const image =
-      envelope.mime === NV21_MIME ? await this._nv21(envelope, side) : await this._still(envelope, side);
+      envelope.mime === NV21_MIME
+        ? await this._nv21(envelope, side)
+        : await (ahead ?? this._still(envelope, side));
     if (image === null) return null;
     const streamed = envelope.type === "frame";
     const scale = letterboxScale(image.width, image.height, side);
@@ -87,6 +93,17 @@ export class ScrfdFrameDecoder {
       region: image.region,
       codec: this.codec,
     });
+  }
+
+  /** Starts decoding a still and making its letterbox, for a `decode` of the same envelope
+   * later: the codec's work on one photo runs while the one before it is recognised. */
+  prepare(envelope: MediaEnvelope): void {
+    const models = this.models;
+    if (models === null || envelope.mime === NV21_MIME || this.prepared.has(envelope)) return;
+    const image = this._still(envelope, models.inputSide);
+    // A still never decoded (its source stopped) must not leave a rejection unhandled.
+    image.catch(() => {});
+    this.prepared.set(envelope, image);
   }
 
   /** The platform codec path for upright JPEGs: a full-size decode for the frame's pixels and a
