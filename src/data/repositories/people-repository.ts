@@ -689,33 +689,35 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
  * Samples that lie so already (a snapshot's) are used where they are. */
 function samplesByPerson(samples: readonly FaceSample[], modelVersion: string): SampleMap {
   const ofVersion = samples.filter((s) => s.modelVersion === modelVersion);
-  const dims = ofVersion[0]?.embedding.length ?? 0;
-  const all = contiguous(ofVersion) ?? new Float32Array(ofVersion.length * dims);
   const byPerson: SampleMap = new Map();
-  ofVersion.forEach((s, k) => {
-    // A sample of another length keeps an array of its own.
-    if (s.embedding.length === dims && s.embedding.buffer !== all.buffer) {
-      const embedding = all.subarray(k * dims, (k + 1) * dims);
-      embedding.set(s.embedding);
-      appendTo(byPerson, new FaceSample({ ...s, embedding }));
-    } else {
-      appendTo(byPerson, s);
-    }
-  });
+  for (const s of contiguous(ofVersion) ? ofVersion : packed(ofVersion)) appendTo(byPerson, s);
   return byPerson;
 }
 
-/** The one array the samples' embeddings are consecutive views of, if they are. */
-function contiguous(samples: readonly FaceSample[]): Float32Array | null {
-  if (samples.length === 0) return null;
+/** Whether the samples' embeddings are consecutive views of one array. */
+function contiguous(samples: readonly FaceSample[]): boolean {
+  if (samples.length === 0) return true;
   const first = samples[0].embedding;
   const dims = first.length;
   for (let k = 1; k < samples.length; k++) {
     const e = samples[k].embedding;
     if (e.buffer !== first.buffer || e.length !== dims || e.byteOffset !== first.byteOffset + k * dims * 4)
-      return null;
+      return false;
   }
-  return new Float32Array(first.buffer, first.byteOffset, samples.length * dims);
+  return true;
+}
+
+/** The samples with their embeddings copied into one array; one of another length than the
+ * first keeps an array of its own. */
+function packed(samples: readonly FaceSample[]): FaceSample[] {
+  const dims = samples[0]?.embedding.length ?? 0;
+  const all = new Float32Array(samples.length * dims);
+  return samples.map((s, k) => {
+    if (s.embedding.length !== dims) return s;
+    const embedding = all.subarray(k * dims, (k + 1) * dims);
+    embedding.set(s.embedding);
+    return new FaceSample({ ...s, embedding });
+  });
 }
 
 function pickInto(
