@@ -181,23 +181,46 @@ function isCount(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 0;
 }
 
-/** A multiply-xor hash of the 4-byte words from `from` on, to catch a torn or damaged file: four
- * lanes of every fourth word, so that no step waits for the one before. The words are read as
- * signed, which the arithmetic takes as they are; unsigned ones above 2^31 would be made doubles. */
+/** A hash of the 4-byte words from `from` on, to catch a torn or damaged file: eight lanes of
+ * every eighth word, so that no step waits for the one before. Each step (xor the word in,
+ * multiply by an odd number, rotate) can be undone, so a lane whose words differ in one place
+ * always ends differently; the rotation carries a difference in the high bits back to the low
+ * ones, which the multiplication alone never would. The words are read as signed, which the
+ * arithmetic takes as they are; unsigned ones above 2^31 would be made doubles. */
 function checksum(bytes: Uint8Array, from: number): number {
   const words = new Int32Array(bytes.buffer, bytes.byteOffset + from, (bytes.length - from) >>> 2);
+  const m = 0x01000193;
   let h0 = 0x811c9dc5;
   let h1 = 0x01000193;
   let h2 = 0x2545f491;
   let h3 = 0x9e3779b9;
-  const whole = words.length - (words.length % 4);
+  let h4 = 0x85ebca6b;
+  let h5 = 0xc2b2ae35;
+  let h6 = 0x27d4eb2f;
+  let h7 = 0x165667b1;
+  const whole = words.length - (words.length % 8);
   let i = 0;
-  for (; i < whole; i += 4) {
-    h0 = Math.imul(h0 ^ words[i], 0x01000193) ^ (h0 >>> 15);
-    h1 = Math.imul(h1 ^ words[i + 1], 0x01000193) ^ (h1 >>> 15);
-    h2 = Math.imul(h2 ^ words[i + 2], 0x01000193) ^ (h2 >>> 15);
-    h3 = Math.imul(h3 ^ words[i + 3], 0x01000193) ^ (h3 >>> 15);
+  for (; i < whole; i += 8) {
+    h0 = Math.imul(h0 ^ words[i], m);
+    h1 = Math.imul(h1 ^ words[i + 1], m);
+    h2 = Math.imul(h2 ^ words[i + 2], m);
+    h3 = Math.imul(h3 ^ words[i + 3], m);
+    h4 = Math.imul(h4 ^ words[i + 4], m);
+    h5 = Math.imul(h5 ^ words[i + 5], m);
+    h6 = Math.imul(h6 ^ words[i + 6], m);
+    h7 = Math.imul(h7 ^ words[i + 7], m);
+    h0 = (h0 << 13) | (h0 >>> 19);
+    h1 = (h1 << 13) | (h1 >>> 19);
+    h2 = (h2 << 13) | (h2 >>> 19);
+    h3 = (h3 << 13) | (h3 >>> 19);
+    h4 = (h4 << 13) | (h4 >>> 19);
+    h5 = (h5 << 13) | (h5 >>> 19);
+    h6 = (h6 << 13) | (h6 >>> 19);
+    h7 = (h7 << 13) | (h7 >>> 19);
   }
-  for (; i < words.length; i++) h0 = Math.imul(h0 ^ words[i], 0x01000193) ^ (h0 >>> 15);
-  return (Math.imul(h0 ^ h1, 0x85ebca6b) ^ Math.imul(h2 ^ h3, 0xc2b2ae35)) >>> 0;
+  for (; i < words.length; i++) {
+    h0 = Math.imul(h0 ^ words[i], m);
+    h0 = (h0 << 13) | (h0 >>> 19);
+  }
+  return (h0 ^ h1 ^ h2 ^ h3 ^ h4 ^ h5 ^ h6 ^ h7) >>> 0;
 }
