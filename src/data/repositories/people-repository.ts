@@ -690,7 +690,16 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
 function samplesByPerson(samples: readonly FaceSample[], modelVersion: string): SampleMap {
   const ofVersion = samples.filter((s) => s.modelVersion === modelVersion);
   const byPerson: SampleMap = new Map();
-  for (const s of contiguous(ofVersion) ? ofVersion : packed(ofVersion)) appendTo(byPerson, s);
+  // A person's samples mostly lie together: the list is looked up only when the owner changes.
+  let list: FaceSample[] = [];
+  for (const s of contiguous(ofVersion) ? ofVersion : packed(ofVersion)) {
+    if (list.length > 0 && list[0].personId === s.personId) {
+      list.push(s);
+    } else {
+      appendTo(byPerson, s);
+      list = byPerson.get(s.personId) ?? [];
+    }
+  }
   return byPerson;
 }
 
@@ -735,10 +744,10 @@ function pickInto(
 class Exemplars {
   readonly vectors: Float32Array[];
   /** Each vector's length; NaN until the first similarity taken to it measures it on the way. */
-  readonly norms: Float64Array;
+  readonly norms: number[];
   constructor(readonly samples: readonly FaceSample[]) {
     this.vectors = samples.map((s) => s.embedding);
-    this.norms = new Float64Array(samples.length).fill(Number.NaN);
+    this.norms = samples.map(() => Number.NaN);
   }
 }
 
@@ -787,7 +796,7 @@ function dot(a: Float32Array, b: Float32Array): number {
 /** `dot(a, b)`, with b's length (as `Math.sqrt(dot(b, b))` gives it) put in `norms[at]`: one
  * pass over b instead of two. The first match after opening a library measures every exemplar
  * there is, and a library's exemplars do not fit in the caches: b comes from memory once. */
-function dotMeasuring(a: Float32Array, b: Float32Array, norms: Float64Array, at: number): number {
+function dotMeasuring(a: Float32Array, b: Float32Array, norms: number[], at: number): number {
   let d0 = 0;
   let d1 = 0;
   let d2 = 0;

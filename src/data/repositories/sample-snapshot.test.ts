@@ -79,7 +79,7 @@ describe("the sample snapshot beside the library", () => {
     expect(await nearest(lib.repo, 5)).toBe("A");
   });
 
-  it("keeps each model version apart, whatever its length, and every field of a sample", async () => {
+  it("keeps each model version apart, whatever its length, each person's samples together, and every field of a sample", async () => {
     const first = await openTestLibrary();
     await first.repo.createPerson(testPerson("A", 1000));
     await first.repo.createPerson(testPerson("B", 2000));
@@ -95,6 +95,7 @@ describe("the sample snapshot beside the library", () => {
     await first.repo.addSample(other("ñ-鈴木-🙂", "A", [0.5, -0.25, 1, 2]));
     await first.repo.addSample(testSample("b1", "B", planeVector(90), 0.8));
     await first.repo.addSample(other("b-other", "B", [1, 0, 0, 0]));
+    await first.repo.addSample(testSample("a2", "A", planeVector(10), 0.7));
     await first.repo.match(planeVector(0), MODEL_VERSION, new Set(), SamplesProfile.defaults, T, 0);
     await first.db.close();
 
