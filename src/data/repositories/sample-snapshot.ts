@@ -28,8 +28,8 @@ const TEXTS = 4;
  * same rows (by rowid, id, owner and embedding length), as each entry says where its ids end (a
  * null id has the length -1). The entries come in rowid order, the order of the table's own scan,
  * so no sort is needed; an entry out of place could only make equal tables look different, never
- * different ones look equal. One `printf` an entry makes it in one piece, a third faster than
- * joining its nine parts. */
+ * different ones look equal. One `printf` an entry makes it in one piece, about a quarter faster
+ * than joining its nine parts. */
 export const STAMP_SQL =
   "select coalesce(group_concat(entry, ';'), '') as stamp from (select printf('%d,%d,%d:%s%d:%s', " +
   "rowid, octet_length(embedding), ifnull(length(id), -1), id, length(person_id), person_id) as entry " +
