@@ -31,7 +31,15 @@ export class NodeFileStore implements FileStore {
       // the fresh memory its pages, which several threads do faster than one.
       const slice = Math.max(MIN_SLICE, Math.ceil(bytes.length / SLICES / PAGE) * PAGE);
       const starts = Array.from({ length: Math.ceil(bytes.length / slice) }, (_, k) => k * slice);
-      const ends = await Promise.all(starts.map((start) => readRange(fd, bytes, start, start + slice)));
+      // Every slice settles before the descriptor is closed, even when one fails: a read still
+      // queued could otherwise land on a file opened meanwhile under the same number.
+      const settled = await Promise.allSettled(
+        starts.map((start) => readRange(fd, bytes, start, start + slice)),
+      );
+      const ends = settled.map((s) => {
+        if (s.status === "rejected") throw s.reason;
+        return s.value;
+      });
       // A file cut short while it was read gives what it still held.
       const short = ends.findIndex((end, k) => end < Math.min(bytes.length, starts[k] + slice));
       return short < 0 ? bytes : bytes.subarray(0, ends[short]);
