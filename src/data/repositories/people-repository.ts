@@ -466,7 +466,7 @@ export class PeopleRepository extends ChangeNotifier {
     // The file is read while SQLite makes the stamp.
     const [bytes, stamp] = await Promise.all([this._readSnapshot(), this._stamp()]);
     const snapshot = decodeSnapshot(bytes);
-    if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion);
+    if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
     const stamps = await this.db.rawQuery(
       "select rowid as rowid, id, person_id, octet_length(embedding) as bytes from face_samples order by rowid",
@@ -495,6 +495,7 @@ export class PeopleRepository extends ChangeNotifier {
     return samplesByPerson(
       rows.map((r) => r.sample),
       modelVersion,
+      false,
     );
   }
 
@@ -686,13 +687,13 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
 
 /** The samples of one model version by person, in the order given, their embeddings side by
  * side in one Float32Array: one allocation for the whole library instead of one per sample.
- * Samples that lie so already (a snapshot's) are used where they are. */
-function samplesByPerson(samples: readonly FaceSample[], modelVersion: string): SampleMap {
+ * A snapshot's samples lie so already (`laidOut`) when it holds no other version. */
+function samplesByPerson(samples: readonly FaceSample[], modelVersion: string, laidOut: boolean): SampleMap {
   const ofVersion = samples.filter((s) => s.modelVersion === modelVersion);
   const byPerson: SampleMap = new Map();
   // A person's samples mostly lie together: the list is looked up only when the owner changes.
   let list: FaceSample[] = [];
-  for (const s of contiguous(ofVersion) ? ofVersion : packed(ofVersion)) {
+  for (const s of laidOut && ofVersion.length === samples.length ? ofVersion : packed(ofVersion)) {
     if (list.length > 0 && list[0].personId === s.personId) {
       list.push(s);
     } else {
@@ -701,19 +702,6 @@ function samplesByPerson(samples: readonly FaceSample[], modelVersion: string): 
     }
   }
   return byPerson;
-}
-
-/** Whether the samples' embeddings are consecutive views of one array. */
-function contiguous(samples: readonly FaceSample[]): boolean {
-  if (samples.length === 0) return true;
-  const first = samples[0].embedding;
-  const dims = first.length;
-  for (let k = 1; k < samples.length; k++) {
-    const e = samples[k].embedding;
-    if (e.buffer !== first.buffer || e.length !== dims || e.byteOffset !== first.byteOffset + k * dims * 4)
-      return false;
-  }
-  return true;
 }
 
 /** The samples with their embeddings copied into one array; one of another length than the

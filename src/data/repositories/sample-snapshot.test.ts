@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SamplesProfile } from "../../domain/models/config";
-import { embeddingToJson, FaceSample, sampleFromRow } from "../../domain/models/person";
+import { embeddingToJson, FaceSample, sampleFromRow, sampleToRow } from "../../domain/models/person";
 import {
   MODEL_VERSION,
   openTestLibrary,
@@ -77,6 +77,26 @@ describe("the sample snapshot beside the library", () => {
       reads.some((sql) => sql.includes("select rowid as rowid, octet_length(embedding) as bytes, *")),
     ).toBe(false);
     expect(await nearest(lib.repo, 5)).toBe("A");
+  });
+
+  it("gives the cache one array of embeddings, read from the table and from the file", async () => {
+    const buffers = async (repo: PeopleRepository) =>
+      new Set([...(await repo._samples(MODEL_VERSION)).values()].flat().map((s) => s.embedding.buffer)).size;
+    const first = await openTestLibrary();
+    await first.repo.createPerson(testPerson("A", 1000));
+    await first.repo.createPerson(testPerson("B", 2000));
+    for (const [id, owner, deg] of [
+      ["a1", "A", 0],
+      ["b1", "B", 90],
+      ["a2", "A", 10],
+    ] as const) {
+      await first.db.insert("face_samples", sampleToRow(testSample(id, owner, planeVector(deg), 0.5)));
+    }
+    expect(await buffers(first.repo)).toBe(1);
+    await first.db.close();
+    lib = await openTestLibrary(first.dir);
+    expect(await buffers(lib.repo)).toBe(1);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
   });
 
   it("keeps each model version apart, whatever its length, each person's samples together, and every field of a sample", async () => {
