@@ -175,16 +175,13 @@ async function benchRecluster(dir: string): Promise<boolean> {
  * opening it against a warm match, and a full rebuild against one all-pairs product of its
  * vectors, blocked, on the same runtime; with the time and memory of the rebuild alongside. */
 async function benchLarge(dir: string): Promise<boolean> {
-  const lib = library(LARGE_PEOPLE, LARGE_PEOPLE / SPLIT, (STRAYS * LARGE_PEOPLE) / RECLUSTER_PEOPLE, 3);
-  await writeLibrary(dir, lib);
-  const bytes = statSync(join(dir, LOCAL_DB_FILE)).size / lib.samples.length;
-
-  const probe = near(lib.samples[1234].embedding, gaussians(2));
+  const { count, vectors, probe } = await writeLargeLibrary(dir);
+  const bytes = statSync(join(dir, LOCAL_DB_FILE)).size / count;
   const none = new Set<string>();
   // The library's first opening ever reads every embedding's text and leaves the snapshot beside
   // it that every later opening starts from; the bar is on a later one.
   const firstEver = await firstMatch(dir, probe);
-  const snapshotBytes = statSync(join(dir, SNAPSHOT_FILE)).size / lib.samples.length;
+  const snapshotBytes = statSync(join(dir, SNAPSHOT_FILE)).size / count;
   const { db, repo } = await openRepo(dir);
   const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
   let start = performance.now();
@@ -197,14 +194,14 @@ async function benchLarge(dir: string): Promise<boolean> {
   const rebuild = performance.now() - start;
   await db.close();
   const rss = process.memoryUsage().rss;
-  const base = await allPairsProduct(lib.samples.map((s) => s.embedding));
+  const base = await allPairsProduct(vectors, count);
 
-  printValue(`database bytes per sample (${lib.samples.length} samples)`, bytes, "B");
+  printValue(`database bytes per sample (${count} samples)`, bytes, "B");
   printValue("  snapshot bytes per sample beside it", snapshotBytes, "B");
   printRow(`first match after the first opening of ${LARGE_PEOPLE} people`, firstEver);
   printRow(`first match after opening ${LARGE_PEOPLE} people`, first);
   printRow(`warm match against ${LARGE_PEOPLE} people`, warm);
-  printRow(`all-pairs product of ${lib.samples.length} vectors (baseline)`, base);
+  printRow(`all-pairs product of ${count} vectors (baseline)`, base);
   printRow(`recluster ${LARGE_PEOPLE} people (${changes} changes)`, rebuild);
   printValue("  rss after the rebuild", rss / MIB, "MiB");
   printValue("  peak rss of the bench process", (process.resourceUsage().maxRSS * 1024) / MIB, "MiB");
@@ -214,6 +211,20 @@ async function benchLarge(dir: string): Promise<boolean> {
     checkRatio("recluster / all-pairs product", rebuild / base, 2),
   ];
   return held.every(Boolean);
+}
+
+/** Writes the library of `LARGE_PEOPLE` people; gives its sample count, its embeddings one after
+ * another, and a probe near one of them. Only those stay: 50,000 sample objects of the bench's
+ * own, each embedding in a buffer of its own, would make every garbage collection of the timed
+ * opening longer than an app's. */
+async function writeLargeLibrary(dir: string) {
+  const lib = library(LARGE_PEOPLE, LARGE_PEOPLE / SPLIT, (STRAYS * LARGE_PEOPLE) / RECLUSTER_PEOPLE, 3);
+  await writeLibrary(dir, lib);
+  const vectors = new Float32Array(lib.samples.length * DIMS);
+  lib.samples.forEach((s, k) => {
+    vectors.set(s.embedding, k * DIMS);
+  });
+  return { count: lib.samples.length, vectors, probe: near(lib.samples[1234].embedding, gaussians(2)) };
 }
 
 /** Milliseconds for one match on a library just opened. */
@@ -226,20 +237,22 @@ async function firstMatch(dir: string, probe: Float32Array): Promise<number> {
   return ms;
 }
 
-/** Milliseconds for every pairwise similarity of the unit vectors as float64 products on ONNX
- * Runtime (the kernel the rebuild uses), a block of rows at a time against all of them; each block
- * is let go once made, one value of it kept so that the work is seen to be used. */
-async function allPairsProduct(embeddings: readonly Float32Array[]): Promise<number> {
-  const units = new Float64Array(embeddings.length * DIMS);
-  embeddings.forEach((e, i) => {
+/** Milliseconds for every pairwise similarity of the `count` vectors (laid one after another),
+ * made unit, as float64 products on ONNX Runtime (the kernel the rebuild uses), a block of rows at
+ * a time against all of them; each block is let go once made, one value of it kept so that the
+ * work is seen to be used. */
+async function allPairsProduct(vectors: Float32Array, count: number): Promise<number> {
+  const units = new Float64Array(count * DIMS);
+  for (let i = 0; i < count; i++) {
+    const e = vectors.subarray(i * DIMS, (i + 1) * DIMS);
     const length = Math.hypot(...e);
     for (let d = 0; d < DIMS; d++) units[i * DIMS + d] = e[d] / length;
-  });
+  }
   const rows = 256;
   const start = performance.now();
   let sum = 0;
-  for (let from = 0; from < embeddings.length; from += rows) {
-    const block = units.slice(from * DIMS, Math.min(embeddings.length, from + rows) * DIMS);
+  for (let from = 0; from < count; from += rows) {
+    const block = units.slice(from * DIMS, Math.min(count, from + rows) * DIMS);
     const products = await nodeMatrixProduct.multiplyTransposed(block, units, DIMS);
     sum += products[0];
   }

@@ -73,6 +73,20 @@ describe.each(adapters)("FileStore contract: %s", (_name, make) => {
     expect(await store.read("f")).toEqual(stored);
   });
 
+  it("reads a file of many megabytes back byte for byte", async () => {
+    // Every 4 bytes hold their own position, so that a piece read into the wrong place shows.
+    const size = 9 * (1 << 20) + 7;
+    const input = new Uint8Array(size);
+    new Uint32Array(input.buffer, 0, size >>> 2).forEach((_, i, words) => {
+      words[i] = i;
+    });
+    input.set([1, 2, 3], size - 3);
+    await store.write("big.bin", input);
+    const read = await store.read("big.bin");
+    expect(read?.length).toBe(size);
+    expect(Buffer.compare(Buffer.from(read!.buffer, read!.byteOffset, read!.length), input)).toBe(0);
+  });
+
   it.each([
     "/etc/passwd",
     "../outside",

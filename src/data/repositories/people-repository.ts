@@ -8,7 +8,6 @@ import type { SamplesProfile } from "../../domain/models/config";
 import {
   type Encounter,
   embeddingToJson,
-  embeddingValues,
   encounterFromRow,
   encounterToRow,
   FaceSample,
@@ -282,7 +281,7 @@ export class PeopleRepository extends ChangeNotifier {
     let best = -1;
     const exemplars = this._exemplars(modelVersion, personId, list, profile);
     for (let i = 0; i < exemplars.vectors.length; i++) {
-      best = Math.max(best, query.similarity(exemplars.vectors[i], exemplars.norms[i]));
+      best = Math.max(best, query.similarity(exemplars, i));
     }
     return best;
   }
@@ -297,8 +296,8 @@ export class PeopleRepository extends ChangeNotifier {
     threshold: number,
     margin: number,
   ): Promise<Match | null> {
-    // The nearest-person search over the exemplars in cache order, with their lengths computed
-    // once: matching runs for every recognised face.
+    // The nearest-person search over the exemplars in cache order: matching runs for every
+    // recognised face.
     const query = new Query(embedding);
     const nearest = new NearestTwo();
     const samples = await this._samples(modelVersion);
@@ -311,7 +310,7 @@ export class PeopleRepository extends ChangeNotifier {
       let best = -2;
       let sum = 0;
       for (let i = 0; i < count; i++) {
-        const s = query.similarity(exemplars.vectors[i], exemplars.norms[i]);
+        const s = query.similarity(exemplars, i);
         if (s > best) best = s;
         sum += s;
       }
@@ -467,19 +466,22 @@ export class PeopleRepository extends ChangeNotifier {
     // The file is read while SQLite makes the stamp.
     const [bytes, stamp] = await Promise.all([this._readSnapshot(), this._stamp()]);
     const snapshot = decodeSnapshot(bytes);
-    const ofVersion = (rows: Iterable<SnapshotRow>) =>
-      samplesByPerson([...rows].filter((r) => r.row.model_version === modelVersion));
-    if (snapshot?.stamp === stamp) return ofVersion(snapshot.rows.values());
+    if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
     const stamps = await this.db.rawQuery(
       "select rowid as rowid, id, person_id, octet_length(embedding) as bytes from face_samples order by rowid",
     );
+    const old = new Map<number, SnapshotRow>();
+    snapshot?.samples.forEach((sample, k) => {
+      old.set(snapshot.rowids[k], { rowid: snapshot.rowids[k], bytes: snapshot.bytes[k], sample });
+    });
     const kept: SnapshotRow[] = [];
     const missing: number[] = [];
     for (const s of stamps) {
-      const old = snapshot?.rows.get(Number(s.rowid));
-      if (old !== undefined && old.row.id === s.id && old.bytes === Number(s.bytes)) {
-        kept.push({ ...old, row: { ...old.row, person_id: s.person_id } });
+      const row = old.get(Number(s.rowid));
+      if (row?.sample.id === s.id && row.bytes === Number(s.bytes) && typeof s.person_id === "string") {
+        const moved = row.sample.personId !== s.person_id;
+        kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.person_id }) } : row);
       } else {
         missing.push(Number(s.rowid));
       }
@@ -490,7 +492,11 @@ export class PeopleRepository extends ChangeNotifier {
     // that the stamp is its own.
     if (rows.length === stamps.length && (await this._stamp()) === stamp)
       await this._writeSnapshot(stamp, rows);
-    return ofVersion(rows);
+    return samplesByPerson(
+      rows.map((r) => r.sample),
+      modelVersion,
+      false,
+    );
   }
 
   private async _stamp(): Promise<string> {
@@ -498,8 +504,8 @@ export class PeopleRepository extends ChangeNotifier {
     return String(row?.stamp ?? "");
   }
 
-  /** Whole rows by rowid, their embeddings parsed; a row whose embedding is not text is refused
-   * with the row mapper's own message when it is of the version asked for, else left out. */
+  /** Whole rows by rowid as samples; a row that is not a sample is refused with the row mapper's
+   * own message when it is of the version asked for, else left out. */
   private async _readRows(rowids: readonly number[], modelVersion: string): Promise<SnapshotRow[]> {
     const out: SnapshotRow[] = [];
     for (let from = 0; from < rowids.length; from += READ_CHUNK) {
@@ -510,13 +516,11 @@ export class PeopleRepository extends ChangeNotifier {
         chunk,
       );
       for (const row of rows) {
-        const { embedding: text, ...rest } = row;
-        if (typeof text !== "string") {
-          if (row.model_version === modelVersion) sampleFromRow(row);
-          continue;
+        try {
+          out.push({ rowid: Number(row.rowid), bytes: Number(row.bytes), sample: sampleFromRow(row) });
+        } catch (error) {
+          if (row.model_version === modelVersion) throw error;
         }
-        const embedding = Float32Array.from(embeddingValues(text));
-        out.push({ rowid: Number(row.rowid), bytes: Number(row.bytes), row: rest, embedding });
       }
     }
     return out;
@@ -681,40 +685,36 @@ function appendTo(byPerson: SampleMap, sample: FaceSample): void {
   else byPerson.set(sample.personId, [sample]);
 }
 
-/** The rows' samples by person, in the order given, their embeddings side by side in one
- * Float32Array: one allocation for the whole library instead of one per sample. Rows that lie so
- * already (a snapshot's) are used where they are. */
-function samplesByPerson(rows: readonly SnapshotRow[]): SampleMap {
+/** The samples of one model version by person, in the order given, their embeddings side by
+ * side in one Float32Array: one allocation for the whole library instead of one per sample.
+ * A snapshot's samples lie so already (`laidOut`) when it holds no other version. */
+function samplesByPerson(samples: readonly FaceSample[], modelVersion: string, laidOut: boolean): SampleMap {
+  const ofVersion = samples.filter((s) => s.modelVersion === modelVersion);
   const byPerson: SampleMap = new Map();
-  const all = contiguous(rows) ?? new Float32Array(rows.length * (rows[0]?.embedding.length ?? 0));
-  const dims = rows[0]?.embedding.length ?? 0;
-  rows.forEach((r, k) => {
-    // A row of another length gets an array of its own.
-    let embedding: Float32Array;
-    if (r.embedding.length !== dims) {
-      embedding = r.embedding.slice();
-    } else if (r.embedding.buffer === all.buffer) {
-      embedding = r.embedding;
+  // A person's samples mostly lie together: the list is looked up only when the owner changes.
+  let list: FaceSample[] = [];
+  for (const s of laidOut && ofVersion.length === samples.length ? ofVersion : packed(ofVersion)) {
+    if (list.length > 0 && list[0].personId === s.personId) {
+      list.push(s);
     } else {
-      embedding = all.subarray(k * dims, (k + 1) * dims);
-      embedding.set(r.embedding);
+      appendTo(byPerson, s);
+      list = byPerson.get(s.personId) ?? [];
     }
-    appendTo(byPerson, sampleFromRow(r.row, embedding));
-  });
+  }
   return byPerson;
 }
 
-/** The one array the rows' embeddings are consecutive views of, if they are. */
-function contiguous(rows: readonly SnapshotRow[]): Float32Array | null {
-  if (rows.length === 0) return null;
-  const first = rows[0].embedding;
-  const dims = first.length;
-  for (let k = 1; k < rows.length; k++) {
-    const e = rows[k].embedding;
-    if (e.buffer !== first.buffer || e.length !== dims || e.byteOffset !== first.byteOffset + k * dims * 4)
-      return null;
-  }
-  return new Float32Array(first.buffer, first.byteOffset, rows.length * dims);
+/** The samples with their embeddings copied into one array; one of another length than the
+ * first keeps an array of its own. */
+function packed(samples: readonly FaceSample[]): FaceSample[] {
+  const dims = samples[0]?.embedding.length ?? 0;
+  const all = new Float32Array(samples.length * dims);
+  return samples.map((s, k) => {
+    if (s.embedding.length !== dims) return s;
+    const embedding = all.subarray(k * dims, (k + 1) * dims);
+    embedding.set(s.embedding);
+    return new FaceSample({ ...s, embedding });
+  });
 }
 
 function pickInto(
@@ -731,50 +731,90 @@ function pickInto(
 /** A person's exemplars with their vectors' lengths. */
 class Exemplars {
   readonly vectors: Float32Array[];
+  /** Each vector's length; NaN until the first similarity taken to it measures it on the way. */
   readonly norms: number[];
   constructor(readonly samples: readonly FaceSample[]) {
     this.vectors = samples.map((s) => s.embedding);
-    this.norms = this.vectors.map(length);
+    this.norms = samples.map(() => Number.NaN);
   }
-}
-
-function length(v: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
-  return Math.sqrt(sum);
 }
 
 /** Cosine similarity to one embedding, as `cosineSimilarity` gives it, reusing both lengths. */
 class Query {
   private readonly norm: number;
   constructor(private readonly values: Float32Array) {
-    this.norm = length(values);
+    this.norm = Math.sqrt(dot(values, values));
   }
 
-  similarity(other: Float32Array, otherNorm: number): number {
+  /** Similarity to exemplar `i`. */
+  similarity(exemplars: Exemplars, i: number): number {
     const a = this.values;
+    const other = exemplars.vectors[i];
     if (a.length !== other.length || a.length === 0) return -1;
+    const norms = exemplars.norms;
+    const product = Number.isNaN(norms[i]) ? dotMeasuring(a, other, norms, i) : dot(a, other);
+    const otherNorm = norms[i];
     if (!(this.norm > 0 && otherNorm > 0 && Number.isFinite(this.norm) && Number.isFinite(otherNorm)))
       return -1;
-    // Four running sums instead of one: a single sum makes every step wait for the one before,
-    // and matching runs for every recognised face. The order of additions differs from
-    // `cosineSimilarity` by no more than rounding.
-    let d0 = 0;
-    let d1 = 0;
-    let d2 = 0;
-    let d3 = 0;
-    const whole = a.length - (a.length % 4);
-    let i = 0;
-    for (; i < whole; i += 4) {
-      d0 += a[i] * other[i];
-      d1 += a[i + 1] * other[i + 1];
-      d2 += a[i + 2] * other[i + 2];
-      d3 += a[i + 3] * other[i + 3];
-    }
-    for (; i < a.length; i++) d0 += a[i] * other[i];
-    const dot = d0 + d1 + (d2 + d3);
-    return Math.min(1, Math.max(-1, dot / (this.norm * otherNorm)));
+    return Math.min(1, Math.max(-1, product / (this.norm * otherNorm)));
   }
+}
+
+// Four running sums instead of one: a single sum makes every step wait for the one before, and
+// matching runs for every recognised face. The order of additions differs from
+// `cosineSimilarity` by no more than rounding.
+
+function dot(a: Float32Array, b: Float32Array): number {
+  let d0 = 0;
+  let d1 = 0;
+  let d2 = 0;
+  let d3 = 0;
+  const whole = a.length - (a.length % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    d0 += a[i] * b[i];
+    d1 += a[i + 1] * b[i + 1];
+    d2 += a[i + 2] * b[i + 2];
+    d3 += a[i + 3] * b[i + 3];
+  }
+  for (; i < a.length; i++) d0 += a[i] * b[i];
+  return d0 + d1 + (d2 + d3);
+}
+
+/** `dot(a, b)`, with b's length (as `Math.sqrt(dot(b, b))` gives it) put in `norms[at]`: one
+ * pass over b instead of two. The first match after opening a library measures every exemplar
+ * there is, and a library's exemplars do not fit in the caches: b comes from memory once. */
+function dotMeasuring(a: Float32Array, b: Float32Array, norms: number[], at: number): number {
+  let d0 = 0;
+  let d1 = 0;
+  let d2 = 0;
+  let d3 = 0;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const whole = a.length - (a.length % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const b0 = b[i];
+    const b1 = b[i + 1];
+    const b2 = b[i + 2];
+    const b3 = b[i + 3];
+    d0 += a[i] * b0;
+    d1 += a[i + 1] * b1;
+    d2 += a[i + 2] * b2;
+    d3 += a[i + 3] * b3;
+    s0 += b0 * b0;
+    s1 += b1 * b1;
+    s2 += b2 * b2;
+    s3 += b3 * b3;
+  }
+  for (; i < a.length; i++) {
+    d0 += a[i] * b[i];
+    s0 += b[i] * b[i];
+  }
+  norms[at] = Math.sqrt(s0 + s1 + (s2 + s3));
+  return d0 + d1 + (d2 + d3);
 }
 
 function parseState(text: unknown): AutoLookupState {

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SamplesProfile } from "../../domain/models/config";
-import { embeddingToJson, sampleFromRow } from "../../domain/models/person";
+import { embeddingToJson, FaceSample, sampleFromRow, sampleToRow } from "../../domain/models/person";
 import {
   MODEL_VERSION,
   openTestLibrary,
@@ -12,7 +12,7 @@ import {
   testSample,
 } from "../../test-support/library";
 import type { PeopleRepository } from "./people-repository";
-import { SNAPSHOT_FILE } from "./sample-snapshot";
+import { decodeSnapshot, SNAPSHOT_FILE } from "./sample-snapshot";
 
 const T = 0.28;
 let lib: TestLibrary | null = null;
@@ -77,6 +77,85 @@ describe("the sample snapshot beside the library", () => {
       reads.some((sql) => sql.includes("select rowid as rowid, octet_length(embedding) as bytes, *")),
     ).toBe(false);
     expect(await nearest(lib.repo, 5)).toBe("A");
+  });
+
+  it("gives the cache one array of embeddings, read from the table and from the file", async () => {
+    const buffers = async (repo: PeopleRepository) =>
+      new Set([...(await repo._samples(MODEL_VERSION)).values()].flat().map((s) => s.embedding.buffer)).size;
+    const first = await openTestLibrary();
+    await first.repo.createPerson(testPerson("A", 1000));
+    await first.repo.createPerson(testPerson("B", 2000));
+    for (const [id, owner, deg] of [
+      ["a1", "A", 0],
+      ["b1", "B", 90],
+      ["a2", "A", 10],
+    ] as const) {
+      await first.db.insert("face_samples", sampleToRow(testSample(id, owner, planeVector(deg), 0.5)));
+    }
+    expect(await buffers(first.repo)).toBe(1);
+    await first.db.close();
+    lib = await openTestLibrary(first.dir);
+    expect(await buffers(lib.repo)).toBe(1);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+  });
+
+  it("keeps each model version apart, whatever its length, each person's samples together, and every field of a sample", async () => {
+    const first = await openTestLibrary();
+    await first.repo.createPerson(testPerson("A", 1000));
+    await first.repo.createPerson(testPerson("B", 2000));
+    const other = (id: string, personId: string, values: number[]) =>
+      new FaceSample({
+        ...testSample(id, personId, Float32Array.from(values), 0.25, 1_700_000_123_456),
+        modelVersion: "other-embedder",
+        yaw: -12.5,
+        pitch: 3.25,
+        roll: 0.125,
+      });
+    await first.repo.addSample(testSample("a1", "A", planeVector(0), 0.9));
+    await first.repo.addSample(other("ñ-鈴木-🙂", "A", [0.5, -0.25, 1, 2]));
+    await first.repo.addSample(testSample("b1", "B", planeVector(90), 0.8));
+    await first.repo.addSample(other("b-other", "B", [1, 0, 0, 0]));
+    await first.repo.addSample(testSample("a2", "A", planeVector(10), 0.7));
+    await first.repo.match(planeVector(0), MODEL_VERSION, new Set(), SamplesProfile.defaults, T, 0);
+    await first.db.close();
+
+    const reads: string[] = [];
+    lib = await openTestLibrary(first.dir, (db) =>
+      Object.assign(Object.create(db), {
+        rawQuery: (sql: string, args?: unknown[]) => {
+          reads.push(sql);
+          return db.rawQuery(sql, args as never);
+        },
+      }),
+    );
+    const all = async (version: string) =>
+      [...(await lib!.repo._samples(version)).values()].flat().sort((a, b) => a.id.localeCompare(b.id));
+    const fromTable = async (version: string) =>
+      (await lib!.repo.db.query("face_samples", { where: "model_version = ?", whereArgs: [version] }))
+        .map((row) => sampleFromRow(row))
+        .sort((a, b) => a.id.localeCompare(b.id));
+    for (const version of [MODEL_VERSION, "other-embedder"]) {
+      expect(await all(version)).toEqual(await fromTable(version));
+    }
+    expect(reads.some((sql) => sql.includes("octet_length(embedding) as bytes, *"))).toBe(false);
+  });
+
+  it("is refused whole when any one bit of it is flipped, and read at any alignment", async () => {
+    const whole = new Uint8Array(readFileSync(join(await seededDir(), SNAPSHOT_FILE)));
+    const samples = decodeSnapshot(whole)?.samples;
+    expect(samples?.map((s) => s.id)).toEqual(["a1", "a2", "b1", "b2"]);
+    const shifted = new Uint8Array(whole.length + 1).subarray(1);
+    shifted.set(whole);
+    expect(decodeSnapshot(shifted)?.samples).toEqual(samples);
+    const undetected: number[] = [];
+    for (let at = 0; at < whole.length; at++) {
+      for (const bit of [0, 7]) {
+        const damaged = whole.slice();
+        damaged[at] ^= 1 << bit;
+        if (decodeSnapshot(damaged) !== null) undetected.push(at);
+      }
+    }
+    expect(undetected).toEqual([]);
   });
 
   // Each change is made behind the repository's back, on the file, between two openings.

@@ -1,5 +1,8 @@
-// A copy of the face sample rows kept beside the library with their embeddings as float32, so that
+// A copy of the face samples kept beside the library with their embeddings as float32, so that
 // opening a large library reads about 2 kB a sample instead of parsing 6 kB of JSON text each.
+// It is laid out for reading back without parsing: the numbers of every row in one float64 block,
+// the embeddings in one float32 block (which the sample cache then uses as it lies), and the texts
+// as one run of characters cut by their lengths.
 // It is derived data and never trusted blindly: the file carries a checksum and the table's stamp
 // when it was written (every row's rowid, id, owner and the byte length of its embedding text,
 // which SQLite knows without reading the text). While the table gives the same stamp the whole
@@ -7,71 +10,83 @@
 // embedding text has the length recorded, with the owner the table gives. The rest is read from
 // the table, and the file written again.
 
-import type { Row, SqlValue } from "../../platform/ports";
+import { FaceSample } from "../../domain/models/person";
 
 export const SNAPSHOT_FILE = "people_library.samples";
 
-const MAGIC = "nemora-samples-1";
-const PREFIX_BYTES = MAGIC.length + 12;
+const MAGIC = "nemora-samples-2";
+/** After the magic: checksum, row count, float count and text bytes, 32 bits each; 8-byte aligned
+ * for the float64 block that follows. */
+const PREFIX_BYTES = MAGIC.length + 16;
+const CHECKED_FROM = MAGIC.length + 4;
+/** Per row: rowid, embedding text bytes, dimensions, captured_at, yaw, pitch, roll, quality. */
+const NUMBERS = 8;
+/** Per row: id, person_id, image_path, model_version. */
+const TEXTS = 4;
 
-/** One text naming every row of the table in order: two tables give the same one only when they
- * hold the same rows (by rowid, id, owner and embedding length), as each id comes with its length. */
+/** One text naming every row of the table: two tables give the same one only when they hold the
+ * same rows (by rowid, id, owner and embedding length), as each entry says where its ids end (a
+ * null id has the length -1). The entries come in rowid order, the order of the table's own scan,
+ * so no sort is needed; an entry out of place could only make equal tables look different, never
+ * different ones look equal. One `printf` an entry makes it in one piece, about a quarter faster
+ * than joining its nine parts. */
 export const STAMP_SQL =
-  "select coalesce(group_concat(rowid || ',' || octet_length(embedding) || ',' || length(id) || ':' || id || " +
-  "length(person_id) || ':' || person_id, ';' order by rowid), '') as stamp from face_samples";
-
-/** The columns a snapshot row keeps besides its embedding, in the order `rowOf` reads them. */
-const COLUMNS = [
-  "id",
-  "person_id",
-  "image_path",
-  "captured_at",
-  "yaw",
-  "pitch",
-  "roll",
-  "model_version",
-  "quality",
-];
+  "select coalesce(group_concat(entry, ';'), '') as stamp from (select printf('%d,%d,%d:%s%d:%s', " +
+  "rowid, octet_length(embedding), ifnull(length(id), -1), id, length(person_id), person_id) as entry " +
+  "from face_samples order by rowid)";
 
 export interface SnapshotRow {
   readonly rowid: number;
   /** Byte length of the embedding's text when the row was read. */
   readonly bytes: number;
-  /** The row without its embedding. */
-  readonly row: Row;
-  readonly embedding: Float32Array;
+  readonly sample: FaceSample;
 }
 
-/** magic, header length, float count, checksum, JSON header (padded to 4 bytes), float32 values. */
+/** magic, checksum, counts, float64 numbers, float32 values, text lengths, UTF-8 texts. */
 export interface Snapshot {
   /** The table's stamp (see `STAMP_SQL`) when the rows were read. */
   readonly stamp: string;
-  /** By rowid, in rowid order. */
-  readonly rows: Map<number, SnapshotRow>;
+  /** The rows' samples in rowid order, without an object per row besides: their embeddings lie
+   * side by side in one Float32Array, and each row's rowid and embedding text bytes are at its
+   * index in `rowids` and `bytes`. */
+  readonly samples: readonly FaceSample[];
+  readonly rowids: ArrayLike<number>;
+  readonly bytes: ArrayLike<number>;
+}
+
+/** Where each block lies in a file of these counts, and the file's whole length. */
+function layout(rows: number, floats: number, textBytes: number) {
+  const numbers = PREFIX_BYTES;
+  const values = numbers + rows * NUMBERS * 8;
+  const lengths = values + floats * 4;
+  const text = lengths + (1 + rows * TEXTS) * 4;
+  return { numbers, values, lengths, text, total: text + Math.ceil(textBytes / 4) * 4 };
 }
 
 export function encodeSnapshot(stamp: string, rows: readonly SnapshotRow[]): Uint8Array {
-  const header = new TextEncoder().encode(
-    JSON.stringify([
-      stamp,
-      rows.map((r) => [r.rowid, r.bytes, r.embedding.length, ...COLUMNS.map((c) => r.row[c] ?? null)]),
-    ]),
-  );
-  const headerBytes = Math.ceil(header.length / 4) * 4;
-  const floats = rows.reduce((n, r) => n + r.embedding.length, 0);
-  const out = new Uint8Array(PREFIX_BYTES + headerBytes + floats * 4);
+  const texts = [stamp];
+  for (const { sample: s } of rows) texts.push(s.id, s.personId, s.imagePath, s.modelVersion);
+  const text = new TextEncoder().encode(texts.join(""));
+  const floats = rows.reduce((n, r) => n + r.sample.embedding.length, 0);
+  const at = layout(rows.length, floats, text.length);
+  const out = new Uint8Array(at.total);
+  const numbers = new Float64Array(out.buffer, at.numbers, rows.length * NUMBERS);
+  const values = new Float32Array(out.buffer, at.values, floats);
+  let next = 0;
+  rows.forEach(({ rowid, bytes, sample: s }, k) => {
+    const dims = s.embedding.length;
+    numbers.set([rowid, bytes, dims, s.capturedAt.getTime(), s.yaw, s.pitch, s.roll, s.quality], k * NUMBERS);
+    values.set(s.embedding, next);
+    next += dims;
+  });
+  new Uint32Array(out.buffer, at.lengths, texts.length).set(texts.map((t) => t.length));
+  out.set(text, at.text);
   out.set(new TextEncoder().encode(MAGIC));
   const view = new DataView(out.buffer);
-  view.setUint32(MAGIC.length, header.length, true);
-  view.setUint32(MAGIC.length + 4, floats, true);
-  out.set(header, PREFIX_BYTES);
-  const values = new Float32Array(out.buffer, PREFIX_BYTES + headerBytes, floats);
-  let at = 0;
-  for (const r of rows) {
-    values.set(r.embedding, at);
-    at += r.embedding.length;
-  }
-  view.setUint32(MAGIC.length + 8, checksum(out, PREFIX_BYTES), true);
+  view.setUint32(MAGIC.length + 4, rows.length, true);
+  view.setUint32(MAGIC.length + 8, floats, true);
+  view.setUint32(MAGIC.length + 12, text.length, true);
+  view.setUint32(MAGIC.length, checksum(out, CHECKED_FROM), true);
   return out;
 }
 
@@ -79,67 +94,133 @@ export function encodeSnapshot(stamp: string, rows: readonly SnapshotRow[]): Uin
 export function decodeSnapshot(bytes: Uint8Array | null): Snapshot | null {
   if (bytes === null || bytes.length < PREFIX_BYTES) return null;
   if (new TextDecoder().decode(bytes.subarray(0, MAGIC.length)) !== MAGIC) return null;
-  // Aligned for the float view.
-  const own = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  // Aligned for the float64 view.
+  const own = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
   const view = new DataView(own.buffer, own.byteOffset, own.length);
-  const headerLength = view.getUint32(MAGIC.length, true);
-  const floats = view.getUint32(MAGIC.length + 4, true);
-  const headerBytes = Math.ceil(headerLength / 4) * 4;
-  if (own.length !== PREFIX_BYTES + headerBytes + floats * 4) return null;
-  if (checksum(own, PREFIX_BYTES) !== view.getUint32(MAGIC.length + 8, true)) return null;
-  let header: unknown;
-  try {
-    header = JSON.parse(new TextDecoder().decode(own.subarray(PREFIX_BYTES, PREFIX_BYTES + headerLength)));
-  } catch {
-    return null;
+  const count = view.getUint32(MAGIC.length + 4, true);
+  const floats = view.getUint32(MAGIC.length + 8, true);
+  const textBytes = view.getUint32(MAGIC.length + 12, true);
+  const at = layout(count, floats, textBytes);
+  if (own.length !== at.total) return null;
+  if (checksum(own, CHECKED_FROM) !== view.getUint32(MAGIC.length, true)) return null;
+
+  const base = own.byteOffset;
+  const numbers = new Float64Array(own.buffer, base + at.numbers, count * NUMBERS);
+  const values = new Float32Array(own.buffer, base + at.values, floats);
+  const lengths = new Uint32Array(own.buffer, base + at.lengths, 1 + count * TEXTS);
+  const text = new TextDecoder().decode(own.subarray(at.text, at.text + textBytes));
+  const texts = new Texts(text, lengths);
+  const stamp = texts.next();
+  const rowids = new Float64Array(count);
+  const embeddingBytes = new Float64Array(count);
+  const samples: FaceSample[] = [];
+  let personId = "";
+  let modelVersion = "";
+  let value = 0;
+  for (let k = 0, n = 0; k < count; k++, n += NUMBERS) {
+    const dims = numbers[n + 2];
+    if (!(isCount(numbers[n]) && isCount(numbers[n + 1]) && isCount(dims)) || value + dims > floats)
+      return null;
+    rowids[k] = numbers[n];
+    embeddingBytes[k] = numbers[n + 1];
+    const id = texts.next();
+    personId = texts.nextOr(personId);
+    const imagePath = texts.next();
+    modelVersion = texts.nextOr(modelVersion);
+    samples.push(
+      new FaceSample({
+        id,
+        personId,
+        embedding: values.subarray(value, value + dims),
+        imagePath,
+        capturedAt: new Date(numbers[n + 3]),
+        yaw: numbers[n + 4],
+        pitch: numbers[n + 5],
+        roll: numbers[n + 6],
+        modelVersion,
+        quality: numbers[n + 7],
+      }),
+    );
+    value += dims;
   }
-  if (!Array.isArray(header) || typeof header[0] !== "string" || !Array.isArray(header[1])) return null;
-  const [stamp, entries] = header as [string, unknown[]];
-  const values = new Float32Array(own.buffer, own.byteOffset + PREFIX_BYTES + headerBytes, floats);
-  const rows = new Map<number, SnapshotRow>();
-  let at = 0;
-  for (const entry of entries) {
-    if (!Array.isArray(entry) || entry.length !== 3 + COLUMNS.length) return null;
-    const [rowid, length, dims] = entry;
-    if (![rowid, length, dims].every(Number.isSafeInteger) || at + dims > floats) return null;
-    const row = rowOf(entry as SqlValue[]);
-    rows.set(rowid, { rowid, bytes: length, row, embedding: values.subarray(at, at + dims) });
-    at += dims;
-  }
-  return at === floats ? { stamp, rows } : null;
+  return value === floats && texts.ended ? { stamp, samples, rowids, bytes: embeddingBytes } : null;
 }
 
-/** The columns of an entry as a row, written out so that every row shares one shape. */
-function rowOf(e: readonly SqlValue[]): Row {
-  return {
-    id: e[3],
-    person_id: e[4],
-    image_path: e[5],
-    captured_at: e[6],
-    yaw: e[7],
-    pitch: e[8],
-    roll: e[9],
-    model_version: e[10],
-    quality: e[11],
-  };
+/** A snapshot's texts one after another, each as long as its recorded length. */
+class Texts {
+  private at = 0;
+  private piece = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly lengths: Uint32Array,
+  ) {}
+
+  get ended(): boolean {
+    return this.at === this.text.length;
+  }
+
+  next(): string {
+    const from = this.at;
+    this.at += this.lengths[this.piece++];
+    return this.text.slice(from, this.at);
+  }
+
+  /** The next text, or `previous` itself when they are equal: a person's samples lie together
+   * and a library has few model versions, so most rows make no string for either. */
+  nextOr(previous: string): string {
+    const length = this.lengths[this.piece];
+    if (length !== previous.length || !this.text.startsWith(previous, this.at)) return this.next();
+    this.at += length;
+    this.piece++;
+    return previous;
+  }
 }
 
-/** A multiply-xor hash of the 4-byte words from `from` on, to catch a torn or damaged file: four
- * lanes of every fourth word, so that no step waits for the one before. */
+function isCount(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 0;
+}
+
+/** A hash of the 4-byte words from `from` on, to catch a torn or damaged file: eight lanes of
+ * every eighth word, so that no step waits for the one before. Each step (xor the word in,
+ * multiply by an odd number, rotate) can be undone, so a lane whose words differ in one place
+ * always ends differently; the rotation carries a difference in the high bits back to the low
+ * ones, which the multiplication alone never would. The words are read as signed, which the
+ * arithmetic takes as they are; unsigned ones above 2^31 would be made doubles. */
 function checksum(bytes: Uint8Array, from: number): number {
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + from, (bytes.length - from) >>> 2);
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + from, (bytes.length - from) >>> 2);
+  const m = 0x01000193;
   let h0 = 0x811c9dc5;
   let h1 = 0x01000193;
   let h2 = 0x2545f491;
   let h3 = 0x9e3779b9;
-  const whole = words.length - (words.length % 4);
+  let h4 = 0x85ebca6b;
+  let h5 = 0xc2b2ae35;
+  let h6 = 0x27d4eb2f;
+  let h7 = 0x165667b1;
+  const whole = words.length - (words.length % 8);
   let i = 0;
-  for (; i < whole; i += 4) {
-    h0 = Math.imul(h0 ^ words[i], 0x01000193) ^ (h0 >>> 15);
-    h1 = Math.imul(h1 ^ words[i + 1], 0x01000193) ^ (h1 >>> 15);
-    h2 = Math.imul(h2 ^ words[i + 2], 0x01000193) ^ (h2 >>> 15);
-    h3 = Math.imul(h3 ^ words[i + 3], 0x01000193) ^ (h3 >>> 15);
+  for (; i < whole; i += 8) {
+    h0 = Math.imul(h0 ^ words[i], m);
+    h1 = Math.imul(h1 ^ words[i + 1], m);
+    h2 = Math.imul(h2 ^ words[i + 2], m);
+    h3 = Math.imul(h3 ^ words[i + 3], m);
+    h4 = Math.imul(h4 ^ words[i + 4], m);
+    h5 = Math.imul(h5 ^ words[i + 5], m);
+    h6 = Math.imul(h6 ^ words[i + 6], m);
+    h7 = Math.imul(h7 ^ words[i + 7], m);
+    h0 = (h0 << 13) | (h0 >>> 19);
+    h1 = (h1 << 13) | (h1 >>> 19);
+    h2 = (h2 << 13) | (h2 >>> 19);
+    h3 = (h3 << 13) | (h3 >>> 19);
+    h4 = (h4 << 13) | (h4 >>> 19);
+    h5 = (h5 << 13) | (h5 >>> 19);
+    h6 = (h6 << 13) | (h6 >>> 19);
+    h7 = (h7 << 13) | (h7 >>> 19);
   }
-  for (; i < words.length; i++) h0 = Math.imul(h0 ^ words[i], 0x01000193) ^ (h0 >>> 15);
-  return (Math.imul(h0 ^ h1, 0x85ebca6b) ^ Math.imul(h2 ^ h3, 0xc2b2ae35)) >>> 0;
+  for (; i < words.length; i++) {
+    h0 = Math.imul(h0 ^ words[i], m);
+    h0 = (h0 << 13) | (h0 >>> 19);
+  }
+  return (h0 ^ h1 ^ h2 ^ h3 ^ h4 ^ h5 ^ h6 ^ h7) >>> 0;
 }

@@ -1,6 +1,7 @@
 // The application support directory on a Node file system, as the FileStore port.
 
-import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, read } from "node:fs";
+import { mkdir, readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileStore } from "../ports";
 import { fileSegments, joinRelative, relativeSegments } from "../relative-path";
@@ -14,15 +15,36 @@ export class NodeFileStore implements FileStore {
   constructor(readonly root: string) {}
 
   async read(path: string): Promise<Uint8Array | null> {
+    let fd: number;
     try {
-      const buffer = await readFile(this.resolve(path));
-      // A small Buffer may be a view into memory shared with others (Node's pool): only one that
-      // owns all of its memory is handed over as it is; a large file is not copied again.
-      const owned = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength;
-      return owned ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
+      // Opened and sized synchronously (two quick system calls), so that the reads are on their
+      // way to the thread pool before this returns: what the caller does next, such as a
+      // synchronous SQLite query, runs while the file is read.
+      fd = openSync(this.resolve(path), "r");
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
+    }
+    try {
+      const bytes = new Uint8Array(fstatSync(fd).size);
+      // A large file is read in slices side by side: most of the time goes in the kernel giving
+      // the fresh memory its pages, which several threads do faster than one.
+      const slice = Math.max(MIN_SLICE, Math.ceil(bytes.length / SLICES / PAGE) * PAGE);
+      const starts = Array.from({ length: Math.ceil(bytes.length / slice) }, (_, k) => k * slice);
+      // Every slice settles before the descriptor is closed, even when one fails: a read still
+      // queued could otherwise land on a file opened meanwhile under the same number.
+      const settled = await Promise.allSettled(
+        starts.map((start) => readRange(fd, bytes, start, start + slice)),
+      );
+      const ends = settled.map((s) => {
+        if (s.status === "rejected") throw s.reason;
+        return s.value;
+      });
+      // A file cut short while it was read gives what it still held.
+      const short = ends.findIndex((end, k) => end < Math.min(bytes.length, starts[k] + slice));
+      return short < 0 ? bytes : bytes.subarray(0, ends[short]);
+    } finally {
+      closeSync(fd);
     }
   }
 
@@ -74,6 +96,27 @@ export class NodeFileStore implements FileStore {
   private resolve(path: string): string {
     return join(this.root, ...relativeSegments(path));
   }
+}
+
+// Slices of a large read: as many as libuv's thread pool has threads by default, none smaller
+// than a few megabytes, whole pages.
+const SLICES = 4;
+const MIN_SLICE = 4 * 1024 * 1024;
+const PAGE = 64 * 1024;
+
+/** Reads the file's bytes from `start` up to `end` into `into` at the same place; returns where it
+ * stopped, short of `end` at the end of the file. */
+async function readRange(fd: number, into: Uint8Array, start: number, end: number): Promise<number> {
+  let at = start;
+  const stop = Math.min(end, into.length);
+  while (at < stop) {
+    const count = await new Promise<number>((resolve, reject) =>
+      read(fd, into, at, stop - at, at, (error, n) => (error ? reject(error) : resolve(n))),
+    );
+    if (count === 0) break;
+    at += count;
+  }
+  return at;
 }
 
 function isMissing(error: unknown): boolean {
