@@ -236,20 +236,19 @@ export class PeopleRepository extends ChangeNotifier {
 
   /**
    * Writes what a frame's recorded faces changed in one transaction (a statement costs little, a
-   * commit a lot), each face's statements and the frame's seen-together pairs sent as one batch:
-   * the person when it is new (`created`) or its row when its cover moved, the kept sample, and
-   * the encounter (inserted with "replace"). Tells the listeners when a cover moved, as
-   * `updatePerson` does; the samples join the cache as with `addSample`.
+   * commit a lot), each face's statements and the frame's seen-together pairs as one batch, which
+   * is its own transaction and on the page one request with its commit: the person when it is
+   * new (`created`) or its row when its cover moved, the kept sample, and the encounter (inserted
+   * with "replace"). Tells the listeners when a cover moved, as `updatePerson` does; the samples
+   * join the cache as with `addSample`.
    */
   async recordFaces(faces: readonly RecordedFace[], together: Iterable<string> = []): Promise<void> {
     const pairs = pairsOf(together);
     if (faces.length === 0 && pairs.length === 0) return;
-    await this.db.transaction(async (txn) => {
-      const batch = txn.batch();
-      for (const face of faces) writeFace(batch, face);
-      writePairs(batch, pairs);
-      await batch.commit();
-    });
+    const batch = this.db.batch();
+    for (const face of faces) writeFace(batch, face);
+    writePairs(batch, pairs);
+    await batch.commit();
     for (const { sample } of faces) if (sample !== null) this._sampleAdded(sample);
     if (faces.some((face) => face.coverChanged)) this.notifyListeners();
   }
