@@ -16,6 +16,7 @@ test.describe("Database on OPFS", () => {
         version: 1,
         async onConfigure(db: import("../src/platform/ports").SqlExecutor) {
           await db.execute("PRAGMA foreign_keys = ON");
+          await db.execute("PRAGMA page_size = 2048");
         },
         async onCreate(db: import("../src/platform/ports").SqlExecutor) {
           await db.execute("create table people (id text primary key, name text, photo blob)");
@@ -79,6 +80,11 @@ test.describe("Database on OPFS", () => {
         committed,
         batched,
         rest,
+        // The page size a new file was configured with holds in the log mode it is written in.
+        file: {
+          ...(await db.rawQuery("PRAGMA page_size"))[0],
+          ...(await db.rawQuery("PRAGMA journal_mode"))[0],
+        },
       };
     });
     expect(after).toEqual({
@@ -88,6 +94,7 @@ test.describe("Database on OPFS", () => {
       committed: { id: "p3", name: "Grace", photo: null },
       batched: { id: "p4", name: "Hedy", photo: null },
       rest: [],
+      file: { page_size: 2048, journal_mode: "wal" },
     });
   });
 });
