@@ -30,13 +30,6 @@ export class FrameContext {
     return this.unnamedSamples.length > 0;
   }
 
-  async person(personId: string): Promise<Person | null> {
-    if (this.persons.has(personId)) return this.persons.get(personId) ?? null;
-    const person = await this.people.getPerson(personId);
-    this.persons.set(personId, person);
-    return person;
-  }
-
   /** Remembers a person this call created or changed. */
   keepPerson(person: Person): void {
     this.persons.set(person.id, person);
