@@ -31,20 +31,45 @@ async function medianMs(fn: () => unknown, runs = 21, warmup = 4): Promise<numbe
   return times[times.length >> 1];
 }
 
+/** Medians of calls timed in turn, one of each per round: each then sees the same load on the
+ * machine, which on a shared one drifts between the seconds a run of each alone would take. */
+async function medianMsInTurn<K extends string>(
+  calls: Record<K, () => unknown>,
+  runs = 21,
+  warmup = 4,
+): Promise<Record<K, number>> {
+  const names = Object.keys(calls) as K[];
+  const times = new Map<K, number[]>(names.map((name) => [name, []]));
+  for (let k = 0; k < warmup + runs; k++) {
+    for (const name of names) {
+      const started = performance.now();
+      await calls[name]();
+      if (k >= warmup) times.get(name)!.push(performance.now() - started);
+    }
+  }
+  const median = (t: number[]) => t.sort((a, b) => a - b)[t.length >> 1];
+  return Object.fromEntries(names.map((name) => [name, median(times.get(name)!)])) as Record<K, number>;
+}
+
 /** The raw network on a ready float input, opened with the app's engine's options on the back-end
  * the page's pack runs on, but without the byte input or any decoding of its outputs. */
-async function bareNetworkMs(
+async function bareNetwork(
   file: string,
   side: number,
   values = new Float32Array(3 * side * side).fill(0.1),
-): Promise<number> {
+): Promise<{ run(): Promise<unknown>; release(): Promise<void> }> {
   const session = await ort.InferenceSession.create(`/assets/models/${file}`, webSessionOptions("xnnpack"));
   const input = new ort.Tensor("float32", values, [1, 3, side, side]);
   const name = session.inputNames[0];
+  return { run: () => session.run({ [name]: input }), release: () => session.release() };
+}
+
+async function bareNetworkMs(file: string, side: number): Promise<number> {
+  const network = await bareNetwork(file, side);
   try {
-    return await medianMs(() => session.run({ [name]: input }));
+    return await medianMs(network.run);
   } finally {
-    await session.release();
+    await network.release();
   }
 }
 
@@ -84,16 +109,30 @@ export async function bareFigures(
   const faceInput = embedderInput(frame, face, profile, pageModels);
   const stages: Record<string, number> = {};
   let runs = 0;
+  const detectorMs = await bareNetworkMs(models.detector, models.detectorSide);
+  const frameDecodeMs = await medianMs(() => capture.decoder.decode(envelope));
+  // The lane and the parts it is held to, in turn.
+  const embedder = await bareNetwork(models.embedder, models.alignedSide, faceInput);
+  let inTurn: Record<"embedder" | "crop" | "lane", number>;
+  try {
+    inTurn = await medianMsInTurn({
+      embedder: embedder.run,
+      crop: () => cropFace(frame, face, profile),
+      lane: async () => {
+        runs++;
+        for (const [stage, ms] of (await capture.pipeline.process(frame)).stages)
+          stages[stage] = (stages[stage] ?? 0) + ms;
+      },
+    });
+  } finally {
+    await embedder.release();
+  }
   return {
-    detectorMs: await bareNetworkMs(models.detector, models.detectorSide),
-    embedderMs: await bareNetworkMs(models.embedder, models.alignedSide, faceInput),
-    cropMs: await medianMs(() => cropFace(frame, face, profile)),
-    frameDecodeMs: await medianMs(() => capture.decoder.decode(envelope)),
-    recognitionLaneMs: await medianMs(async () => {
-      runs++;
-      for (const [stage, ms] of (await capture.pipeline.process(frame)).stages)
-        stages[stage] = (stages[stage] ?? 0) + ms;
-    }),
+    detectorMs,
+    embedderMs: inTurn.embedder,
+    cropMs: inTurn.crop,
+    frameDecodeMs,
+    recognitionLaneMs: inTurn.lane,
     laneStagesMs: Object.fromEntries(Object.entries(stages).map(([stage, ms]) => [stage, ms / runs])),
   };
 }

@@ -9,7 +9,7 @@
 
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -266,7 +266,12 @@ async function browserRun(
   url: string,
   { warmUp, networks }: { warmUp: boolean; networks: PackNetworks | null },
 ): Promise<BrowserRun> {
-  const browser = await chromium.launch({
+  // A profile on disk, as a user's browser has: a context without one (what `newPage` on a
+  // launched browser opens) keeps the origin's private files in memory behind the browser
+  // process, and every write of the database there became a cross-process call of about a
+  // millisecond, some twenty of them per recorded face.
+  const profile = await mkdtemp(join(tmpdir(), "nemora-bench-profile-"));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs(),
@@ -314,6 +319,7 @@ async function browserRun(
     return { figures: figures(from, to, alone), last: to, fps, bare };
   } finally {
     await browser.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -7,7 +7,7 @@ async function open(page: Page): Promise<void> {
 }
 
 test.describe("Database on OPFS", () => {
-  test("keeps committed rows and transactions across a reload, and a failed transaction leaves nothing", async ({
+  test("keeps committed rows, transactions and batches across a reload, and a failed one leaves nothing", async ({
     page,
   }) => {
     await open(page);
@@ -16,6 +16,7 @@ test.describe("Database on OPFS", () => {
         version: 1,
         async onConfigure(db: import("../src/platform/ports").SqlExecutor) {
           await db.execute("PRAGMA foreign_keys = ON");
+          await db.execute("PRAGMA page_size = 2048");
         },
         async onCreate(db: import("../src/platform/ports").SqlExecutor) {
           await db.execute("create table people (id text primary key, name text, photo blob)");
@@ -33,13 +34,31 @@ test.describe("Database on OPFS", () => {
       await db.transaction(async (txn) => {
         await txn.insert("people", { id: "p3", name: "Grace" });
       });
-      return { failure, rows: await db.query("people", { columns: ["id", "name"], orderBy: "id" }) };
+      // A batch on its own commits with its last statement, as a frame's faces are written.
+      const batch = db.batch();
+      batch.insert("people", { id: "p4", name: "Hedy" });
+      batch.update("people", { name: "Ada L" }, "id = ?", ["p1"]);
+      await batch.commit();
+      const refused = db.batch();
+      refused.insert("people", { id: "p5", name: "lost" });
+      refused.insert("people", { id: "p4", name: "again" });
+      const batchFailure = await refused.commit().then(
+        () => "",
+        (error: Error) => error.message,
+      );
+      return {
+        failure,
+        batchFailure,
+        rows: await db.query("people", { columns: ["id", "name"], orderBy: "id" }),
+      };
     });
     expect(before).toEqual({
       failure: "stop",
+      batchFailure: expect.stringMatching(/UNIQUE/),
       rows: [
-        { id: "p1", name: "Ada" },
+        { id: "p1", name: "Ada L" },
         { id: "p3", name: "Grace" },
+        { id: "p4", name: "Hedy" },
       ],
     });
 
@@ -53,19 +72,29 @@ test.describe("Database on OPFS", () => {
           calls.push("create");
         },
       });
-      const [row, committed] = await db.query("people", { orderBy: "id" });
+      const [row, committed, batched, ...rest] = await db.query("people", { orderBy: "id" });
       return {
         calls,
         version: await db.version(),
         row: { ...row, photo: Array.from(row.photo as Uint8Array) },
         committed,
+        batched,
+        rest,
+        // The page size a new file was configured with holds in the log mode it is written in.
+        file: {
+          ...(await db.rawQuery("PRAGMA page_size"))[0],
+          ...(await db.rawQuery("PRAGMA journal_mode"))[0],
+        },
       };
     });
     expect(after).toEqual({
       calls: [],
       version: 1,
-      row: { id: "p1", name: "Ada", photo: [0, 255, 7] },
+      row: { id: "p1", name: "Ada L", photo: [0, 255, 7] },
       committed: { id: "p3", name: "Grace", photo: null },
+      batched: { id: "p4", name: "Hedy", photo: null },
+      rest: [],
+      file: { page_size: 2048, journal_mode: "wal" },
     });
   });
 });

@@ -156,15 +156,15 @@ describeWithModelPack("CaptureController with the real pack", (pack) => {
     await controller.startAll(["phone_camera", "glasses_companion"]);
     await vi.waitFor(() => expect(rebuilt()).toBe(2));
 
-    // The live frame waits inside its recognition, after its sample was kept; the still then
+    // The live frame waits inside its recognition, at its reads of the person it matched; the still then
     // waits at its frame's write, until the live frame has finished.
     const liveHeld = deferred();
     const stillHeld = deferred();
-    const latestEncounter = h.repo.latestEncounter.bind(h.repo);
+    const sightingOf = h.repo.sightingOf.bind(h.repo);
     const recordFaces = h.repo.recordFaces.bind(h.repo);
-    const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
+    const reads = vi.spyOn(h.repo, "sightingOf").mockImplementationOnce(async (id) => {
       await liveHeld.promise;
-      return latestEncounter(id);
+      return sightingOf(id);
     });
     const written = vi.spyOn(h.repo, "recordFaces").mockImplementationOnce(async (faces, together) => {
       await stillHeld.promise;
@@ -172,7 +172,7 @@ describeWithModelPack("CaptureController with the real pack", (pack) => {
     });
     const waitLong = { timeout: 20_000 };
     phone.push("frame");
-    await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), waitLong);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled(), waitLong);
     glasses.push("still");
     await vi.waitFor(() => expect(written).toHaveBeenCalled(), waitLong);
     liveHeld.resolve();

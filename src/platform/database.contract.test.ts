@@ -310,6 +310,34 @@ describe("Database files across opens", () => {
     await b.close();
   });
 
+  it("lets a batch that writes wait for another connection's transaction to end", async () => {
+    const [a, b] = [await factory.open("shared.db", schema([])), await factory.open("shared.db", schema([]))];
+    await a.insert("people", { id: "p0" });
+    const held = deferred();
+    const inserted = deferred();
+    const first = a.transaction(async (txn) => {
+      await txn.insert("people", { id: "p1" });
+      inserted.resolve();
+      await held.promise;
+    });
+    await inserted.promise;
+    const write = b.batch();
+    write.insert("people", { id: "p2" });
+    write.insert("notes", { person_id: "p2", text: "after p1" });
+    const written = write.commit();
+    await nextTurn();
+    held.resolve();
+    await first;
+    expect(await written).toEqual([3, 1]);
+    expect(await b.query("people", { columns: ["id"], orderBy: "id" })).toEqual([
+      { id: "p0" },
+      { id: "p1" },
+      { id: "p2" },
+    ]);
+    await a.close();
+    await b.close();
+  });
+
   it.each(["/tmp/outside.db", "../outside.db", "a/../../outside.db", ""])(
     "refuses the path %j",
     async (path) => {

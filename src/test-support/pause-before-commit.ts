@@ -2,12 +2,12 @@
 // operation whose transaction stops just before its commit, says so on stdout and waits to be killed.
 // Usage: pause-before-commit.ts <dir> <recluster|eraseAll|recordFaces>
 
-import type { Database, SqlExecutor } from "../platform/ports";
+import type { Batch, Database, SqlExecutor } from "../platform/ports";
 import { MODEL_VERSION, openTestLibrary, recordedFace } from "./library";
 
 const RECLUSTER_THRESHOLD = 0.28;
 
-/** The connection with every transaction held open once its work is done. */
+/** The connection with every transaction, and every batch, held open once its work is done. */
 function pausingBeforeCommit(db: Database): Database {
   const transaction = async <T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> =>
     db.transaction(async (txn) => {
@@ -19,9 +19,27 @@ function pausingBeforeCommit(db: Database): Database {
       await new Promise<never>(() => {});
       return result;
     });
+  // A batch on its own is a transaction too: its statements run in one that pauses likewise.
+  const batch = (): Batch => {
+    const steps: Array<(b: Batch) => void> = [];
+    return {
+      execute: (...a) => steps.push((b) => b.execute(...a)),
+      rawQuery: (...a) => steps.push((b) => b.rawQuery(...a)),
+      insert: (...a) => steps.push((b) => b.insert(...a)),
+      update: (...a) => steps.push((b) => b.update(...a)),
+      delete: (...a) => steps.push((b) => b.delete(...a)),
+      commit: () =>
+        transaction((txn) => {
+          const inner = txn.batch();
+          for (const step of steps) step(inner);
+          return inner.commit();
+        }),
+    };
+  };
   return new Proxy(db, {
     get(target, prop) {
       if (prop === "transaction") return transaction;
+      if (prop === "batch") return batch;
       const value = Reflect.get(target, prop, target);
       return typeof value === "function" ? value.bind(target) : value;
     },

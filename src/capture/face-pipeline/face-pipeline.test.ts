@@ -204,14 +204,14 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const held = new Promise<void>((done) => {
       release = done;
     });
-    const latestEncounter = h.repo.latestEncounter.bind(h.repo);
-    // The live frame waits inside its recognition, after its sample was kept.
-    const encounters = vi.spyOn(h.repo, "latestEncounter").mockImplementationOnce(async (id) => {
+    const sightingOf = h.repo.sightingOf.bind(h.repo);
+    // The live frame waits inside its recognition, at its reads of the person it matched.
+    const reads = vi.spyOn(h.repo, "sightingOf").mockImplementationOnce(async (id) => {
       await held;
-      return latestEncounter(id);
+      return sightingOf(id);
     });
     const liveCall = h.pipeline.process(live);
-    await vi.waitFor(() => expect(encounters).toHaveBeenCalled(), { timeout: 20_000 });
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled(), { timeout: 20_000 });
     const stillResult = await h.pipeline.process(still);
     release();
     const liveResult = await liveCall;

@@ -400,12 +400,18 @@ function bump(map: Map<string, number>, key: string, by: number): void {
 }
 
 // Detection and recognition share one thread; letting queued events run before the costly part
-// of each face keeps the camera's frames and the screens moving. Node's setImmediate runs right
-// after the events already waiting, where a zero timer waits for the next millisecond tick at
-// least (several on a busy machine), all of it inside the lane.
+// of each face keeps the camera's frames and the screens moving. Node's setImmediate and a
+// browser's posted task run right after the events already waiting, where a zero timer waits for
+// the next millisecond tick at least (in a page four of them, once timers nest), all of it
+// inside the lane.
+const host = globalThis as {
+  setImmediate?: (resume: () => void) => void;
+  scheduler?: { postTask?: (task: () => void) => Promise<void> };
+};
+const postTask = host.scheduler?.postTask?.bind(host.scheduler);
 const later: (resume: () => void) => void =
-  (globalThis as { setImmediate?: (resume: () => void) => void }).setImmediate ??
-  ((resume) => setTimeout(resume, 0));
+  host.setImmediate ??
+  (postTask === undefined ? (resume) => setTimeout(resume, 0) : (resume) => void postTask(resume));
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => later(resolve));

@@ -3,8 +3,8 @@
 // so calls that overlap never read or clear each other's state.
 
 import type { PeopleRepository } from "../../data/repositories/people-repository";
-import type { AutoLookupState } from "../../domain/lookup/auto-lookup";
-import type { FaceSample, Person } from "../../domain/models/person";
+import { AutoLookupState } from "../../domain/lookup/auto-lookup";
+import type { Encounter, FaceSample, Person } from "../../domain/models/person";
 import type { FaceMark, Sighting } from "../../domain/models/recognition";
 
 export class FrameContext {
@@ -30,16 +30,32 @@ export class FrameContext {
     return this.unnamedSamples.length > 0;
   }
 
-  async person(personId: string): Promise<Person | null> {
-    if (this.persons.has(personId)) return this.persons.get(personId) ?? null;
-    const person = await this.people.getPerson(personId);
-    this.persons.set(personId, person);
-    return person;
-  }
-
   /** Remembers a person this call created or changed. */
   keepPerson(person: Person): void {
     this.persons.set(person.id, person);
+  }
+
+  /**
+   * The person a face was matched to and its latest encounter, read with its samples and its
+   * automatic lookup state in one request; this call keeps the rest for the face's record and
+   * lookup. What the call holds already stays as it is. The encounter is not kept: the face's
+   * write replaces it.
+   */
+  async sighting(personId: string): Promise<{ person: Person | null; latestEncounter: Encounter | null }> {
+    const read = await this.people.sightingOf(personId);
+    if (!this.persons.has(personId)) this.persons.set(personId, read.person);
+    if (read.person !== null) {
+      if (!this.samples.has(personId)) this.samples.set(personId, read.samples);
+      if (!this.autoStates.has(personId)) this.autoStates.set(personId, read.autoLookup);
+    }
+    return { person: this.persons.get(personId) ?? null, latestEncounter: read.latestEncounter };
+  }
+
+  /** Remembers a person this call made up: a new id has no samples and no lookup state yet. */
+  newPerson(person: Person): void {
+    this.persons.set(person.id, person);
+    this.samples.set(person.id, []);
+    this.autoStates.set(person.id, AutoLookupState.initial);
   }
 
   /** The person's samples, best quality first. */

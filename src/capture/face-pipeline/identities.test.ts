@@ -56,11 +56,13 @@ describeWithModelPack("FacePipeline identities and samples", (pack) => {
   it("records a frame's faces in one transaction, people, samples, covers, encounters and the pair, or none of them", async () => {
     const h = await pipelineHarness(models);
     const transactions = vi.spyOn(h.db, "transaction");
+    const batches = vi.spyOn(h.db, "batch");
     const outside = (["insert", "update", "delete", "execute"] as const).map((m) => vi.spyOn(h.db, m));
     const pair = await photo("two_people.jpg", models);
     const { sightings } = await h.pipeline.process(pair);
     expect(sightings).toHaveLength(2);
-    expect(transactions).toHaveBeenCalledTimes(1);
+    // Two new people read nothing: the one batch is the frame's write, a transaction of its own.
+    expect([transactions.mock.calls.length, batches.mock.calls.length]).toEqual([0, 1]);
     for (const write of outside) expect(write).not.toHaveBeenCalled();
     for (const s of sightings) {
       expect((await h.repo.getPerson(s.person.id))?.coverSampleId).toBe(s.sample.id);

@@ -80,7 +80,8 @@ export class IdentityRecorder {
     const m = q.matching;
     const now = clock.now();
     const personId = await this.matchedPerson(input, ctx.seen, q);
-    let person = personId === null ? null : await ctx.person(personId);
+    const known = personId === null ? null : await ctx.sighting(personId);
+    let person = known?.person ?? null;
     const fresh = this.newSample(face, vector, models.version, input.score, now);
     const bigEnough = Math.min(face.w, face.h) >= q.samples.minFacePx;
     let recorded: Recorded = { sample: fresh, sightings: 1, jpeg: null, promoted: null };
@@ -90,8 +91,10 @@ export class IdentityRecorder {
       recorded = gathered;
     }
     const existed = person !== null;
-    person ??= new Person({ id: newRecordId(random), createdAt: new Date(now), allowOnlineLookup: true });
-    ctx.keepPerson(person);
+    if (person === null) {
+      person = new Person({ id: newRecordId(random), createdAt: new Date(now), allowOnlineLookup: true });
+      ctx.newPerson(person);
+    }
     const sample = new FaceSample({
       ...recorded.sample,
       personId: person.id,
@@ -99,7 +102,8 @@ export class IdentityRecorder {
     });
     const keep = await this.keepSample(ctx, person, frame.src, sample, bigEnough, q);
     const covered = keep ? await this.coverFollowsQuality(ctx, person, sample) : person;
-    const encounter = await this.countEncounter(person.id, frame.src, recorded.sightings, now, q);
+    const latest = existed ? (known?.latestEncounter ?? null) : null;
+    const encounter = this.countEncounter(person.id, latest, frame.src, recorded.sightings, now, q);
     if (keep) await this.writeCrop(sample.imagePath, recorded.jpeg ?? (await frame.jpeg(input.crop)));
     const write = {
       person: covered,
@@ -221,17 +225,16 @@ export class IdentityRecorder {
     }
   }
 
-  /** The encounter the sighting counts into: the person's latest one from the same source while it
-   * is fresh, else a new one. Written by the caller with the rest of the face. */
-  private async countEncounter(
+  /** The encounter the sighting counts into: the person's latest one (`e`) from the same source
+   * while it is fresh, else a new one. Written by the caller with the rest of the face. */
+  private countEncounter(
     personId: string,
+    e: Encounter | null,
     sourceId: string,
     sightings: number,
     now: number,
     q: FaceQualityProfile,
-  ): Promise<Encounter> {
-    const people = this.parts.people;
-    const e = await people.latestEncounter(personId);
+  ): Encounter {
     const window = q.matching.encounterWindow;
     const encounter =
       e !== null && e.sourceId === sourceId && now - e.lastSeenAt.getTime() < window

@@ -89,6 +89,8 @@ async function sample(
   return s;
 }
 
+const pendingInitial = new AutoLookupState({ phase: "initialPending", initialJobId: "j-init" });
+
 const count = async (table: string) => Number((await db.rawQuery(`select count(*) as n from ${table}`))[0].n);
 
 describe("people", () => {
@@ -299,6 +301,31 @@ describe("encounters, notes and seen-together pairs", () => {
     expect(recent).toHaveLength(20);
     expect(recent[0].id).toBe("q21");
     expect(recent[19].id).toBe("q2");
+  });
+
+  it("sightingOf reads in one request what the single reads give, for a person with rows, one without and one that is gone", async () => {
+    const p = await person({ label: "Kit" });
+    const q = await person();
+    await sample(p.id, [1, 0], { quality: 0.2 });
+    await sample(p.id, [0, 1], { quality: 0.9 });
+    await sample(p.id, [1, 1], { quality: 0.9, modelVersion: OLD_MODEL });
+    await repo.upsertEncounter(encounter("e1", p.id, 300, 2));
+    await repo.upsertEncounter(encounter("e2", p.id, 100));
+    await repo.saveAutoLookup(p.id, pendingInitial);
+    for (const id of [p.id, q.id, "gone"]) {
+      expect(await repo.sightingOf(id)).toEqual({
+        person: await repo.getPerson(id),
+        samples: await repo.samplesFor(id),
+        latestEncounter: await repo.latestEncounter(id),
+        autoLookup: await repo.autoLookup(id),
+      });
+    }
+    const read = await repo.sightingOf(p.id);
+    expect([read.samples.length, read.latestEncounter?.id, read.autoLookup.phase]).toEqual([
+      3,
+      "e1",
+      "initialPending",
+    ]);
   });
 
   it("lists notes newest first", async () => {

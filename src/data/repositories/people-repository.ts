@@ -27,6 +27,7 @@ import {
   type Database,
   type FileStore,
   type MatrixProduct,
+  type Row,
   type SecureRandom,
   type SqlValue,
 } from "../../platform/ports";
@@ -101,6 +102,31 @@ function writePairs(batch: Batch, pairs: readonly [string, string][]): void {
   for (const [a, b] of pairs) batch.insert("seen_together", { person_a: a, person_b: b }, "ignore");
 }
 
+/** What `PeopleRepository.sightingOf` reads of one person. */
+export interface PersonSighting {
+  readonly person: Person | null;
+  /** Best quality first. */
+  readonly samples: FaceSample[];
+  readonly latestEncounter: Encounter | null;
+  readonly autoLookup: AutoLookupState;
+}
+
+// The reads of one person that a recorded face makes, alone or together.
+const PERSON_SQL = "select * from people where id = ?";
+const SAMPLES_OF_SQL =
+  "select * from face_samples where person_id = ? order by quality desc, captured_at desc";
+const LATEST_ENCOUNTER_SQL =
+  "select * from encounters where person_id = ? order by last_seen_at desc limit 1";
+const AUTO_LOOKUP_SQL = "select state from auto_lookup where person_id = ?";
+
+function personOf(rows: readonly Row[]): Person | null {
+  return rows.length === 0 ? null : personFromRow(rows[0]);
+}
+
+function autoLookupOf(rows: readonly Row[]): AutoLookupState {
+  return rows.length === 0 ? AutoLookupState.initial : parseState(rows[0].state);
+}
+
 /** person id → that person's samples of one model version, in the order read. */
 export type SampleMap = Map<string, FaceSample[]>;
 
@@ -134,8 +160,7 @@ export class PeopleRepository extends ChangeNotifier {
   }
 
   async getPerson(id: string): Promise<Person | null> {
-    const rows = await this.db.query("people", { where: "id = ?", whereArgs: [id] });
-    return rows.length === 0 ? null : personFromRow(rows[0]);
+    return personOf(await this.db.rawQuery(PERSON_SQL, [id]));
   }
 
   async createPerson(person: Person): Promise<Person> {
@@ -210,31 +235,47 @@ export class PeopleRepository extends ChangeNotifier {
 
   /**
    * Writes what a frame's recorded faces changed in one transaction (a statement costs little, a
-   * commit a lot), each face's statements and the frame's seen-together pairs sent as one batch:
-   * the person when it is new (`created`) or its row when its cover moved, the kept sample, and
-   * the encounter (inserted with "replace"). Tells the listeners when a cover moved, as
-   * `updatePerson` does; the samples join the cache as with `addSample`.
+   * commit a lot), each face's statements and the frame's seen-together pairs as one batch, which
+   * is its own transaction and on the page one request with its commit: the person when it is
+   * new (`created`) or its row when its cover moved, the kept sample, and the encounter (inserted
+   * with "replace"). Tells the listeners when a cover moved, as `updatePerson` does; the samples
+   * join the cache as with `addSample`.
    */
   async recordFaces(faces: readonly RecordedFace[], together: Iterable<string> = []): Promise<void> {
     const pairs = pairsOf(together);
     if (faces.length === 0 && pairs.length === 0) return;
-    await this.db.transaction(async (txn) => {
-      const batch = txn.batch();
-      for (const face of faces) writeFace(batch, face);
-      writePairs(batch, pairs);
-      await batch.commit();
-    });
+    const batch = this.db.batch();
+    for (const face of faces) writeFace(batch, face);
+    writePairs(batch, pairs);
+    await batch.commit();
     for (const { sample } of faces) if (sample !== null) this._sampleAdded(sample);
     if (faces.some((face) => face.coverChanged)) this.notifyListeners();
   }
 
+  /** The person's samples, best quality first. */
   async samplesFor(personId: string): Promise<FaceSample[]> {
-    const rows = await this.db.query("face_samples", {
-      where: "person_id = ?",
-      whereArgs: [personId],
-      orderBy: "quality desc, captured_at desc",
-    });
-    return rows.map((row) => sampleFromRow(row));
+    return (await this.db.rawQuery(SAMPLES_OF_SQL, [personId])).map((row) => sampleFromRow(row));
+  }
+
+  /**
+   * What recording a sighting of the person reads, in one request: the person (null when it is
+   * gone), its samples best quality first, its latest encounter and its automatic lookup state,
+   * each as the single reads give it. On the page every request to the database waits its turn
+   * among the live view's messages; a face made four of them.
+   */
+  async sightingOf(personId: string): Promise<PersonSighting> {
+    const batch = this.db.batch();
+    batch.rawQuery(PERSON_SQL, [personId]);
+    batch.rawQuery(SAMPLES_OF_SQL, [personId]);
+    batch.rawQuery(LATEST_ENCOUNTER_SQL, [personId]);
+    batch.rawQuery(AUTO_LOOKUP_SQL, [personId]);
+    const [person, samples, encounter, state] = (await batch.commit()) as Row[][];
+    return {
+      person: personOf(person),
+      samples: samples.map((row) => sampleFromRow(row)),
+      latestEncounter: encounter.length === 0 ? null : encounterFromRow(encounter[0]),
+      autoLookup: autoLookupOf(state),
+    };
   }
 
   async samplesNotOf(modelVersion: string): Promise<FaceSample[]> {
@@ -326,8 +367,8 @@ export class PeopleRepository extends ChangeNotifier {
   }
 
   async latestEncounter(personId: string): Promise<Encounter | null> {
-    const rows = await this._encounters(personId, 1);
-    return rows[0] ?? null;
+    const rows = await this.db.rawQuery(LATEST_ENCOUNTER_SQL, [personId]);
+    return rows.length === 0 ? null : encounterFromRow(rows[0]);
   }
 
   encountersFor(personId: string): Promise<Encounter[]> {
@@ -399,12 +440,7 @@ export class PeopleRepository extends ChangeNotifier {
   // ---------------------------------------------------------------- automatic lookup state
 
   async autoLookup(personId: string): Promise<AutoLookupState> {
-    const rows = await this.db.query("auto_lookup", {
-      columns: ["state"],
-      where: "person_id = ?",
-      whereArgs: [personId],
-    });
-    return rows.length === 0 ? AutoLookupState.initial : parseState(rows[0].state);
+    return autoLookupOf(await this.db.rawQuery(AUTO_LOOKUP_SQL, [personId]));
   }
 
   async saveAutoLookup(personId: string, state: AutoLookupState): Promise<void> {
@@ -655,12 +691,11 @@ export class PeopleRepository extends ChangeNotifier {
     }
   }
 
-  private async _encounters(personId: string, limit?: number): Promise<Encounter[]> {
+  private async _encounters(personId: string): Promise<Encounter[]> {
     const rows = await this.db.query("encounters", {
       where: "person_id = ?",
       whereArgs: [personId],
       orderBy: "last_seen_at desc",
-      limit,
     });
     return rows.map(encounterFromRow);
   }

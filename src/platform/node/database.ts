@@ -22,7 +22,7 @@ import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updat
 import { WriteQueue } from "./atomic-file";
 
 type Raw = BetterSqlite3.Database;
-type Gate = <T>(work: () => T) => Promise<T>;
+type Gate = <T>(work: () => T | Promise<T>) => Promise<T>;
 
 const MEMORY = ":memory:";
 const STATEMENT_CACHE_SIZE = 200;
@@ -155,6 +155,8 @@ type BatchResult = undefined | number | Row[];
 class StatementBatch implements Batch {
   private readonly steps: Array<() => BatchResult> = [];
   private committed = false;
+  /** Whether a step may write: only rawQuery is taken for a read. */
+  private writes = false;
 
   constructor(
     private readonly statements: Statements,
@@ -162,7 +164,7 @@ class StatementBatch implements Batch {
   ) {}
 
   execute(sql: string, args?: SqlValue[]): void {
-    this.steps.push(() => this.statements.execute(sql, args));
+    this.write(() => this.statements.execute(sql, args));
   }
 
   rawQuery(sql: string, args?: SqlValue[]): void {
@@ -171,26 +173,45 @@ class StatementBatch implements Batch {
 
   insert(table: string, values: Row, conflict?: ConflictAlgorithm): void {
     const statement = insertSql(table, values, conflict);
-    this.steps.push(() => this.statements.insert(statement));
+    this.write(() => this.statements.insert(statement));
   }
 
   update(table: string, values: Row, where?: string, whereArgs?: SqlValue[]): void {
     const statement = updateSql(table, values, where, whereArgs);
-    this.steps.push(() => this.statements.changes(statement));
+    this.write(() => this.statements.changes(statement));
   }
 
   delete(table: string, where?: string, whereArgs?: SqlValue[]): void {
     const statement = deleteSql(table, where, whereArgs);
-    this.steps.push(() => this.statements.changes(statement));
+    this.write(() => this.statements.changes(statement));
   }
 
   commit(): Promise<BatchResult[]> {
     if (this.committed) return Promise.reject(new Error("Batch already committed"));
     this.committed = true;
-    // better-sqlite3 nests this in a savepoint when a transaction is open, so a failing step
-    // undoes the whole batch there too, and only the batch.
-    const all = this.statements.raw.transaction(() => this.steps.map((step) => step()));
-    return this.gate(() => all());
+    const raw = this.statements.raw;
+    const run = () => this.steps.map((step) => step());
+    return this.gate(async () => {
+      // better-sqlite3 nests this in a savepoint when a transaction is open, so a failing step
+      // undoes the whole batch there too, and only the batch.
+      if (raw.inTransaction || !this.writes) return raw.transaction(run)();
+      // A batch that writes, on its own, takes the write lock first as a transaction does, for
+      // the same reason (see beginImmediate).
+      await beginImmediate(raw);
+      try {
+        const results = run();
+        raw.exec("COMMIT");
+        return results;
+      } catch (error) {
+        if (raw.inTransaction) raw.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  private write(step: () => BatchResult): void {
+    this.writes = true;
+    this.steps.push(step);
   }
 }
 

@@ -19,7 +19,7 @@ import {
   type StepResult,
 } from "./database-protocol";
 
-/** A database, its rollback journal and a temporary file each take a slot of the pool. */
+/** A database, its log or rollback journal and a temporary file each take a slot of the pool. */
 const SLOTS_PER_FILE = 3;
 /** A page being reloaded may still hold the pool's handles for a moment after the new page starts. */
 const INSTALL_ATTEMPTS = 8;
@@ -88,7 +88,7 @@ async function open(path: string): Promise<number> {
     const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
     if (free < SLOTS_PER_FILE) await pool.addCapacity(SLOTS_PER_FILE - free);
     db = new pool.OpfsSAHPoolDb(`/${path}`);
-    keepJournalOpen(db);
+    holdExclusively(db);
   }
   const id = nextConnection++;
   connections.set(id, { db, path, users: 1 });
@@ -97,16 +97,16 @@ async function open(path: string): Promise<number> {
 }
 
 /**
- * Every commit used to create the rollback journal and delete it again, and the pool writes and
- * flushes a file's header for each: of the flushes a commit cost, those two were pure overhead.
- * An exclusive lock, which the pool's single owner loses nothing by, keeps the journal file, and
- * with it the page cache, between transactions; "persist" ends a commit by zeroing the journal's
- * header instead. Synchronous stays "full": a commit returns only after the journal and the
- * database were flushed, so a recorded face is on disk before the page hears of it and survives
- * a reload or a crash, and a transaction cut off midway is rolled back on the next open.
+ * The pool has a single owner, so an exclusive lock loses nothing, and it lets SQLite keep the
+ * write-ahead log's index in memory: the pool has no shared memory for it. Every commit used to
+ * write each changed page to a rollback journal and then to the database, with four flushes; in
+ * the log (which the page turns on once the schema is in place: see database.ts) a commit appends
+ * the pages once and flushes once. Synchronous stays "full": a commit returns only after the log
+ * was flushed, so a recorded face is on disk before the page hears of it and survives a reload
+ * or a crash, and a transaction cut off midway is left out when the file is next opened.
  */
-function keepJournalOpen(db: RawDb): void {
-  db.exec("PRAGMA locking_mode = exclusive; PRAGMA journal_mode = persist");
+function holdExclusively(db: RawDb): void {
+  db.exec("PRAGMA locking_mode = exclusive; PRAGMA synchronous = full");
 }
 
 function close(id: number): void {

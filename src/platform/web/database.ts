@@ -83,6 +83,9 @@ export const webDatabaseFactory: DatabaseFactory = {
     const db = new WebDatabase(connection, name, queue);
     try {
       await prepareSchema(db, options);
+      // Only now: a file's page size is fixed once it is in the log mode, and the schema's
+      // configuration sets it on a new file. The mode is kept in the file from then on.
+      if (name !== MEMORY) await db.execute("PRAGMA journal_mode = wal");
     } catch (error) {
       await db.close();
       throw error;
