@@ -148,7 +148,7 @@ test.describe("with an account on the dev server", () => {
 
   test("an account created from Advanced leads back to Advanced, not on through onboarding", async ({
     page,
-  }) => {
+  }, info) => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     await openSettings(page);
     await page.getByRole("button", { name: /Advanced/ }).click();
@@ -157,6 +157,8 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("button", { name: "Skip for now, local only" })).toHaveCount(0);
     await page.getByRole("button", { name: "Create" }).click();
     await expect(page.getByText("Registered")).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("account-from-settings.png") });
     await page.getByRole("button", { name: "Continue" }).click();
     await expect(page.getByRole("heading", { name: "Advanced." })).toBeVisible();
     await expect(page.getByRole("button", { name: "Create an account" })).toHaveCount(0);
