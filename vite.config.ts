@@ -2,10 +2,11 @@
 // sqlite-wasm get SharedArrayBuffer and WASM threads; the model pack is served from the folder
 // NEMORA_MODEL_PACK names, so no model file ever enters the repo or the bundle.
 import { createReadStream, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Connect, defineConfig, type Plugin } from "vite";
+import { servedPath } from "./server/served-path";
 
 const ISOLATION = {
   "Cross-Origin-Opener-Policy": "same-origin",
@@ -25,15 +26,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Resolves a request under the pack folder; anything that climbs out of it is refused. */
 export function packFile(packDir: string, requestPath: string): string | null {
-  let relative: string;
-  try {
-    relative = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
-  const root = resolve(packDir);
-  const file = normalize(join(root, relative));
-  if (!file.startsWith(root + sep)) return null;
+  const file = servedPath(packDir, requestPath);
+  if (file === null) return null;
   try {
     return statSync(file).isFile() ? file : null;
   } catch {

@@ -6,7 +6,8 @@
 import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, resolve } from "node:path";
+import { servedPath } from "./served-path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -35,17 +36,10 @@ function isFile(path: string): boolean {
 /** The file an address names under `root`, the page for an address without a file extension, or
  * null (also for one that climbs out of `root`). */
 export function siteFile(root: string, pathname: string): string | null {
-  let relative: string;
-  try {
-    relative = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const base = resolve(root);
-  const file = normalize(join(base, relative));
-  if (file !== base && !file.startsWith(base + sep)) return null;
+  const file = servedPath(root, pathname);
+  if (file === null) return null;
   if (isFile(file)) return file;
-  const page = join(base, "index.html");
+  const page = join(resolve(root), "index.html");
   return extname(file) === "" && isFile(page) ? page : null;
 }
 
