@@ -4,10 +4,15 @@
 // or its worker cannot install.
 
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { builtAppNamingApi } from "../server/built-app-naming-api";
+import { startDevServer } from "../server/dev-server";
 import { type StaticSite, serveStatic } from "../server/static-site";
+import { emptyDir } from "../server/test-support";
 import { type BuildName, builtApp } from "./built-apps";
 import { openApp } from "./pages/app";
 
@@ -19,8 +24,9 @@ test.afterEach(async () => {
   site = null;
 });
 
-/** Serves a build (skipping the test without it) and returns its address. */
-async function serve(name: BuildName, prepare?: (copy: string) => void): Promise<string> {
+/** Serves a build (skipping the test without it) and returns its address. `prepare` changes a
+ * copy of it first; `api` names an API server in its page, as a host beside one would. */
+async function serve(name: BuildName, prepare?: (copy: string) => void, api?: string): Promise<string> {
   const dir = builtApp(name);
   // As for every test that needs a pack: skipped here without one, a failure under CI.
   test.skip(dir === null && !process.env.CI, `the ${name} build could not be made here (no pack)`);
@@ -31,6 +37,7 @@ async function serve(name: BuildName, prepare?: (copy: string) => void): Promise
     cpSync(dir, root, { recursive: true });
     prepare(root);
   }
+  if (api !== undefined) root = builtAppNamingApi(root, api);
   site = await serveStatic({ root });
   return site.url;
 }
@@ -206,4 +213,58 @@ test("a worker that fails to install never blocks the page", async ({ page }) =>
   await expect(page.getByRole("button", { name: "People" })).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
   expect(errors).toEqual([]);
+});
+
+/** A server that answers every call as an API server would and notes what reached it. */
+async function elsewhere(): Promise<{ url: string; reached: string[]; close(): void }> {
+  const reached: string[] = [];
+  const note = (req: IncomingMessage) => void reached.push(`${req.method} ${req.url}`);
+  const server = createServer((req, res) => {
+    note(req);
+    res.writeHead(200, {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "*",
+      "Content-Type": "application/json",
+    });
+    res.end("{}");
+  });
+  server.on("upgrade", (req, socket) => {
+    note(req);
+    socket.destroy();
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, reached, close: () => server.close() };
+}
+
+test("a link naming another API server, pack or sign-in client changes nothing: the app signs up, reports and listens on its own API server", async ({
+  page,
+}) => {
+  const other = await elsewhere();
+  const api = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
+  try {
+    const url = await serve("no-pack", undefined, api.url);
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => void sockets.push(new URL(socket.url()).host));
+    const link = new URLSearchParams({
+      api: other.url,
+      assets: `${other.url}/pack/`,
+      google_client_id: "nemora-dev-server",
+    });
+    await openApp(page, `${url}?${link}#/account/settings`);
+    await expect(page.getByText("Create an account on this phone")).toBeVisible();
+    // The build names no sign-in client, so the page offers none whatever the link says.
+    await expect(page.getByText("Sign up or sign in with Google")).toHaveCount(0);
+    await page.getByRole("button", { name: "Create" }).click();
+    await expect(page.getByText("Registered")).toBeVisible();
+    await page.evaluate(() => window.nemora!.deps.diagnostics.sendProblem("A link test", "Link"));
+    // Signed in, the app registers for pushes and listens on its API server's socket.
+    const apiHost = new URL(api.url).host;
+    await expect.poll(() => sockets).toContain(apiHost);
+    expect(other.reached).toEqual([]);
+    expect(sockets.filter((host) => host !== apiHost)).toEqual([]);
+  } finally {
+    other.close();
+    api.close();
+  }
 });

@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: the API port moves with --api-port or NEMORA_API_PORT, the
 // printed address names it, the page it serves finds the API there by itself, and a taken port
 // is one clear line. A page whose server names no API server reaches none. `npm run preview`
-// serves the built app beside the same API server.
+// serves the built app beside the same API server, in a page that names it.
 
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
@@ -145,7 +145,7 @@ test.describe("npm start", () => {
 });
 
 test.describe("npm run preview", () => {
-  test("serves the built app from a plain host beside the dev API server, which the printed address names", async ({
+  test("serves the built app from a plain host beside the dev API server, which its page names", async ({
     page,
   }) => {
     const built = builtApp("pack");
@@ -154,6 +154,8 @@ test.describe("npm run preview", () => {
     try {
       const address = await run.opened;
       if (address === null) throw new Error(`npm run preview ended: ${(await run.ended).stderr}`);
+      // A built app takes no API server from its address: the printed one is the bare page.
+      expect(address.search).toBe("");
       const served = await fetch(address);
       // The host adds no isolation headers: the app's service worker does.
       expect(served.headers.get("cross-origin-embedder-policy")).toBeNull();

@@ -2,15 +2,16 @@
 // then the address to open. The API server needs the model pack for its gallery; without one the
 // app still runs, offline. The page is served the API's address, so it reaches the API server
 // on whatever port it runs on. `npm run preview` (`--preview [DIR]`) serves the built app of
-// `npm run build` instead, as a plain static host would, and names the API in the address.
+// `npm run build` instead, as a plain static host would, with a page that names the API server.
 
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
+import { builtAppNamingApi } from "./built-app-naming-api";
 import { DEV_GOOGLE_CLIENT_ID, startDevServer } from "./dev-server";
 import { serveStatic } from "./static-site";
 
@@ -92,14 +93,19 @@ async function startApi(port: number): Promise<string> {
   }
 }
 
-/** Serves the built app, which holds its own pack, on loopback; the page learns the API from
- * its address. */
+/** Serves the built app, which holds its own pack, on loopback; the served page names the API. */
 async function preview(dir: string, api: string | null): Promise<void> {
   if (!existsSync(join(dir, "index.html")))
     throw new Error(`no built app in ${dir}: run npm run build first`);
-  const site = await serveStatic({ root: dir, port: Number(process.env.PORT ?? 4173) });
+  let root = dir;
+  if (api !== null) {
+    root = builtAppNamingApi(dir, api);
+    process.once("exit", () => rmSync(root, { recursive: true, force: true }));
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));
+  }
+  const site = await serveStatic({ root, port: Number(process.env.PORT ?? 4173) });
   console.log(`serving the built app in ${dir}`);
-  console.log(`open ${api === null ? site.url : `${site.url}?api=${encodeURIComponent(api)}`}`);
+  console.log(`open ${site.url}`);
 }
 
 async function main(): Promise<void> {

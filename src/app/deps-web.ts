@@ -36,37 +36,11 @@ import { verifiedPack } from "../platform/web/verified-pack";
 import { WebWorkers } from "../platform/web/workers";
 import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";
+import { NO_API, type PageSettings } from "./web-settings";
 import { ServiceWorkerUpdates } from "./web-updates";
 
-/** No API server was named. Nothing can listen on port 0 nor connect to it, so every call fails
- * at once as offline instead of reaching whatever happens to run on a usual port. */
-const NO_API = "http://127.0.0.1:0";
-
-/** The page's API server: `?api=` in the page's address, else the address built into the page by
- * the server that served it (`npm start` serves its dev API server's), else none. */
-export function webApiBase(pageAddress: string | null, served: string | undefined): string {
-  return pageAddress || served || NO_API;
-}
-
-/** The page of the Google sign-in provider, or none where the build names no client id: the
- * build's own page address, else the dev API server's stand-in beside the API. */
-export function webGoogleSignInPage(
-  clientId: string | null | undefined,
-  page: string | undefined,
-  apiBase: string,
-): string | null {
-  if (!clientId) return null;
-  if (page) return page;
-  return apiBase === NO_API ? null : new URL("/dev-sign-in/", apiBase).href;
-}
-
 /** Settings of the web build. */
-interface WebBuildSettings {
-  readonly apiBase: string;
-  /** Where Google sign-in runs; none offers the device account alone. */
-  readonly googleSignInPage: string | null;
-  /** Where the model pack's files are fetched from. */
-  readonly assetsBase: string;
+interface WebBuildSettings extends PageSettings {
   /** The built app's service worker registration; none in the dev build, which runs none. */
   readonly serviceWorker: Promise<ServiceWorkerRegistration | null> | null;
 }

@@ -11,21 +11,20 @@ import { push } from "../ui/core/navigation";
 import { privacyPage } from "../ui/features/settings/settings-pages";
 import { CrashBoundary, NemoraApp } from "./app";
 import type { AppRoot } from "./app-root";
-import { startWeb, webApiBase, webGoogleSignInPage } from "./deps-web";
+import { startWeb } from "./deps-web";
+import { API_META, pageSettings } from "./web-settings";
 
-const params = new URLSearchParams(location.search);
-const apiBase = webApiBase(params.get("api"), import.meta.env.VITE_NEMORA_API);
+// The page's server may name the API server in the page itself (`npm run preview` does).
+const servedApi = document.querySelector<HTMLMetaElement>(`meta[name="${API_META}"]`)?.content ?? null;
 // The dev server serves the sources as they change: a worker copying them would serve stale ones.
 const serviceWorker = import.meta.env.PROD ? registerServiceWorker() : null;
 const settings = {
-  apiBase,
-  assetsBase: new URL(params.get("assets") ?? "/", location.href).href,
-  // The client id is the build's; a page may name one the way it names its API server.
-  googleSignInPage: webGoogleSignInPage(
-    params.get("google_client_id") ?? import.meta.env.VITE_GOOGLE_CLIENT_ID,
-    import.meta.env.VITE_GOOGLE_SIGN_IN_PAGE,
-    apiBase,
-  ),
+  ...pageSettings(new URL(location.href), servedApi, {
+    dev: import.meta.env.DEV,
+    api: import.meta.env.VITE_NEMORA_API,
+    googleClientId: import.meta.env.VITE_GOOGLE_CLIENT_ID,
+    googleSignInPage: import.meta.env.VITE_GOOGLE_SIGN_IN_PAGE,
+  }),
   serviceWorker,
 };
 
