@@ -284,4 +284,62 @@ test.describe("a card kept with the person, at a phone's size", () => {
     await expect(heading(page)).toHaveText("Ada.");
     await expect(context).toContainText("Saved privately");
   });
+
+  test("a card's addresses that are no web page run nothing and show as text; a web page opens", async ({
+    page,
+  }, info) => {
+    await openApp(page);
+    await pickTrainingPhoto(page, "obama/obama.jpg");
+    // Had it run, the script would have written to the app's own storage.
+    const script = "javascript:localStorage.setItem('hostile','ran')";
+    const hostile = {
+      kind: "enriched",
+      headline: "Possibly Ada Example",
+      sources: [script],
+      candidates: [
+        { url: script, site: "script.example", similarity: 91, page_title: "A script" },
+        { url: ` JAVA\tSCRIPT:${script.slice(11)}`, site: "dressed.example", similarity: 90 },
+        { url: "data:text/html,<script>alert(1)</script>", site: "data.example", similarity: 89 },
+        { url: "https://a.example/ada", site: "a.example", similarity: 74, page_title: "Ada's page" },
+      ],
+      facts: [{ text: "Speaks at conferences", source_url: script, retrieved_at: "2025-03-05T10:00:00Z" }],
+      research_status: "complete",
+    };
+    const personId = await page.evaluate(async (text) => {
+      const { people } = window.nemora!.deps;
+      const [person] = await people.listPeople();
+      await people.updatePerson(person.copyWith({ label: "Ada", savedProfile: text }));
+      return person.id;
+    }, JSON.stringify(hostile));
+    // The one web page of the card, answered here: the test reaches no outside host.
+    await page
+      .context()
+      .route("https://a.example/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>Ada</title>" }),
+      );
+    const opened: Page[] = [];
+    page.context().on("page", (other) => void opened.push(other));
+    await page.goto("about:blank");
+    await openApp(page, `/#/lookup/${personId}/`);
+    const candidates = page.getByRole("region", { name: "Public pages that resemble this face" });
+    await expect(candidates).toContainText("Ada's page");
+
+    for (const title of ["A script", "dressed.example", "data.example"]) {
+      await expect(candidates.getByText(title, { exact: true })).toBeVisible();
+      await expect(candidates.getByRole("button", { name: new RegExp(`^${title}`) })).toHaveCount(0);
+      await candidates.getByText(title, { exact: true }).click();
+    }
+    const facts = page.getByRole("region", { name: "Public context" });
+    await expect(facts).toContainText("Speaks at conferences");
+    await expect(facts).toContainText("retrieved 5/3/2025");
+    await expect(facts.getByRole("button")).toHaveCount(0);
+    await settled(page);
+    await page.screenshot({ path: info.outputPath("lookup-hostile-card.png"), fullPage: true });
+
+    const popup = page.waitForEvent("popup");
+    await candidates.getByRole("button", { name: /^Ada's page/ }).click();
+    await (await popup).waitForLoadState();
+    expect(opened.map((other) => other.url())).toEqual(["https://a.example/ada"]);
+    expect(await page.evaluate(() => localStorage.getItem("hostile"))).toBeNull();
+  });
 });

@@ -231,16 +231,38 @@ export function KeyValueRow({
   );
 }
 
-/** A link-like row, such as a source a fact was found on. */
+/** A link-like row, such as a source a fact was found on. One whose address is no web page is
+ * plain text instead: no link icon, no link colour, nothing to tap. */
 export function SourceRow({
   title,
   detail,
   onPress,
+  link = true,
 }: {
   title: string;
   detail: string;
   onPress?: () => void;
+  link?: boolean;
 }) {
+  const lines = (
+    <span style={{ minWidth: 0 }}>
+      <span
+        style={{
+          display: "block",
+          fontSize: 13,
+          fontWeight: 700,
+          color: link ? palette.link : palette.ink,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {title}
+      </span>
+      <span style={{ display: "block", fontSize: 11, color: palette.muted, overflowWrap: "anywhere" }}>
+        {detail}
+      </span>
+    </span>
+  );
+  if (!link) return <div style={{ padding: "6px 0" }}>{lines}</div>;
   return (
     <button
       type="button"
@@ -259,22 +281,7 @@ export function SourceRow({
       }}
     >
       <Link size={14} color={palette.link} style={{ flexShrink: 0, marginTop: 2 }} aria-hidden />
-      <span style={{ minWidth: 0 }}>
-        <span
-          style={{
-            display: "block",
-            fontSize: 13,
-            fontWeight: 700,
-            color: palette.link,
-            overflowWrap: "anywhere",
-          }}
-        >
-          {title}
-        </span>
-        <span style={{ display: "block", fontSize: 11, color: palette.muted, overflowWrap: "anywhere" }}>
-          {detail}
-        </span>
-      </span>
+      {lines}
     </button>
   );
 }

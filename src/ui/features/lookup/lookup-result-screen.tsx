@@ -127,13 +127,12 @@ function CardBody({
           <Eyebrow>{view.candidates.eyebrow}</Eyebrow>
           <Panel>
             <p style={{ ...text.bodyMedium, margin: "0 0 8px" }}>{view.candidates.note}</p>
-            {view.candidates.rows.map((row, i) => (
+            {view.candidates.rows.map(({ url, ...row }, i) => (
               <SourceRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: two candidates may share an address
-                key={`${i}:${row.url}`}
-                title={row.title}
-                detail={row.detail}
-                onPress={() => onOpenUrl(row.url)}
+                key={`${i}:${url}`}
+                {...row}
+                onPress={url === null ? undefined : () => onOpenUrl(url)}
               />
             ))}
           </Panel>
@@ -251,7 +250,7 @@ function FactRow({ line }: { line: FactLine }) {
   return (
     <div style={{ borderTop: `1px solid ${palette.line}`, padding: "8px 0 2px" }}>
       <p style={{ ...text.bodyLarge, margin: 0 }}>{line.text}</p>
-      <SourceRow title={line.source.title} detail={line.source.detail} />
+      <SourceRow {...line.source} />
     </div>
   );
 }

@@ -123,8 +123,8 @@ describe("fact rows", () => {
       eyebrow: "Public context",
       note: "Read with care",
       rows: [
-        { text: "One", source: { title: "a.example", detail: "retrieved 2/1/2025" } },
-        { text: "Plays cello", source: { title: "b.example", detail: "retrieved 5/3/2025" } },
+        { text: "One", source: { title: "a.example", detail: "retrieved 2/1/2025", link: true } },
+        { text: "Plays cello", source: { title: "b.example", detail: "retrieved 5/3/2025", link: true } },
       ],
     });
     expect(lookupResultView(card({ note: "", facts }), null).facts?.note).toBeNull();
@@ -142,8 +142,25 @@ describe("candidates, similarity and conflicts", () => {
     expect(candidateLine(c)).toEqual({
       title,
       detail: "site.example · similarity 87",
+      link: true,
       url: "https://site.example/p",
     });
+  });
+
+  it.each([
+    ["javascript:alert(document.cookie)", null],
+    [" JavaScript:alert(1)", null],
+    ["data:text/html,<script>alert(1)</script>", null],
+    ["http://a.example/p", null],
+    ["page.html", null],
+    ["http://127.0.0.1:8787/p", "http://127.0.0.1:8787/p"],
+  ])("a candidate and a fact from %j are a link to %j, else plain text", (address, url) => {
+    const c = card({
+      candidates: [{ url: address, site: "site.example", similarity: 87 }],
+      facts: [fact(address)],
+    });
+    expect(candidateLine(c.candidates[0])).toMatchObject({ title: "site.example", link: url !== null, url });
+    expect(factLine(c.facts[0]).source).toMatchObject({ title: host(address), link: url !== null });
   });
 
   it("candidate rows keep the card's order", () => {

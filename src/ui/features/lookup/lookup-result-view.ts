@@ -2,6 +2,7 @@
 // panels appear and the rows inside them. Pure, so the page only lays it out.
 
 import type { Candidate, Conflict, Fact, RecognitionCard } from "../../../domain/models/lookup";
+import { externalLink } from "../../core/open-external";
 
 export const PRODUCT_NAME = "Nemora";
 
@@ -19,11 +20,13 @@ export const RETRYING_MESSAGE = "Retrying the missing research.";
 export interface SourceLine {
   readonly title: string;
   readonly detail: string;
+  /** False when the card's address is no web page: the row is then plain text. */
+  readonly link: boolean;
 }
 
 export interface CandidateLine extends SourceLine {
-  /** Opened in the external browser when the row is tapped. */
-  readonly url: string;
+  /** Opened in the external browser when the row is tapped; null when it is no web page. */
+  readonly url: string | null;
 }
 
 export interface FactLine {
@@ -114,8 +117,13 @@ export function candidateLine(c: Candidate): CandidateLine {
   return {
     title: title === "" ? c.site : title,
     detail: `${c.site} · similarity ${c.similarity}`,
-    url: c.url,
+    ...webLink(c.url),
   };
+}
+
+function webLink(address: string): { readonly link: boolean; readonly url: string | null } {
+  const url = externalLink(address);
+  return { link: url !== null, url };
 }
 
 /** The host of an address, "" for an address without one, and the text itself when it is not an
@@ -157,7 +165,11 @@ export function shortDate(text: string): string {
 export function factLine(f: Fact): FactLine {
   return {
     text: f.text,
-    source: { title: host(f.sourceUrl), detail: `retrieved ${shortDate(f.retrievedAt)}` },
+    source: {
+      title: host(f.sourceUrl),
+      detail: `retrieved ${shortDate(f.retrievedAt)}`,
+      link: webLink(f.sourceUrl).link,
+    },
   };
 }
 
