@@ -441,22 +441,28 @@ describeWithModelPack("dev server lookups", (pack) => {
     );
   });
 
-  it("keeps a device's attestation to the account its key is bound to", async () => {
-    const device = new TestDevice();
-    const first = await member(manual, undefined, device);
-    const captured = await attestation(device);
-    expect(await outcome(send(first, "bound-1", "obama3.jpg", { attestation: captured }))).toBe("accepted");
-    // The same device registers again: its key now belongs to the new account.
-    const second = await member(manual, undefined, device);
-    expect(
-      await Promise.all([
-        outcome(send(second, "bound-2", "biden.jpg", { attestation: captured })),
-        outcome(send(second, "bound-1", "biden.jpg", { attestation: captured })),
-        outcome(send(first, "bound-3")),
-        outcome(send(second, "bound-4")),
-      ]),
-    ).toEqual(["409 nonce_reused", "409 nonce_reused", "403 device_key_not_bound", "accepted"]);
-  });
+  it.each<[string, (device: TestDevice) => TestDevice]>([
+    ["as before", (device) => device],
+    ["with its key's point compressed", (device) => device.compressed()],
+  ])(
+    "keeps a device's attestation to the account its key is bound to, the key sent again %s",
+    async (_, again) => {
+      const device = new TestDevice();
+      const first = await member(manual, undefined, device);
+      const captured = await attestation(device);
+      expect(await outcome(send(first, "bound-1", "obama3.jpg", { attestation: captured }))).toBe("accepted");
+      // The same device registers again: its key now belongs to the new account.
+      const second = await member(manual, undefined, again(device));
+      expect(
+        await Promise.all([
+          outcome(send(second, "bound-2", "biden.jpg", { attestation: captured })),
+          outcome(send(second, "bound-1", "biden.jpg", { attestation: captured })),
+          outcome(send(first, "bound-3")),
+          outcome(send(second, "bound-4")),
+        ]),
+      ).toEqual(["409 nonce_reused", "409 nonce_reused", "403 device_key_not_bound", "accepted"]);
+    },
+  );
 
   it.each([
     ["/gallery/%2e%2e", 400, "invalid_request"],

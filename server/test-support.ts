@@ -2,7 +2,7 @@
 // API client over real HTTP, attestations built and signed the way the app builds them, and
 // a push channel client on a real WebSocket.
 
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { createHash, ECDH, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,12 +47,27 @@ export function apiClient(server: DevServer, token: string | null = null): ApiCl
   return client;
 }
 
+/** The SPKI DER head of a compressed P-256 point: algorithm, curve and a 33-byte bit string. */
+const COMPRESSED_SPKI_HEAD = Buffer.from("3039301306072a8648ce3d020106082a8648ce3d030107032200", "hex");
+
 /** An installation's key pair: SPKI DER public key and DER signatures, as standard Base64. */
 export class TestDevice {
-  private readonly keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  constructor(
+    private readonly keys = generateKeyPairSync("ec", { namedCurve: "P-256" }),
+    /** Whether the public key is sent with its point compressed (the app sends it uncompressed). */
+    private readonly compressedPoint = false,
+  ) {}
+
+  /** The same device sending its key with the point compressed. */
+  compressed(): TestDevice {
+    return new TestDevice(this.keys, true);
+  }
 
   publicKeyBase64(): string {
-    return this.keys.publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    const der = this.keys.publicKey.export({ type: "spki", format: "der" });
+    if (!this.compressedPoint) return der.toString("base64");
+    const point = ECDH.convertKey(der.subarray(-65), "prime256v1", undefined, undefined, "compressed");
+    return Buffer.concat([COMPRESSED_SPKI_HEAD, point as Buffer]).toString("base64");
   }
 
   async sign(bytes: Uint8Array): Promise<string> {
