@@ -40,7 +40,75 @@ async function answerThenOrdinary(request: Buffer): Promise<string> {
   return `${answer.status} ${JSON.parse(answer.body).detail}`;
 }
 
-describe("identify part heads", () => {
+describe("JSON bodies", () => {
+  const json = (path: string, body: string, chunked = false) =>
+    rawRequest(
+      {
+        method: path === "/v1/research-profile" ? "PUT" : "POST",
+        path,
+        headers: { Authorization: `Bearer ${alice.api.token}`, "Content-Type": "application/json" },
+      },
+      body,
+      chunked,
+    );
+  const report = (rest: string) => `{"kind":"bug","title":"Deep","description":${rest}}`;
+  const brackets = (count: number) => "[".repeat(count);
+
+  it.each<[string, string, () => Buffer]>([
+    [
+      "2 MiB of brackets as a registration",
+      "413 request_too_large",
+      () => json("/v1/account", brackets(2 ** 21)),
+    ],
+    [
+      "the same sent chunked, without a length",
+      "413 request_too_large",
+      () => json("/v1/account", brackets(2 ** 21), true),
+    ],
+    [
+      "a registration of 3 KB",
+      "413 request_too_large",
+      () => json("/v1/account", `{"device_public_key":"k","language":"${"e".repeat(3000)}"}`),
+    ],
+    [
+      "a registration nested two levels",
+      "400 json_too_deep",
+      () => json("/v1/account", '{"device_public_key":["k"]}'),
+    ],
+    [
+      "a research profile nested three levels",
+      "400 json_too_deep",
+      () => json("/v1/research-profile", '{"priorities":[["news"]]}'),
+    ],
+    [
+      "a report of a million brackets never closed",
+      "422 invalid_report",
+      () => json("/v1/diagnostics/report", report(`"d","forensics":${brackets(1_000_000)}`)),
+    ],
+    [
+      "a report over 1 MiB",
+      "413 request_too_large",
+      () => json("/v1/diagnostics/report", report(`"${"d".repeat(1100 * 1024)}"`)),
+    ],
+    [
+      "a report whose strings hold brackets, escaped quotes and backslashes",
+      "201",
+      () => {
+        const [description, stack] = [`\\"${brackets(100)}`, `${brackets(100)}\\`].map((t) =>
+          JSON.stringify(t),
+        );
+        return json(
+          "/v1/diagnostics/report",
+          report(`${description},"stack":${stack},"forensics":{"a":[1]}`),
+        );
+      },
+    ],
+  ])("answers %s: %s", async (_, expected, request) => {
+    expect(await answerThenOrdinary(request())).toBe(expected);
+  });
+});
+
+describe("identify forms", () => {
   const crop = "\xff\xd8\xff\xe0crop";
   /** A part head carrying a header line of `size` filler bytes. */
   const paddedHead = (name: string, size: number, filename?: string) =>
@@ -82,5 +150,27 @@ describe("identify part heads", () => {
   ])("answers %s in one chunk: %s", async (_, expected, body) => {
     const signed = await attestation(alice.device);
     expect(await answerThenOrdinary(identify(body(signed), `head-${randomUUID()}`))).toBe(expected);
+  });
+
+  /** A form of one crop with these texts in the app's order. */
+  const form = (signed: string, context: string) =>
+    `${field("encounter_id", "enc-1")}${field("attempt_kind", "initial")}${field("attestation", signed)}` +
+    `${field("context", context)}${fileHead("crops", "crop_0.jpg")}${crop}${closing}`;
+
+  it.each<[string, string, (signed: string) => string]>([
+    [
+      "an adult probability of 1e400",
+      "422 invalid_attestation",
+      (signed) => form(signed.replace(/"adult_probability":[^,}]+/, '"adult_probability":1e400'), "{}"),
+    ],
+    [
+      "a context nested three levels",
+      "422 invalid_context",
+      (signed) => form(signed, '{"location":{"lat":[]}}'),
+    ],
+    ["a context with its location", "202", (signed) => form(signed, '{"location":{"lat":1.5,"lon":2.5}}')],
+  ])("answers %s: %s", async (_, expected, body) => {
+    const signed = await attestation(alice.device);
+    expect(await answerThenOrdinary(identify(body(signed), `field-${randomUUID()}`))).toBe(expected);
   });
 });
