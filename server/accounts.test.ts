@@ -284,7 +284,8 @@ describe("diagnostics reports", () => {
   });
 
   it.each([
-    ["a report nested a hundred thousand levels deep", 100_000, 422, "invalid_report"],
+    // 300 KB: within the report's size, so that its depth is what is refused.
+    ["a report nested fifty thousand levels deep", 50_000, 422, "invalid_report"],
     ["a report nested as deep as any the app writes", 8, 201, undefined],
   ])("answers %s", async (_, depth, status, detail) => {
     const { token } = await apiClient(server).sendJson("POST", "/v1/account", new TestDevice().signedKey());

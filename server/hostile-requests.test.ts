@@ -81,14 +81,14 @@ describe("JSON bodies", () => {
       () => json("/v1/research-profile", '{"priorities":[["news"]]}'),
     ],
     [
-      "a report of a million brackets never closed",
+      "a report of 400,000 brackets never closed",
       "422 invalid_report",
-      () => json("/v1/diagnostics/report", report(`"d","forensics":${brackets(1_000_000)}`)),
+      () => json("/v1/diagnostics/report", report(`"d","forensics":${brackets(400_000)}`)),
     ],
     [
-      "a report over 1 MiB",
+      "a report over 512 KiB",
       "413 request_too_large",
-      () => json("/v1/diagnostics/report", report(`"${"d".repeat(1100 * 1024)}"`)),
+      () => json("/v1/diagnostics/report", report(`"${"d".repeat(600 * 1024)}"`)),
     ],
     [
       "a report whose strings hold brackets, escaped quotes and backslashes",

@@ -26,9 +26,9 @@ export const JSON_LIMITS = {
   pushToken: { bytes: 4 * KiB, depth: 1 },
   /** About 250 bytes and an interest of at most 280 characters: under 4 KB however escaped. */
   researchProfile: { bytes: 16 * KiB, depth: 2 },
-  /** The app's report nests five levels; with its 200 log events, forensics and a description
-   * of at most 4,000 characters it stays well under 100 KB. */
-  report: { bytes: 1024 * KiB, depth: 64 },
+  /** The app's report nests five levels. At its largest, a log of 200 capture timing events of
+   * 850 bytes each, the forensics and a description of 4,000 characters come to about 210 KB. */
+  report: { bytes: 512 * KiB, depth: 64 },
   signInToken: { bytes: 2 * KiB, depth: 1 },
 } satisfies Record<string, JsonLimits>;
 
