@@ -6,15 +6,13 @@ import { Hono } from "hono";
 import { ResearchProfile } from "../src/domain/models/config";
 import { jsonBody, randomId, requireSession, type ServerDeps } from "./context";
 import { readIdToken } from "./google-id-token";
+import { JSON_LIMITS } from "./json-body";
 import { Refusal } from "./refusal";
 import { configDocument, feedDocument } from "./served-documents";
 import { claimSignedKey, verifySignedKey } from "./signatures";
 
 const MAX_PUSH_TOKEN = 512;
 const REPORT_KINDS = ["feedback", "bug", "install"];
-/** Far deeper than any report the app writes; storing a report walks it recursively, and a
- * body nested deeper than the stack allows would fail there. */
-const MAX_REPORT_DEPTH = 64;
 
 export function accountRoutes(deps: ServerDeps): Hono {
   const { store, config } = deps;
@@ -28,7 +26,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
   };
 
   app.post("/v1/account", async (c) => {
-    const body = await jsonBody(c);
+    const body = await jsonBody(c, JSON_LIMITS.registration);
     const key = verifySignedKey(body, now());
     const language = body.language ?? "en";
     if (typeof language !== "string" || language.length > 35) throw new Refusal(422, "invalid_language");
@@ -53,14 +51,19 @@ export function accountRoutes(deps: ServerDeps): Hono {
 
   app.delete("/v1/account", async (c) => {
     const { accountId } = requireSession(c, deps);
-    if ((await jsonBody(c)).confirm !== true) throw new Refusal(422, "confirmation_required");
+    if ((await jsonBody(c, JSON_LIMITS.deletion)).confirm !== true)
+      throw new Refusal(422, "confirmation_required");
     store.deleteAccount(accountId);
     return c.json({ deleted: true });
   });
 
   app.post("/v1/account/google", async (c) => {
     const { accountId } = requireSession(c, deps);
-    const google = readIdToken((await jsonBody(c)).id_token, config.googleClientId, now());
+    const google = readIdToken(
+      (await jsonBody(c, JSON_LIMITS.googleLink)).id_token,
+      config.googleClientId,
+      now(),
+    );
     const linked = store.accountByGoogle(google.sub);
     if (linked && linked.id !== accountId) throw new Refusal(409, "google_account_linked_elsewhere");
     const own = store.account(accountId)!;
@@ -71,7 +74,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
   });
 
   app.post("/v1/account/restore", async (c) => {
-    const body = await jsonBody(c);
+    const body = await jsonBody(c, JSON_LIMITS.restore);
     const key = verifySignedKey(body, now());
     const google = readIdToken(body.id_token, config.googleClientId, now());
     const account = store.accountByGoogle(google.sub);
@@ -84,7 +87,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
 
   app.post("/v1/account/terms", async (c) => {
     const { accountId } = requireSession(c, deps);
-    const { terms_version: terms, notice_version: notice } = await jsonBody(c);
+    const { terms_version: terms, notice_version: notice } = await jsonBody(c, JSON_LIMITS.terms);
     if (typeof terms !== "string" || typeof notice !== "string")
       throw new Refusal(422, "terms_version_required");
     if (terms !== config.termsVersion || notice !== config.noticeVersion) {
@@ -96,7 +99,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
 
   app.post("/v1/push/register", async (c) => {
     const { accountId } = requireSession(c, deps);
-    const { token, platform } = await jsonBody(c);
+    const { token, platform } = await jsonBody(c, JSON_LIMITS.pushToken);
     if (typeof token !== "string" || !/^[\x21-\x7e]+$/.test(token) || token.length > MAX_PUSH_TOKEN) {
       throw new Refusal(422, "invalid_push_token");
     }
@@ -122,7 +125,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
     const { accountId } = requireSession(c, deps);
     let profile: ResearchProfile;
     try {
-      profile = ResearchProfile.fromJson(await jsonBody(c));
+      profile = ResearchProfile.fromJson(await jsonBody(c, JSON_LIMITS.researchProfile));
     } catch (error) {
       if (error instanceof Refusal) throw error;
       throw new Refusal(422, "invalid_research_profile");
@@ -133,7 +136,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
 
   app.post("/v1/diagnostics/report", async (c) => {
     const { accountId } = requireSession(c, deps);
-    const body = await jsonBody(c);
+    const body = await jsonBody(c, JSON_LIMITS.report, new Refusal(422, "invalid_report"));
     checkReport(body);
     const fingerprint = reportFingerprint(body);
     const existing = store.reportByFingerprint(accountId, fingerprint);
@@ -159,20 +162,6 @@ function checkReport(body: Record<string, unknown>): void {
     throw new Refusal(422, "invalid_report");
   }
   if (events !== undefined && !Array.isArray(events)) throw new Refusal(422, "invalid_report");
-  if (!nestedWithin(body, MAX_REPORT_DEPTH)) throw new Refusal(422, "invalid_report");
-}
-
-/** Whether no array or object in `value` lies more than `limit` levels down; walked with a
- * list, not recursion, so the check itself cannot run out of stack. */
-function nestedWithin(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth > limit) return false;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return true;
 }
 
 /** The same report sent twice has the same text; its forensics and events (times, counters) differ. */

@@ -3,9 +3,11 @@
 // looked at here, so the server runs with an empty gallery and no model pack.
 
 import { generateKeyPairSync } from "node:crypto";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../src/domain/models/config";
 import { DEV_GOOGLE_CLIENT_ID, type DevServer, startDevServer } from "./dev-server";
+import { ServerStore } from "./store";
 import { apiClient, devIdToken, emptyDir, member, outcome, TestDevice } from "./test-support";
 
 let server: DevServer;
@@ -89,6 +91,10 @@ describe("registration", () => {
     it.each<[string, (first: JsonObject) => Promise<string>]>([
       ["the same registration again", (first) => register(first)],
       ["the same registration with its key spelt otherwise", (first) => register(respelt(first))],
+      [
+        "the same key and time signed with the key's point compressed",
+        (first) => register({ ...device.compressed().signedKey(String(first.issued_at)), language: "en" }),
+      ],
       ["the registration as a restore", (first) => restore({ ...first, id_token: linked.idToken })],
     ])("refuses %s", async (_, replay) => {
       const first = { ...device.signedKey(), language: "en" };
@@ -206,6 +212,46 @@ describe("research profile", () => {
   });
 });
 
+describe("a device key an earlier run kept as it was sent", () => {
+  it("is one key with its other point form once the server starts on the file again", async () => {
+    const dbFile = join(emptyDir(), "server.db");
+    const device = new TestDevice();
+    const [key, compressed] = [device.publicKeyBase64(), device.compressed().publicKeyBase64()];
+    const use = (account: string) => ({ account_id: account, idempotency_key: "k", fingerprint: "f" });
+    // What such a run wrote for a key registered compressed, then again uncompressed, with one
+    // nonce used under each form.
+    const earlier = new ServerStore(dbFile);
+    for (const [account, form, at] of [
+      ["acc-compressed", compressed, 1000],
+      ["acc-uncompressed", key, 2000],
+    ] as const) {
+      earlier.createAccount(account, "en", at);
+      earlier.startSession(`token-${account}`, account, form, at);
+      earlier.claimNonce(form, "nonce-1", use(account));
+    }
+    earlier.close();
+    const again = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null, dbFile });
+    try {
+      const { store } = again;
+      expect(store.session("token-acc-compressed")).toEqual({
+        accountId: "acc-compressed",
+        devicePublicKey: key,
+      });
+      // The key belongs to the account of its latest session, and its nonce is used once.
+      expect(store.deviceKeyAccount(key)).toBe("acc-uncompressed");
+      expect(store.claimNonce(key, "nonce-1", use("acc-compressed"))).toBe(false);
+      const { account_id: latest } = await apiClient(again).sendJson("POST", "/v1/account", {
+        ...device.compressed().signedKey(),
+        language: "en",
+      });
+      expect(store.deviceKeyAccount(key)).toBe(latest);
+      expect(store.deviceKeyAccount(compressed)).toBeUndefined();
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe("diagnostics reports", () => {
   const report = (title: string) => ({
     kind: "feedback",
@@ -238,7 +284,8 @@ describe("diagnostics reports", () => {
   });
 
   it.each([
-    ["a report nested a hundred thousand levels deep", 100_000, 422, "invalid_report"],
+    // 300 KB: within the report's size, so that its depth is what is refused.
+    ["a report nested fifty thousand levels deep", 50_000, 422, "invalid_report"],
     ["a report nested as deep as any the app writes", 8, 201, undefined],
   ])("answers %s", async (_, depth, status, detail) => {
     const { token } = await apiClient(server).sendJson("POST", "/v1/account", new TestDevice().signedKey());

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { ClientConfig } from "../src/domain/models/config";
 import type { FaceEmbedder, Gallery } from "./gallery";
+import { bodyText, type JsonLimits, nestedDeeper } from "./json-body";
 import { Refusal } from "./refusal";
 import type { ReleaseFeed } from "./served-documents";
 import type { ServerStore, Session } from "./store";
@@ -33,10 +34,16 @@ export function requireSession(c: Context, deps: ServerDeps): Session {
   return session;
 }
 
-/** The request body as a JSON object; an empty body counts as {}. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+/** The request body as a JSON object within the route's limits; an empty body counts as {}.
+ * A body nested deeper than the limit is refused with `tooDeep` before it is parsed. */
+export async function jsonBody(
+  c: Context,
+  limits: JsonLimits,
+  tooDeep = new Refusal(400, "json_too_deep"),
+): Promise<Record<string, unknown>> {
+  const text = await bodyText(c.req.raw, limits.bytes);
   if (text.trim() === "") return {};
+  if (nestedDeeper(text, limits.depth)) throw tooDeep;
   let value: unknown;
   try {
     value = JSON.parse(text);

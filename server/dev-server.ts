@@ -5,7 +5,6 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono, type MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { HTTPException } from "hono/http-exception";
 import { ClientConfig } from "../src/domain/models/config";
@@ -22,10 +21,6 @@ import { Refusal } from "./refusal";
 import type { ReleaseFeed } from "./served-documents";
 import { ServerStore } from "./store";
 import { Supplier } from "./supplier";
-
-/** Identify reads its form as it arrives and keeps its own, larger limit; anything else stays
- * small. */
-const JSON_MAX_BYTES = 2 * 1024 * 1024;
 
 export interface DevServerOptions {
   galleryDir: string;
@@ -91,13 +86,6 @@ function browserAccess(appOrigins?: readonly string[]): MiddlewareHandler[] {
 function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
   const app = new Hono();
   app.use("*", ...browserAccess(appOrigins));
-  const tooLarge = () => {
-    throw new Refusal(413, "request_too_large");
-  };
-  app.use("*", async (c, next) => {
-    if (c.req.path === "/v1/faces/identify") return next();
-    return bodyLimit({ maxSize: JSON_MAX_BYTES, onError: tooLarge })(c, next);
-  });
   app.route("/", accountRoutes(deps));
   const signInFor = (origin: string) => allowedOrigin(origin, appOrigins);
   app.route(

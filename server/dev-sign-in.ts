@@ -7,6 +7,7 @@ import { Hono } from "hono";
 import type { ClientConfig } from "../src/domain/models/config";
 import { jsonBody } from "./context";
 import { issueIdToken } from "./google-id-token";
+import { JSON_LIMITS } from "./json-body";
 import { Refusal } from "./refusal";
 
 const MAX_EMAIL = 254;
@@ -76,7 +77,7 @@ export function devSignInRoutes(
   });
 
   app.post("/dev-sign-in/token", async (c) => {
-    const body = await jsonBody(c);
+    const body = await jsonBody(c, JSON_LIMITS.signInToken);
     if (config.googleClientId === null) throw new Refusal(503, "google_sign_in_not_configured");
     if (body.client_id !== config.googleClientId) throw new Refusal(400, "unknown_client");
     const email = body.email;

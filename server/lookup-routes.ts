@@ -8,6 +8,7 @@ import { Hono } from "hono";
 import { Double, type JsonMap, type JsonValue, parseJsonText } from "../src/domain/models/canonical-json";
 import type { JsonObject } from "../src/domain/models/config";
 import { randomId, requireSession, type ServerDeps } from "./context";
+import { nestedDeeper } from "./json-body";
 import { MultipartReader } from "./multipart-reader";
 import { Refusal } from "./refusal";
 import { isMap, isoMoment, verifyAttestation } from "./signatures";
@@ -132,6 +133,9 @@ function jobJson(deps: ServerDeps, job: JobRow): JsonObject {
 /** Text parts hold ids and small JSON objects; the app's attestation is well under 1 KiB. */
 const MAX_FIELD_BYTES = 64 * 1024;
 const TEXT_FIELDS = ["encounter_id", "attempt_kind", "attestation", "context"];
+/** The attestation is flat; the context holds its location one object down. */
+const ATTESTATION_DEPTH = 1;
+const CONTEXT_DEPTH = 2;
 
 /** The identify parts in the order the app sends them, each checked as soon as it is in: the
  * text fields and the signed attestation when the first file part begins (before any crop is
@@ -178,6 +182,7 @@ function readFields(fields: ReadonlyMap<string, string>, session: Session, deps:
     throw new Refusal(422, "invalid_attempt_kind");
   const text = fields.get("attestation");
   if (text === undefined) throw new Refusal(422, "attestation_required");
+  if (nestedDeeper(text, ATTESTATION_DEPTH)) throw new Refusal(422, "invalid_attestation");
   let parsed: JsonValue;
   try {
     parsed = parseJsonText(text);
@@ -196,6 +201,7 @@ function readFields(fields: ReadonlyMap<string, string>, session: Session, deps:
 }
 
 function isJsonObjectText(text: string): boolean {
+  if (nestedDeeper(text, CONTEXT_DEPTH)) return false;
   try {
     return isMap(JSON.parse(text));
   } catch {

@@ -17,9 +17,14 @@ import { type DevServer, startDevServer } from "./dev-server";
 import {
   apiClient,
   attestation,
+  BOUNDARY,
+  closing,
   emptyDir,
+  field,
+  fileHead,
   galleryDir,
   identify,
+  identifyFields,
   type Member,
   member,
   outcome,
@@ -116,22 +121,6 @@ function streamIdentify(
     write();
   });
 }
-
-const BOUNDARY = "nemora-stream-test";
-/** A text part, and the head of a file part, framed as the app frames them (latin1 text, so a
- * JPEG's bytes can be part of it). */
-const field = (name: string, value: string) =>
-  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-const fileHead = (name: string, filename: string) =>
-  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n`;
-const closing = `\r\n--${BOUNDARY}--\r\n`;
-
-/** The text fields of an identify request, in the app's order. */
-const fields = (signedAttestation: string) =>
-  field("encounter_id", "enc-stream") +
-  field("attempt_kind", "initial") +
-  field("attestation", signedAttestation) +
-  field("context", JSON.stringify({ captured_at: new Date().toISOString(), source_id: "watched_album" }));
 
 describeWithModelPack("dev server lookups", (pack) => {
   let manual: DevServer;
@@ -316,13 +305,13 @@ describeWithModelPack("dev server lookups", (pack) => {
   it.each<[string, (m: Member) => Promise<string>, string, string?, boolean?]>([
     [
       "another device's attestation",
-      async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
+      async () => identifyFields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
       "403 bad_attestation_signature",
     ],
     [
       "older terms in the attestation",
       async (m) =>
-        fields(await attestation(m.device, { unsigned: { terms_version: "terms.v0" } })) +
+        identifyFields(await attestation(m.device, { unsigned: { terms_version: "terms.v0" } })) +
         fileHead("crops", "crop_0.jpg"),
       "403 terms_version_mismatch",
     ],
@@ -331,20 +320,20 @@ describeWithModelPack("dev server lookups", (pack) => {
       async (m) => {
         const crop = `${Buffer.from(crops["obama3.jpg"]).toString("latin1")}\r\n`;
         const three = [0, 1, 2].map((i) => fileHead("crops", `crop_${i}.jpg`) + crop).join("");
-        return fields(await attestation(m.device)) + three + fileHead("crops", "crop_3.jpg");
+        return identifyFields(await attestation(m.device)) + three + fileHead("crops", "crop_3.jpg");
       },
       "422 too_many_crops",
     ],
     [
       "a first crop that is not a JPEG",
       async (m) =>
-        `${fields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg")}abcd\r\n` +
+        `${identifyFields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg")}abcd\r\n` +
         fileHead("crops", "crop_1.jpg"),
       "422 invalid_crop",
     ],
     [
       "another device's attestation sent without a length",
-      async () => fields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
+      async () => identifyFields(await attestation(new TestDevice())) + fileHead("crops", "crop_0.jpg"),
       "403 bad_attestation_signature",
       closing,
       true,
@@ -376,7 +365,7 @@ describeWithModelPack("dev server lookups", (pack) => {
     ["a body cut off inside a crop", 1000, "", "400 invalid_multipart"],
   ])("refuses %s", async (_, bulk, tail, expected) => {
     const m = await member(manual);
-    const head = fields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg");
+    const head = identifyFields(await attestation(m.device)) + fileHead("crops", "crop_0.jpg");
     const answer = await streamIdentify(manual, String(m.api.token), `${head}\xff\xd8\xff`, bulk, tail);
     expect(`${answer.status} ${JSON.parse(answer.body).detail}`).toBe(expected);
   });
@@ -385,7 +374,7 @@ describeWithModelPack("dev server lookups", (pack) => {
     const m = await member(manual);
     const crop = `${Buffer.from(jpegOfSize(1_000_000)).toString("latin1")}\r\n`;
     const body = Buffer.from(
-      fields(await attestation(new TestDevice())) +
+      identifyFields(await attestation(new TestDevice())) +
         [0, 1, 2].map((i) => fileHead("crops", `crop_${i}.jpg`) + crop).join("") +
         closing.slice(2),
       "latin1",
@@ -452,22 +441,28 @@ describeWithModelPack("dev server lookups", (pack) => {
     );
   });
 
-  it("keeps a device's attestation to the account its key is bound to", async () => {
-    const device = new TestDevice();
-    const first = await member(manual, undefined, device);
-    const captured = await attestation(device);
-    expect(await outcome(send(first, "bound-1", "obama3.jpg", { attestation: captured }))).toBe("accepted");
-    // The same device registers again: its key now belongs to the new account.
-    const second = await member(manual, undefined, device);
-    expect(
-      await Promise.all([
-        outcome(send(second, "bound-2", "biden.jpg", { attestation: captured })),
-        outcome(send(second, "bound-1", "biden.jpg", { attestation: captured })),
-        outcome(send(first, "bound-3")),
-        outcome(send(second, "bound-4")),
-      ]),
-    ).toEqual(["409 nonce_reused", "409 nonce_reused", "403 device_key_not_bound", "accepted"]);
-  });
+  it.each<[string, (device: TestDevice) => TestDevice]>([
+    ["as before", (device) => device],
+    ["with its key's point compressed", (device) => device.compressed()],
+  ])(
+    "keeps a device's attestation to the account its key is bound to, the key sent again %s",
+    async (_, again) => {
+      const device = new TestDevice();
+      const first = await member(manual, undefined, device);
+      const captured = await attestation(device);
+      expect(await outcome(send(first, "bound-1", "obama3.jpg", { attestation: captured }))).toBe("accepted");
+      // The same device registers again: its key now belongs to the new account.
+      const second = await member(manual, undefined, again(device));
+      expect(
+        await Promise.all([
+          outcome(send(second, "bound-2", "biden.jpg", { attestation: captured })),
+          outcome(send(second, "bound-1", "biden.jpg", { attestation: captured })),
+          outcome(send(first, "bound-3")),
+          outcome(send(second, "bound-4")),
+        ]),
+      ).toEqual(["409 nonce_reused", "409 nonce_reused", "403 device_key_not_bound", "accepted"]);
+    },
+  );
 
   it.each([
     ["/gallery/%2e%2e", 400, "invalid_request"],

@@ -5,6 +5,8 @@ import { Refusal } from "./refusal";
 
 /** A part's headers beyond this size are not a form the app sends. */
 const MAX_HEAD_BYTES = 8 * 1024;
+/** The head and the empty line that ends it. */
+const HEAD_WINDOW = MAX_HEAD_BYTES + 4;
 
 export interface PartHead {
   name: string;
@@ -61,16 +63,22 @@ export class MultipartReader {
     }
     // The head runs from the delimiter line's own line break to the empty line.
     this.pending = this.pending.subarray(this.delimiter.length);
-    let end = this.pending.indexOf("\r\n\r\n");
+    let end = this.headEnd();
     while (end < 0) {
-      if (this.pending.length > MAX_HEAD_BYTES) throw unreadable();
+      if (this.pending.length >= HEAD_WINDOW) throw unreadable();
       await this.pullOrFail();
-      end = this.pending.indexOf("\r\n\r\n");
+      end = this.headEnd();
     }
     const head = this.pending.subarray(0, end).toString("utf8");
     this.pending = this.pending.subarray(end + 4);
     this.inBody = true;
     return partHead(head);
+  }
+
+  /** Where the head's empty line starts, looked for only within the head limit: however the
+   * bytes arrived (a whole oversized head may come in one chunk), a longer head is never read. */
+  private headEnd(): number {
+    return this.pending.subarray(0, HEAD_WINDOW).indexOf("\r\n\r\n");
   }
 
   /** The current part's body as text; 413 beyond `limit` bytes. */

@@ -4,6 +4,7 @@
 
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
 import { canonicalJson, type JsonMap, type JsonValue } from "../src/domain/models/canonical-json";
+import { canonicalKeyText } from "./device-key";
 import { Refusal } from "./refusal";
 import type { ServerStore } from "./store";
 
@@ -58,8 +59,8 @@ function registrationMessage(publicKeyBase64: string, issuedAt: string): string 
 }
 
 interface SignedKey {
-  /** The key as the server keeps it: the standard Base64 of its SPKI DER as the server encodes
-   * it, whatever spelling the request used, so that one key is always the same text. */
+  /** The key as the server keeps it: the standard Base64 of its uncompressed SPKI DER, whatever
+   * point form and Base64 spelling the request used, so that one key is always the same text. */
   device_public_key: string;
   issued_at: string;
   issuedMs: number;
@@ -76,8 +77,7 @@ export function verifySignedKey(body: Record<string, unknown>, now: number): Sig
   if (Math.abs(now - issued) > REGISTRATION_WINDOW_MS) throw new Refusal(403, "registration_expired");
   const message = new TextEncoder().encode(registrationMessage(publicKey, issuedAt as string));
   if (!signatureValid(key, message, signature)) throw new Refusal(403, "bad_signature");
-  const canonical = key.export({ type: "spki", format: "der" }).toString("base64");
-  return { device_public_key: canonical, issued_at: issuedAt as string, issuedMs: issued };
+  return { device_public_key: canonicalKeyText(key), issued_at: issuedAt as string, issuedMs: issued };
 }
 
 /** Marks a checked signed key as used, so that the same body cannot start a second session (a

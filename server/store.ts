@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
+import { canonicalStoredKey } from "./device-key";
 
 interface AccountRow {
   id: string;
@@ -145,6 +146,44 @@ export class ServerStore {
     // session in.
     this.db.exec(`INSERT OR IGNORE INTO device_keys (device_public_key, account_id)
       SELECT device_public_key, account_id FROM sessions ORDER BY created_at DESC`);
+    this.canonicalizeKeys();
+  }
+
+  /** Files of earlier runs kept device keys as the request spelt them, so the same key sent with
+   * its point compressed was another key. Each is rewritten to its one form; where both forms
+   * were used, the key belongs to the account of its latest session, and a signed-key claim or
+   * nonce used under both is kept once. */
+  private canonicalizeKeys(): void {
+    const keys = this.db
+      .prepare(
+        `SELECT device_public_key FROM sessions UNION SELECT device_public_key FROM device_keys
+         UNION SELECT device_public_key FROM signed_keys UNION SELECT device_public_key FROM attestation_nonces`,
+      )
+      .pluck()
+      .all() as string[];
+    const stale = keys
+      .map((key) => [key, canonicalStoredKey(key)])
+      .filter(([key, canonical]) => key !== canonical);
+    const run = (sql: string, ...params: string[]) => this.db.prepare(sql).run(...params);
+    this.db.transaction(() => {
+      for (const [key, canonical] of stale) {
+        run("UPDATE sessions SET device_public_key = ? WHERE device_public_key = ?", canonical, key);
+        for (const table of ["signed_keys", "attestation_nonces"]) {
+          run(
+            `UPDATE OR IGNORE ${table} SET device_public_key = ? WHERE device_public_key = ?`,
+            canonical,
+            key,
+          );
+          run(`DELETE FROM ${table} WHERE device_public_key = ?`, key);
+        }
+        run("DELETE FROM device_keys WHERE device_public_key IN (?, ?)", key, canonical);
+        run(
+          `INSERT INTO device_keys (device_public_key, account_id) SELECT device_public_key, account_id
+           FROM sessions WHERE device_public_key = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+          canonical,
+        );
+      }
+    })();
   }
 
   close(): void {

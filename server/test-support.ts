@@ -2,8 +2,9 @@
 // API client over real HTTP, attestations built and signed the way the app builds them, and
 // a push channel client on a real WebSocket.
 
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { createHash, ECDH, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -46,12 +47,27 @@ export function apiClient(server: DevServer, token: string | null = null): ApiCl
   return client;
 }
 
+/** The SPKI DER head of a compressed P-256 point: algorithm, curve and a 33-byte bit string. */
+const COMPRESSED_SPKI_HEAD = Buffer.from("3039301306072a8648ce3d020106082a8648ce3d030107032200", "hex");
+
 /** An installation's key pair: SPKI DER public key and DER signatures, as standard Base64. */
 export class TestDevice {
-  private readonly keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  constructor(
+    private readonly keys = generateKeyPairSync("ec", { namedCurve: "P-256" }),
+    /** Whether the public key is sent with its point compressed (the app sends it uncompressed). */
+    private readonly compressedPoint = false,
+  ) {}
+
+  /** The same device sending its key with the point compressed. */
+  compressed(): TestDevice {
+    return new TestDevice(this.keys, true);
+  }
 
   publicKeyBase64(): string {
-    return this.keys.publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    const der = this.keys.publicKey.export({ type: "spki", format: "der" });
+    if (!this.compressedPoint) return der.toString("base64");
+    const point = ECDH.convertKey(der.subarray(-65), "prime256v1", undefined, undefined, "compressed");
+    return Buffer.concat([COMPRESSED_SPKI_HEAD, point as Buffer]).toString("base64");
   }
 
   async sign(bytes: Uint8Array): Promise<string> {
@@ -143,6 +159,77 @@ export function identify(api: ApiClient, parts: IdentifyParts): Promise<JsonObje
     }),
   };
   return api.postMultipart(parts.crops, fields, { "Idempotency-Key": parts.key }, parts.scene ?? null);
+}
+
+export const BOUNDARY = "nemora-stream-test";
+/** A text part, and the head of a file part, framed as the app frames them (latin1 text, so a
+ * JPEG's bytes can be part of it). */
+export const field = (name: string, value: string) =>
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+export const fileHead = (name: string, filename: string) =>
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n`;
+export const closing = `\r\n--${BOUNDARY}--\r\n`;
+
+/** The text fields of an identify request, in the app's order. */
+export const identifyFields = (signedAttestation: string) =>
+  field("encounter_id", "enc-stream") +
+  field("attempt_kind", "initial") +
+  field("attestation", signedAttestation) +
+  field("context", JSON.stringify({ captured_at: new Date().toISOString(), source_id: "watched_album" }));
+
+/** An HTTP/1.1 request as bytes: the body with its length, or as one chunk when `chunked`. */
+export function rawRequest(
+  head: { method: string; path: string; headers?: Record<string, string> },
+  body: string | Buffer = "",
+  chunked = false,
+): Buffer {
+  const bytes = typeof body === "string" ? Buffer.from(body, "latin1") : body;
+  const framing = chunked ? { "Transfer-Encoding": "chunked" } : { "Content-Length": String(bytes.length) };
+  const lines = Object.entries({ Host: "127.0.0.1", ...head.headers, ...framing }).map(
+    ([k, v]) => `${k}: ${v}`,
+  );
+  const start = Buffer.from(`${head.method} ${head.path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+  if (!chunked) return Buffer.concat([start, bytes]);
+  return Buffer.concat([
+    start,
+    Buffer.from(`${bytes.length.toString(16)}\r\n`),
+    bytes,
+    Buffer.from("\r\n0\r\n\r\n"),
+  ]);
+}
+
+/** Writes `request` on a connection of its own in one write, as no client library would frame,
+ * split or refuse it, and resolves with the answer once it is complete, however much of the
+ * request the server read. */
+export function rawExchange(port: number, request: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = Buffer.alloc(0);
+    socket.on("data", (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      const answer = completeAnswer(received);
+      if (answer === null) return;
+      resolve(answer);
+      socket.destroy();
+    });
+    // Once the answer is in, a reset of the unread rest changes nothing.
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error(`closed after ${received.length} bytes of an answer`)));
+    socket.write(request);
+  });
+}
+
+/** The status and body of an HTTP answer (the server always says its length), or null while it
+ * is not all in. */
+function completeAnswer(bytes: Buffer): { status: number; body: string } | null {
+  const end = bytes.indexOf("\r\n\r\n");
+  if (end < 0) return null;
+  const head = bytes.subarray(0, end).toString("latin1");
+  const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+  const body = bytes.subarray(end + 4);
+  if (body.length < length) return null;
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+  return { status, body: body.subarray(0, length).toString("utf8") };
 }
 
 /** The refusal's status and code, or "accepted" when the call succeeded. */

@@ -73,4 +73,8 @@ describe("jsonText and parseJsonText", () => {
   it("refuses text that is not JSON", () => {
     expect(() => parseJsonText("{'a': 1}")).toThrow(SyntaxError);
   });
+
+  it.each(["1e400", "-1e400", "1.5e309"])("refuses %s, a number beyond a double's range", (number) => {
+    expect(() => parseJsonText(`{"p":${number}}`)).toThrow(RangeError);
+  });
 });

@@ -42,13 +42,19 @@ export function jsonText(value: JsonValue): string {
 }
 
 /** Reads JSON text, keeping numbers written with a fraction or exponent as doubles and
- * integers beyond 2^53 exactly, so that `canonicalJson` of the result gives the signer's bytes. */
+ * integers beyond 2^53 exactly, so that `canonicalJson` of the result gives the signer's bytes;
+ * a number beyond a double's range is refused (RangeError). */
 export function parseJsonText(text: string): JsonValue {
   return parse(text, null, readNumber) as JsonValue;
 }
 
 function readNumber(lexeme: string): number | bigint | Double {
-  if (/[.eE]/.test(lexeme)) return double(Number(lexeme));
+  if (/[.eE]/.test(lexeme)) {
+    const value = Number(lexeme);
+    // 1e400 reads as Infinity, which has no JSON form to re-derive the signer's bytes from.
+    if (!Number.isFinite(value)) throw new RangeError(`The number ${lexeme} is beyond a double's range`);
+    return double(value);
+  }
   const value = Number(lexeme);
   return Number.isSafeInteger(value) ? value : BigInt(lexeme);
 }
