@@ -340,6 +340,7 @@ export class Deps {
     const seen: Presenter | null = presenter === null ? null : (sightings) => presenter.seen(sightings);
     controller = new CaptureController(decoder, seen, pipeline, sources, {
       clock: platform.clock,
+      people: init.people,
       ...platform.controller,
     });
     return controller;
