@@ -327,66 +327,23 @@ describe("ClientConfig.fromJson", () => {
     expect([c.onlineLookupsEnabled, c.googleClientId]).toEqual([true, "client-123"]);
   });
 
-  // The served document in the documented form and nothing more, key by key: whatever the reader
-  // asks of it beyond these keys is this phone's own and must come with its default.
-  const documented = {
-    face_quality: {
-      version: "face_quality.v5",
-      face: { min_face_px: 90, head_padding_ratio: 0.12, allow_upscale: false, crown_ratio: 0.3 },
-      detector: { score_threshold: 0.45, nms_iou: 0.35 },
-      pose: { max_abs_deg: { yaw: 25.0, pitch: 28.0 } },
-      sharpness: { metric: "laplacian_variance_gray8_k3", min_variance: 55.0 },
-      lighting: { max_zone_brightness_ratio: 3.0 },
-      isolation: {
-        crowd_overlap: 0.12,
-        edge_margin: 0.03,
-        eye_ratio: [0.2, 0.6],
-        nose_margin: 0.1,
-        asymmetry: 2.0,
-        min_detector_score: 0.72,
-        min_embedding_norm: 18.0,
-      },
-      recheck: { max_images: 2 },
-      matching: {
-        threshold: 0.3,
-        track_sanity: 0.25,
-        track_memory_s: 8.0,
-        track_reuse_ms: 1200,
-        new_person_sightings: 2,
-        candidate_ttl_s: 30.0,
-        encounter_window_min: 5.0,
-      },
-      samples: {
-        min_face_px: 100,
-        max_per_person: 10,
-        min_pose_spread_deg: 10.0,
-        max_similarity: 0.85,
-        exemplars: 4,
-        exemplar_pose_deg: 10.0,
-      },
-      score: {
-        weights: { size: 0.3, sharpness: 0.3, frontal: 0.3, light: 0.1 },
-        size_saturation_px: 180.0,
-        sharpness_saturation: 250.0,
-      },
-    },
-    age_safeguard: servedAgeSafeguard,
-    terms: { current_version: "terms.v2", notice_version: "notice.v2" },
-    max_crops_per_request: 3,
-    max_scene_bytes: 6_000_000,
-    online_lookups_enabled: false,
-    google_client_id: "client-9",
-  };
+  // The served document in the documented form and nothing more: whatever the reader asks of it
+  // beyond these keys is this phone's own and must come with its default. `servedConfig` is that
+  // form key by key with one key of ours, `matching.margin`, added.
+  const documented = edited(
+    edited(servedConfig, "face_quality.matching.margin", undefined),
+    "online_lookups_enabled",
+    false,
+  );
 
   it("reads a served document in the documented form, taking our own keys' defaults", () => {
     const c = ClientConfig.fromJson(documented);
     expect(c.onlineLookupsEnabled).toBe(false);
     expect(c.faceQuality.matching.margin).toBe(MatchingProfile.defaults.margin);
     const written = c.faceQuality.toJson();
-    expect(written).toEqual({
-      ...documented.face_quality,
-      matching: { ...documented.face_quality.matching, margin: MatchingProfile.defaults.margin },
-    });
+    expect(written).toEqual(
+      edited(documented.face_quality, "matching.margin", MatchingProfile.defaults.margin),
+    );
   });
 
   it("fills the optional values", () => {
