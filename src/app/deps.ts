@@ -385,6 +385,7 @@ export class Deps {
         glasses === null ? null : (text, speak) => glasses.present(text, speak),
         research,
         new TtsSpeaker(platform.speech()),
+        { speakOnPhone: () => prefs.speakEnabled },
       );
     return Deps.from({
       announcer,
