@@ -164,7 +164,9 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("button", { name: "Create an account" })).toHaveCount(0);
   });
 
-  test("research preferences are saved to the account and speech on the phone turns off", async ({ page }, info) => {
+  test("research preferences are saved to the account and speech on the phone turns off", async ({
+    page,
+  }, info) => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
     await openSettings(page);
