@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { pairKey } from "../../data/repositories/people-repository";
 import type { FaceModels } from "../../data/services/face-models";
 import { rgbImage } from "../../domain/image/pixels";
 import { FaceQualityProfile } from "../../domain/models/config";
@@ -224,7 +225,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     expect(next.sightings.map((s) => s.person.id)).toContain(other.id);
     expect((await h.repo.latestEncounter(other.id))?.sightings).toBe(2);
     const pairs = [...(await h.repo.seenTogether())];
-    expect(pairs.length).toBeGreaterThan(0);
+    expect(pairs).toContain(pairKey(next.marks[0].person!.id, other.id));
     expect(pairs.filter((p) => p.includes(gone.id))).toEqual([]);
   });
 
