@@ -4,7 +4,7 @@ import type { FaceModels } from "../../data/services/face-models";
 import { rgbImage } from "../../domain/image/pixels";
 import { FaceQualityProfile } from "../../domain/models/config";
 import { DetectedFace, FaceKeypoints } from "../../domain/models/detected-face";
-import type { Person } from "../../domain/models/person";
+import { Person } from "../../domain/models/person";
 import { headCrop } from "../../domain/quality/quality-gates";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
@@ -201,13 +201,19 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
 
   // A library change while the person's face is on a live track: the next frame reuses nothing
   // of that person and records the other face with a pair of people who still exist.
-  it.each<[string, (h: PipelineHarness, gone: Person, elsewhere: Person) => Promise<unknown>]>([
+  it.each<[string, (h: PipelineHarness, gone: Person) => Promise<unknown>]>([
     ["deleted", (h, gone) => h.repo.deletePerson(gone.id)],
     ["ignored on the Needs-you page", (h, gone) => new PeopleViewModel(h.repo).ignore(gone)],
-    ["merged into someone else", (h, gone, elsewhere) => h.repo.mergePeople(gone.id, elsewhere.id)],
+    [
+      "merged into someone named",
+      async (h, gone) => {
+        const named = new Person({ id: "named-ada", createdAt: new Date(0), label: "Ada" });
+        await h.repo.createPerson(named);
+        await new PeopleViewModel(h.repo).merge(gone, named);
+      },
+    ],
   ])("keeps the next frame and the other face when a person on a track is %s", async (_, change) => {
     const h = await pipelineHarness(models, { config: configWith({ "matching.new_person_sightings": 1 }) });
-    const [elsewhere] = (await h.pipeline.process(await photo("biden.jpg", models))).sightings;
     const pair = await photo("two_people.jpg", models, { streamed: true });
     const tracked = (ids: number[]) =>
       withFaces(
@@ -217,7 +223,7 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
     const first = (await h.pipeline.process(tracked([1, 2]))).sightings;
     expect(first.length).toBe(2);
     const [gone, other] = first.map((s) => s.person);
-    await change(h, gone, elsewhere.person);
+    await change(h, gone);
     h.clock.advance(100);
     // Track 1 is still fresh; the other face comes back on a new track, so it is recorded.
     const next = await h.pipeline.process(tracked([1, 3]));
