@@ -134,7 +134,10 @@ test("notifications need permission; one id keeps one notification", async ({ pa
     channel,
   );
   expect(refused).toMatch(/not allowed/);
+  const state = () => page.evaluate(() => new window.adapters.WebNotifications().permission());
+  expect(await state()).toBe("prompt");
   await context.grantPermissions(["notifications"]);
+  expect(await state()).toBe("granted");
   const active = await page.evaluate(async (channel) => {
     const notifications = new window.adapters.WebNotifications();
     await notifications.show({ id: 7, title: "Ada", body: "first", channel, priority: "high" });

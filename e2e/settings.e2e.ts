@@ -164,7 +164,9 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("button", { name: "Create an account" })).toHaveCount(0);
   });
 
-  test("research preferences are saved to the account and speech turns on", async ({ page }, info) => {
+  test("research preferences are saved to the account and speech on the phone turns off", async ({
+    page,
+  }, info) => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
     await openSettings(page);
@@ -192,10 +194,13 @@ test.describe("with an account on the dev server", () => {
     await expect(speech).toContainText("A browser cannot tell whether a headset is connected");
     await speech.getByRole("button", { name: "Always" }).click();
     await expect.poll(() => storedProfile(page)).toMatchObject({ speak_recognitions: "always" });
-    // The switch follows the stored preference once it is written.
-    await page.getByRole("switch", { name: /Speak on this phone/ }).click();
-    await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
-    expect(await page.evaluate(() => window.nemora!.deps.prefs.speakEnabled)).toBe(true);
+    // The phone's own switch is on from the start, so "Always" is heard; turned off, it is kept
+    // on this phone and silences the phone.
+    const phoneSpeech = page.getByRole("switch", { name: /Speak on this phone/ });
+    await expect(phoneSpeech).toBeChecked();
+    await phoneSpeech.click();
+    await expect(phoneSpeech).not.toBeChecked();
+    expect(await page.evaluate(() => window.nemora!.deps.prefs.speakEnabled)).toBe(false);
     await settled(page);
     await page.screenshot({ path: info.outputPath("preferences.png"), fullPage: true });
 
@@ -208,7 +213,7 @@ test.describe("with an account on the dev server", () => {
     ).toHaveAttribute("aria-pressed", "true");
     await expect(interest).toHaveValue("Public roles and board seats");
     await expect(page.getByRole("switch", { name: /Hands-free lookup/ })).not.toBeChecked();
-    await expect(page.getByRole("switch", { name: /Speak on this phone/ })).toBeChecked();
+    await expect(page.getByRole("switch", { name: /Speak on this phone/ })).not.toBeChecked();
   });
 
   test("a served configuration that does not read leaves the face pipeline page on the last good values", async ({

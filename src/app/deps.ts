@@ -145,6 +145,8 @@ type AnnouncerFactory = (research: () => ResearchProfile) => Announcer;
 
 interface DepsInit {
   readonly announcer: AnnouncerFactory;
+  /** The notification service the announcer posts through, for asking the user's permission. */
+  readonly notifications: LocalNotifications;
   readonly api: ApiClient;
   /** The capture side's adapters when this build captures; none builds no capture controller
    * and no glasses companion. */
@@ -208,6 +210,8 @@ export class Deps {
     readonly random: SecureRandom,
     /** Why the model pack did not load; none when it loaded or there was none to load. */
     readonly modelsProblem: string | null,
+    /** The notification service results are posted through: the settings ask the user for it. */
+    readonly notifications: LocalNotifications,
   ) {}
 
   /** Builds the services in their order; the library migration is started, not waited for. */
@@ -299,6 +303,7 @@ export class Deps {
       services.clock,
       init.data.random,
       init.modelsProblem ?? null,
+      init.notifications,
     );
   }
 
@@ -340,6 +345,7 @@ export class Deps {
     const seen: Presenter | null = presenter === null ? null : (sightings) => presenter.seen(sightings);
     controller = new CaptureController(decoder, seen, pipeline, sources, {
       clock: platform.clock,
+      people: init.people,
       ...platform.controller,
     });
     return controller;
@@ -377,16 +383,19 @@ export class Deps {
         (platform.updateFeedHost === null
           ? null
           : new UpdateChecker(feedUrl(platform.updateFeedHost), RUNNING_BUILD, platform.http)));
+    const notifications = platform.notifications();
     const announcer: AnnouncerFactory = (research) =>
       new Announcer(
         () => headset.refresh(),
-        new LocalNotifier(platform.notifications(), foreground),
+        new LocalNotifier(notifications, foreground),
         glasses === null ? null : (text, speak) => glasses.present(text, speak),
         research,
         new TtsSpeaker(platform.speech()),
+        { speakOnPhone: () => prefs.speakEnabled },
       );
     return Deps.from({
       announcer,
+      notifications,
       api,
       capture: foreground ? platform.capture() : null,
       database,

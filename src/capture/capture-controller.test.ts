@@ -2,6 +2,7 @@ import { mkdtemp, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import type { PeopleRepository } from "../data/repositories/people-repository";
 import { ReclusterResult } from "../data/repositories/recluster";
 import { AppLog } from "../data/services/app-log";
 import { TimingLog } from "../data/services/timing-log";
@@ -25,7 +26,7 @@ import { GlassesSimulator, readJpegFolder, type SimulatedFrame } from "../platfo
 import { nodeImageCodec } from "../platform/node/image-codec";
 import { type Stream, StreamController } from "../platform/ports";
 import { FakeClock } from "../test-support/fake-clock";
-import { testEncounter, testPerson, testSample } from "../test-support/library";
+import { openTestLibrary, testEncounter, testPerson, testSample } from "../test-support/library";
 import { CaptureController, type RecognitionLane } from "./capture-controller";
 import type { ProcessResult } from "./face-pipeline/face-pipeline";
 import { Frame } from "./frame";
@@ -213,7 +214,11 @@ class UnopenableSource extends FedSource {
   }
 }
 
-function rig(sources: CaptureSource[] = [new FedSource("phone_camera")], detectLimitMs?: number) {
+function rig(
+  sources: CaptureSource[] = [new FedSource("phone_camera")],
+  detectLimitMs?: number,
+  people?: PeopleRepository,
+) {
   const clock = new FakeClock(T0, 0);
   const lines: string[] = [];
   const timing = new TimingLog(clock, { print: (line) => lines.push(line.replace(/^\S+ \S+ /, "")) });
@@ -231,6 +236,7 @@ function rig(sources: CaptureSource[] = [new FedSource("phone_camera")], detectL
       timing,
       log,
       detectLimitMs,
+      people,
     },
   );
   const events = (name: string) => log.snapshot().filter((entry) => entry.e === name);
@@ -424,13 +430,18 @@ describe("intake and lanes", () => {
 
 describe("labels carried by track", () => {
   /** Recognises track 5 once, then detects it again `laterMs` later with recognition held. */
-  async function again(laterMs: number, between?: (r: ReturnType<typeof rig>) => Promise<void>) {
-    const r = rig();
+  async function again(
+    laterMs: number,
+    between?: (r: ReturnType<typeof rig>, people: PeopleRepository) => Promise<unknown>,
+  ) {
+    const { repo } = await openTestLibrary();
+    await repo.createPerson(person);
+    const r = rig(undefined, undefined, repo);
     r.decoder.answer = async (e) => frameOf(e, [face(5)]);
     await r.controller.start("phone_camera");
     r.fed.push("frame");
     await settle();
-    await between?.(r);
+    await between?.(r, repo);
     r.clock.advance(laterMs);
     r.pipeline.hold = new Promise(() => {});
     r.decoder.answer = async (e) => frameOf(e, [face(5)]);
@@ -462,6 +473,15 @@ describe("labels carried by track", () => {
         await r.controller.stop("phone_camera");
         await r.controller.start("phone_camera");
       },
+    ],
+    [
+      "a delete of the person it names",
+      (_r: ReturnType<typeof rig>, people: PeopleRepository) => people.deletePerson(person.id),
+    ],
+    [
+      "a rename of the person it names",
+      (_r: ReturnType<typeof rig>, people: PeopleRepository) =>
+        people.updatePerson(person.copyWith({ label: "Bea" })),
     ],
   ])("forgets the label after %s", async (_case, between) => {
     expect(await again(1_000, between)).toEqual(["detecting -"]);

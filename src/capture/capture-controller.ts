@@ -4,6 +4,7 @@
 // the capture counters and statistics, the live-view choice, and passes a few user actions on
 // to the pipeline.
 
+import type { PeopleChange, PeopleRepository } from "../data/repositories/people-repository";
 import type { ReclusterResult } from "../data/repositories/recluster";
 import { type AppLog, appLog as processAppLog } from "../data/services/app-log";
 import type { FaceModels } from "../data/services/face-models";
@@ -16,6 +17,7 @@ import {
   SourceException,
   type SourcePreview,
 } from "../domain/models/media";
+import type { Person } from "../domain/models/person";
 import { FaceMark, type Sighting } from "../domain/models/recognition";
 import { ChangeNotifier, type Clock, type Subscription } from "../platform/ports";
 import { CaptureStats } from "./capture-stats";
@@ -78,6 +80,8 @@ export interface CaptureControllerOptions {
   log?: AppLog;
   /** The detection lane's time limit; tests shorten it. */
   detectLimitMs?: number;
+  /** The library whose changes take the live view's labels of the people they touched. */
+  people?: Pick<PeopleRepository, "watchPeople">;
 }
 
 /** One running source. `sub` is null only while `listen` itself is running. */
@@ -178,6 +182,7 @@ export class CaptureController extends ChangeNotifier {
     this.timing = new CaptureStats(this.clock);
     this.sources = new Map(sources.map((source) => [source.info.id, source]));
     for (const source of sources) source.addListener(() => this.notifyListeners());
+    options.people?.watchPeople((change) => this._forgetLabelsOf(change));
     pipeline.onLookup = (code) => {
       this._lookupError = code === "offline" ? code : null;
       this.notifyListeners();
@@ -669,6 +674,13 @@ export class CaptureController extends ChangeNotifier {
    * tracks from growing the map for the life of the process. */
   private _forgetOldLabels(now: number): void {
     for (const [key, label] of this.labels) if (now - label.at > LABEL_KEEP_MS) this.labels.delete(key);
+  }
+
+  /** A label must not go on naming someone the user deleted, merged or renamed meanwhile. */
+  private _forgetLabelsOf(change: PeopleChange): void {
+    const touched = (person: Person | null) =>
+      person !== null && (change === "all" || change.includes(person.id));
+    for (const [key, label] of this.labels) if (touched(label.mark.person)) this.labels.delete(key);
   }
 
   private _clearMarks(src: string): void {

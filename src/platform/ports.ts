@@ -390,11 +390,19 @@ export interface LocalNotification {
   payload?: string;
 }
 
+/** Where the user stands on notifications: "prompt" while never answered (asking shows the
+ * question), "denied" once refused (asking again shows nothing), "unsupported" where the
+ * platform has no notifications at all. */
+export type NotificationPermissionState = "granted" | "denied" | "prompt" | "unsupported";
+
 export interface LocalNotifications {
   /** Sets the icon of notifications that name none; taps on notifications are not handled. */
   initialize(options: { defaultIcon: string }): Promise<void>;
-  /** Asks the user; resolves with whether notifications may be posted. */
+  /** Asks the user; resolves with whether notifications may be posted. A browser shows the
+   * question only while the user is acting on a visible page. */
   requestPermission(): Promise<boolean>;
+  /** The answer so far, without asking. */
+  permission(): Promise<NotificationPermissionState>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }

@@ -1,12 +1,21 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { pairKey } from "../../data/repositories/people-repository";
 import type { FaceModels } from "../../data/services/face-models";
 import { rgbImage } from "../../domain/image/pixels";
 import { FaceQualityProfile } from "../../domain/models/config";
 import { DetectedFace, FaceKeypoints } from "../../domain/models/detected-face";
+import { Person } from "../../domain/models/person";
 import { headCrop } from "../../domain/quality/quality-gates";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { describeWithModelPack, loadTestModels } from "../../test-support/model-pack";
-import { configWith, photo, pipelineHarness, withFaces } from "../../test-support/pipeline";
+import {
+  configWith,
+  type PipelineHarness,
+  photo,
+  pipelineHarness,
+  withFaces,
+} from "../../test-support/pipeline";
+import { PeopleViewModel } from "../../ui/features/people/people-view-model";
 import { Frame } from "../frame";
 
 describe("FacePipeline without a model pack", () => {
@@ -188,6 +197,42 @@ describeWithModelPack("FacePipeline.process on real photos", (pack) => {
       threshold: 0.28,
       whole: true,
     });
+  });
+
+  // A library change while the person's face is on a live track: the next frame reuses nothing
+  // of that person and records the other face with a pair of people who still exist.
+  it.each<[string, (h: PipelineHarness, gone: Person) => Promise<unknown>]>([
+    ["deleted", (h, gone) => h.repo.deletePerson(gone.id)],
+    ["ignored on the Needs-you page", (h, gone) => new PeopleViewModel(h.repo).ignore(gone)],
+    [
+      "merged into someone named",
+      async (h, gone) => {
+        const named = new Person({ id: "named-ada", createdAt: new Date(0), label: "Ada" });
+        await h.repo.createPerson(named);
+        await new PeopleViewModel(h.repo).merge(gone, named);
+      },
+    ],
+  ])("keeps the next frame and the other face when a person on a track is %s", async (_, change) => {
+    const h = await pipelineHarness(models, { config: configWith({ "matching.new_person_sightings": 1 }) });
+    const pair = await photo("two_people.jpg", models, { streamed: true });
+    const tracked = (ids: number[]) =>
+      withFaces(
+        pair,
+        pair.faces.map((f, i) => f.tracked(ids[i])),
+      );
+    const first = (await h.pipeline.process(tracked([1, 2]))).sightings;
+    expect(first.length).toBe(2);
+    const [gone, other] = first.map((s) => s.person);
+    await change(h, gone);
+    h.clock.advance(100);
+    // Track 1 is still fresh; the other face comes back on a new track, so it is recorded.
+    const next = await h.pipeline.process(tracked([1, 3]));
+    expect(next.marks[0].person?.id).not.toBe(gone.id);
+    expect(next.sightings.map((s) => s.person.id)).toContain(other.id);
+    expect((await h.repo.latestEncounter(other.id))?.sightings).toBe(2);
+    const pairs = [...(await h.repo.seenTogether())];
+    expect(pairs).toContain(pairKey(next.marks[0].person!.id, other.id));
+    expect(pairs.filter((p) => p.includes(gone.id))).toEqual([]);
   });
 
   it("keeps each call's marks, rejections and due recluster to itself when a still overlaps a live frame", async () => {

@@ -121,6 +121,7 @@ export class FacePipeline {
       told: (code) => this.onLookup?.(code),
       accepted: async (local) => this.onAccepted?.(local),
     });
+    people.watchPeople((change) => tracks.forgetPeople(change));
     this.identities = new IdentityRecorder({
       people,
       facesDir,

@@ -2,6 +2,7 @@
 // recognised as, the running mean of its embeddings, and its last mark for reuse. Every entry
 // carries the time it was written, so a track that is gone for long enough is forgotten.
 
+import type { PeopleChange } from "../../data/repositories/people-repository";
 import { cosineSimilarity, normalize } from "../../domain/matching/embedding";
 import type { FaceMark } from "../../domain/models/recognition";
 
@@ -46,6 +47,23 @@ export class TrackMemory {
   /** A user action or a rebuilt library changes what a face decides, so no mark may be reused. */
   forgetMarks(): void {
     this.marks.clear();
+  }
+
+  /** Lets go of the tracks' persons and marks of the people a library change touched ("all": of
+   * everyone): a reused mark or a track's person must never bring back someone deleted or merged
+   * away, nor show a name as it was before. The means are of the faces and stay. */
+  forgetPeople(change: PeopleChange): void {
+    if (change === "all") {
+      this.persons.clear();
+      this.marks.clear();
+      return;
+    }
+    const ids = new Set(change);
+    for (const [key, entry] of this.persons) if (ids.has(entry.value)) this.persons.delete(key);
+    for (const [key, entry] of this.marks) {
+      const person = entry.value.person;
+      if (person !== null && ids.has(person.id)) this.marks.delete(key);
+    }
   }
 
   /** The normalised mean of the track's embeddings, restarted when the new one is less similar

@@ -359,6 +359,42 @@ describe("encounters, notes and seen-together pairs", () => {
     expect(await repo.seenTogether()).toEqual(new Set(["B|a", "B|c", "a|c"]));
     expect(notified).toBe(0);
   });
+
+  it("drops the pairs of a person who is gone and writes the frame's faces and other pairs", async () => {
+    const [a, b, c] = [await person({ id: "a" }), await person({ id: "b" }), await person({ id: "c" })];
+    await repo.deletePerson(a.id);
+    const at = new Date(5);
+    const encounter = new Encounter({
+      id: "e",
+      personId: b.id,
+      sourceId: "phone_camera",
+      startedAt: at,
+      lastSeenAt: at,
+      sightings: 1,
+    });
+    const face = { person: b, created: false, coverChanged: false, sample: null, encounter };
+    await repo.recordFaces([face], [a.id, b.id, c.id]);
+    expect(await repo.seenTogether()).toEqual(new Set(["b|c"]));
+    expect((await repo.latestEncounter(b.id))?.id).toBe("e");
+  });
+});
+
+describe("watchPeople", () => {
+  it.each<[string, (p: Person, q: Person) => Promise<unknown>, (p: Person, q: Person) => unknown]>([
+    ["a rename", (p) => repo.updatePerson(p.copyWith({ label: "Ada" })), (p) => [p.id]],
+    ["a delete", (p) => repo.deletePerson(p.id), (p) => [p.id]],
+    ["a merge", (p, q) => repo.mergePeople(p.id, q.id), (p, q) => [p.id, q.id]],
+    ["an erase", () => repo.eraseAll(), () => "all"],
+  ])("tells the people %s touched, until stopped", async (_, change, expected) => {
+    const [p, q] = [await person(), await person()];
+    const told: unknown[] = [];
+    const stop = repo.watchPeople((c) => told.push(c));
+    await change(p, q);
+    expect(told).toEqual([expected(p, q)]);
+    stop();
+    await repo.updatePerson(q.copyWith({ label: "Bo" }));
+    expect(told).toEqual([expected(p, q)]);
+  });
 });
 
 describe("eraseAll", () => {

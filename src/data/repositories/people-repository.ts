@@ -98,8 +98,15 @@ function pairsOf(personIds: Iterable<string>): [string, string][] {
   return pairs;
 }
 
+// A pair is written only while both people are in the library: an id can reach a frame's pairs
+// from something held across frames (a track's last mark) after its person was deleted or merged
+// away, and the frame's faces must not fail with it.
+const PAIR_SQL =
+  "insert or ignore into seen_together (person_a, person_b) select ?, ? " +
+  "where (select count(*) from people where id in (?, ?)) = 2";
+
 function writePairs(batch: Batch, pairs: readonly [string, string][]): void {
-  for (const [a, b] of pairs) batch.insert("seen_together", { person_a: a, person_b: b }, "ignore");
+  for (const [a, b] of pairs) batch.execute(PAIR_SQL, [a, b, a, b]);
 }
 
 /** What `PeopleRepository.sightingOf` reads of one person. */
@@ -127,6 +134,10 @@ function autoLookupOf(rows: readonly Row[]): AutoLookupState {
   return rows.length === 0 ? AutoLookupState.initial : parseState(rows[0].state);
 }
 
+/** The people a change touched (updated, merged or deleted), or "all" when it may have touched
+ * anyone (an erased or pruned library). */
+export type PeopleChange = readonly string[] | "all";
+
 /** person id → that person's samples of one model version, in the order read. */
 export type SampleMap = Map<string, FaceSample[]>;
 
@@ -139,6 +150,7 @@ export class PeopleRepository extends ChangeNotifier {
   // Moves whenever the cached samples may be out of date, so that a load that was waiting for
   // its rows meanwhile does not store what it read.
   private generation = 0;
+  private readonly peopleWatchers = new Set<(change: PeopleChange) => void>();
 
   constructor(
     readonly db: Database,
@@ -170,6 +182,7 @@ export class PeopleRepository extends ChangeNotifier {
 
   async updatePerson(person: Person): Promise<void> {
     await this.db.update("people", personToRow(person), "id = ?", [person.id]);
+    this._peopleChanged([person.id]);
     this.notifyListeners();
   }
 
@@ -177,6 +190,7 @@ export class PeopleRepository extends ChangeNotifier {
     const paths = await this._imagePaths("person_id = ?", [id]);
     await this.db.delete("people", "id = ?", [id]);
     this._dropCaches();
+    this._peopleChanged([id]);
     await this._afterDelete([...paths, SNAPSHOT_FILE]);
   }
 
@@ -187,6 +201,7 @@ export class PeopleRepository extends ChangeNotifier {
     );
     if (deleted > 0) {
       this._dropCaches();
+      this._peopleChanged("all");
       this.notifyListeners();
     }
     return deleted;
@@ -418,6 +433,7 @@ export class PeopleRepository extends ChangeNotifier {
       for (const table of ERASE_ORDER) await txn.delete(table);
     });
     this._dropCaches();
+    this._peopleChanged("all");
     await this._afterDelete([...paths, SNAPSHOT_FILE]);
   }
 
@@ -662,6 +678,20 @@ export class PeopleRepository extends ChangeNotifier {
   /** Tells the listeners that the library changed (for operations built on this repository). */
   _notify(): void {
     this.notifyListeners();
+  }
+
+  /**
+   * Calls `watcher` with the people each later change of the library touched, so that what is
+   * held of them elsewhere (a live track's person and mark) is let go; returns the way to stop.
+   * Faces recorded by the pipeline are not such changes.
+   */
+  watchPeople(watcher: (change: PeopleChange) => void): () => void {
+    this.peopleWatchers.add(watcher);
+    return () => this.peopleWatchers.delete(watcher);
+  }
+
+  _peopleChanged(change: PeopleChange): void {
+    for (const watcher of [...this.peopleWatchers]) watcher(change);
   }
 
   async _imagePaths(where?: string, whereArgs?: SqlValue[]): Promise<string[]> {

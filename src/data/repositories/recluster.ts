@@ -28,6 +28,8 @@ export interface ReclusterStore {
   _samplesMoved(newOwner: ReadonlyMap<string, string>): void;
   /** Tells the sample cache of one person's rows moved to another. */
   _personMerged(fromId: string, intoId: string): void;
+  /** Tells the library's watchers of the people a change touched. */
+  _peopleChanged(ids: readonly string[]): void;
   _notify(): void;
 }
 
@@ -83,6 +85,7 @@ export async function recluster(
     }
     for (const [from, into] of merges) {
       repo._personMerged(from, into);
+      repo._peopleChanged([from, into]);
       repo._notify();
     }
   } finally {
@@ -236,6 +239,7 @@ export async function mergePeople(repo: ReclusterStore, fromId: string, intoId: 
   if (fromId === intoId) throw new Error(`Cannot merge person ${fromId} into itself`);
   await repo.db.transaction((txn) => mergeRows(txn, fromId, intoId));
   repo._personMerged(fromId, intoId);
+  repo._peopleChanged([fromId, intoId]);
   repo._notify();
 }
 

@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ResearchProfile } from "../../domain/models/config";
 import { audioChannelName } from "../../platform/channel-protocols";
 import { ChannelHost } from "../../platform/memory/channels";
 import { HeadsetSimulator } from "../../platform/node/headset-simulator";
+import { openJsonKeyValueStore } from "../../platform/node/key-value-store";
 import { NodeNotifications } from "../../platform/node/notifications";
 import { NodeSpeech } from "../../platform/node/speech";
 import { PlatformException } from "../../platform/ports";
@@ -15,6 +19,7 @@ import {
   notificationId,
   TtsSpeaker,
 } from "./announcer";
+import { Prefs } from "./prefs";
 import { TimingLog } from "./timing-log";
 
 function lookup(jobId: string, personId: string, ...labels: string[]): AnnouncedLookup {
@@ -45,6 +50,8 @@ interface RigOptions {
   audio?: boolean;
   /** Replaces the recording speech engine; what it is given is still in `said`. */
   speaker?: (text: string) => Promise<void>;
+  /** The phone-local speech switch. */
+  speakOnPhone?: () => boolean;
 }
 
 function rig(options: RigOptions = {}): Rig {
@@ -76,7 +83,7 @@ function rig(options: RigOptions = {}): Rig {
         await (options.speaker ? options.speaker(text) : speaker.speak(text));
       },
     },
-    { timing, now: () => clock.now() },
+    { timing, now: () => clock.now(), speakOnPhone: options.speakOnPhone },
   );
   const setProfile = (changes: Partial<ResearchProfile>) => {
     profile = new ResearchProfile({ ...profile, ...changes });
@@ -135,6 +142,27 @@ describe("Announcer.onLookup", () => {
       expect(r.presented).toEqual([{ text: "Ada", speak: !spoke }]);
       expect(r.notifications.posted).toHaveLength(1);
       expect(r.lines.at(-1)).toContain(`spoke=${spoke}`);
+    },
+  );
+
+  it.each(["always", "headset_only"])(
+    "stays silent on the phone with its switch off and speech %s, and lets the glasses speak",
+    async (mode) => {
+      const dir = await mkdtemp(join(tmpdir(), "nemora-announcer-"));
+      const prefs = await Prefs.open(await openJsonKeyValueStore(join(dir, "prefs.json")));
+      const r = rig({ profile: { speakRecognitions: mode }, speakOnPhone: () => prefs.speakEnabled });
+      r.simulator.connected = true;
+      await r.announcer.onLookup(lookup("job-1", "p1", "Ada"), true);
+      expect(r.speech.spoken).toEqual(["Ada"]);
+      await prefs.setSpeakEnabled(false);
+      await r.announcer.onLookup(lookup("job-2", "p2", "Bea"), true);
+      expect(r.speech.spoken).toEqual(["Ada"]);
+      expect(r.presented).toEqual([
+        { text: "Ada", speak: false },
+        { text: "Bea", speak: true },
+      ]);
+      expect(r.lines.at(-1)).toContain("spoke=false");
+      await rm(dir, { recursive: true, force: true });
     },
   );
 

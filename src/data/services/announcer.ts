@@ -1,8 +1,8 @@
-// Announcements of new lookup versions: the phone speaks the server-built phrase when speech
-// is on for the audio situation, the glasses companion shows it (and speaks it when the phone
-// did not), and a local notification is posted while the app is in the background. Also the
-// three thin clients it speaks through: the headset state on `nemora/audio`, the notification
-// service and the text-to-speech engine.
+// Announcements of new lookup versions: the phone speaks the server-built phrase when its own
+// speech switch is on and speech is on for the audio situation, the glasses companion shows it
+// (and speaks it when the phone did not), and a local notification is posted while the app is in
+// the background. Also the three thin clients it speaks through: the headset state on
+// `nemora/audio`, the notification service and the text-to-speech engine.
 
 import { SpokenQueue } from "../../domain/speech/spoken-queue";
 import {
@@ -137,6 +137,9 @@ export class TtsSpeaker {
 }
 
 interface AnnouncerOptions {
+  /** The phone-local speech switch, read at each announcement; off silences the phone whatever
+   * the account's setting says. On when absent. */
+  speakOnPhone?: () => boolean;
   timing?: TimingLog;
   /** The wall clock of the spoken queue's cooldown, in epoch milliseconds. */
   now?: () => number;
@@ -146,6 +149,7 @@ export class Announcer {
   private readonly _announced = new Map<string, number>();
   private readonly _queue: SpokenQueue;
   private readonly _timing: TimingLog;
+  private readonly _speakOnPhone: () => boolean;
 
   constructor(
     private readonly headsetCheck: () => Promise<boolean>,
@@ -156,6 +160,7 @@ export class Announcer {
     options: AnnouncerOptions = {},
   ) {
     this._timing = options.timing ?? processTimingLog;
+    this._speakOnPhone = options.speakOnPhone ?? (() => true);
     this._queue = new SpokenQueue(profileSource().cooldownSeconds * 1000, options.now);
   }
 
@@ -195,8 +200,10 @@ export class Announcer {
     failures.rethrow();
   }
 
-  /** Whether the phone speaks now; values other than the two known ones mean off. */
+  /** Whether the phone speaks now: never while the phone's own switch is off, else as the
+   * account setting says, where values other than the two known ones mean off. */
   async _speechOn(profile: AnnouncerProfile = this.profileSource()): Promise<boolean> {
+    if (!this._speakOnPhone()) return false;
     switch (profile.speakRecognitions) {
       case "always":
         return true;

@@ -24,7 +24,8 @@ describe("Prefs", () => {
   it("reads the fresh-install defaults", async () => {
     const prefs = await openPrefs();
     expect(prefs.onboarded).toBe(false);
-    expect(prefs.speakEnabled).toBe(false);
+    // Speech on the phone follows the account setting until the user turns the switch off.
+    expect(prefs.speakEnabled).toBe(true);
     expect(prefs.enabledSources).toEqual(new Set());
     expect(prefs.reportedBuild).toBeNull();
     expect(prefs.sourceAuthorization("phone_camera")).toBeNull();
@@ -42,7 +43,7 @@ describe("Prefs", () => {
 
   it.each<[string, (p: Prefs) => Promise<void>, (p: Prefs) => unknown, unknown, Record<string, PrefValue>]>([
     ["onboarded", (p) => p.setOnboarded(), (p) => p.onboarded, true, { onboarded: true }],
-    ["speech", (p) => p.setSpeakEnabled(true), (p) => p.speakEnabled, true, { speak: true }],
+    ["speech", (p) => p.setSpeakEnabled(false), (p) => p.speakEnabled, false, { speak: false }],
     [
       "enabled sources, in the set's order",
       (p) => p.setEnabledSources(new Set(["watched_album", "phone_camera"])),

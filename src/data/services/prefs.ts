@@ -75,8 +75,10 @@ export class Prefs {
     return this.text(WATCHED_ALBUMS);
   }
 
+  /** The phone-local speech switch. On until the user turns it off: before the switch gated
+   * anything the phone spoke as the account setting said, and a fresh install still does. */
   get speakEnabled(): boolean {
-    return this.boolean(SPEAK);
+    return this.boolean(SPEAK, true);
   }
 
   get pushToken(): string | null {
@@ -156,9 +158,9 @@ export class Prefs {
     return value === null ? this.store.remove(key) : this.store.set(key, value);
   }
 
-  private boolean(key: string): boolean {
+  private boolean(key: string, absent = false): boolean {
     const value = this.store.get(key);
-    if (value === undefined) return false;
+    if (value === undefined) return absent;
     if (typeof value !== "boolean") throw new PrefTypeError(key, "a boolean", value);
     return value;
   }

@@ -327,6 +327,25 @@ describe("ClientConfig.fromJson", () => {
     expect([c.onlineLookupsEnabled, c.googleClientId]).toEqual([true, "client-123"]);
   });
 
+  // The served document in the documented form and nothing more: whatever the reader asks of it
+  // beyond these keys is this phone's own and must come with its default. `servedConfig` is that
+  // form key by key with one key of ours, `matching.margin`, added.
+  const documented = edited(
+    edited(servedConfig, "face_quality.matching.margin", undefined),
+    "online_lookups_enabled",
+    false,
+  );
+
+  it("reads a served document in the documented form, taking our own keys' defaults", () => {
+    const c = ClientConfig.fromJson(documented);
+    expect(c.onlineLookupsEnabled).toBe(false);
+    expect(c.faceQuality.matching.margin).toBe(MatchingProfile.defaults.margin);
+    const written = c.faceQuality.toJson();
+    expect(written).toEqual(
+      edited(documented.face_quality, "matching.margin", MatchingProfile.defaults.margin),
+    );
+  });
+
   it("fills the optional values", () => {
     let doc = edited(servedConfig, "max_scene_bytes", undefined);
     doc = edited(doc, "google_client_id", null);

@@ -320,8 +320,9 @@ export class MatchingProfile extends declared({
   // By how much a face's nearest person must lead the next one: a face about as close to two
   // people is taken as neither and starts a person of its own, which reclustering then joins to
   // whichever group it resembles on the whole. Without it, such faces go to the slightly nearer
-  // person and split fewer people apart, but more of them land with the wrong one.
-  margin: num("margin", 0.1, { ge: 0, lt: 1 }),
+  // person and split fewer people apart, but more of them land with the wrong one. The server's
+  // documented form has no such key, so a document without it is read with the default.
+  margin: optional(num("margin", 0.1, { ge: 0, lt: 1 })),
   trackSanity: num("track_sanity", 0.2, cosine),
   trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
   trackReuse: int("track_reuse_ms", 1_500, nonNegative),

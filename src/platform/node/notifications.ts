@@ -2,7 +2,13 @@
 // notification is logged, the current one per id is kept (a later one replaces it, as on a
 // phone), and `lockScreen` tells what a locked screen would reveal of it.
 
-import type { LinePrinter, LocalNotification, LocalNotifications, NotificationChannel } from "../ports";
+import type {
+  LinePrinter,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationPermissionState,
+} from "../ports";
 
 export interface NodeNotificationsOptions {
   /** The user's answer to the permission request. */
@@ -29,6 +35,12 @@ export class NodeNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
     return this.options.permission ?? true;
+  }
+
+  /** Unanswered until the first request, then the answer `permission` gives. */
+  async permission(): Promise<NotificationPermissionState> {
+    if (this.permissionRequests === 0) return "prompt";
+    return (this.options.permission ?? true) ? "granted" : "denied";
   }
 
   async show(notification: LocalNotification): Promise<void> {

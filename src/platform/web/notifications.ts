@@ -2,7 +2,7 @@
 // so a later one with the same id replaces the earlier one as on a phone. Channels, priority
 // and lock-screen visibility have no browser counterpart beyond "silent" for the quiet ones.
 
-import type { LocalNotification, LocalNotifications } from "../ports";
+import type { LocalNotification, LocalNotifications, NotificationPermissionState } from "../ports";
 
 const QUIET = new Set(["min", "low"]);
 
@@ -17,6 +17,12 @@ export class WebNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === "undefined") return false;
     return (await Notification.requestPermission()) === "granted";
+  }
+
+  async permission(): Promise<NotificationPermissionState> {
+    if (typeof Notification === "undefined") return "unsupported";
+    const answer = Notification.permission;
+    return answer === "default" ? "prompt" : answer;
   }
 
   async show(notification: LocalNotification): Promise<void> {

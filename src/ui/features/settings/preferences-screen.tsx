@@ -3,11 +3,12 @@
 import { useEffect, useState } from "react";
 import type { ResearchProfile } from "../../../domain/models/config";
 import { AppScope } from "../../core/app-scope";
-import { Eyebrow, Panel } from "../../core/kit";
+import { Eyebrow, Panel, QuietButton } from "../../core/kit";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { InterestField, MAX_INTEREST } from "./interest-field";
+import { NotificationPermission, notificationExplanation } from "./notification-permission";
 import { PreferencesViewModel } from "./preferences-view-model";
 import { ChoicePanel, SwitchPanel } from "./settings-controls";
 
@@ -56,6 +57,38 @@ function InterestPanel({ interest, save }: { interest: string; save: (interest: 
           }}
         />
       </label>
+    </Panel>
+  );
+}
+
+function NotificationsPanel({ browser }: { browser: boolean }) {
+  const { deps } = AppScope.of();
+  const [permission] = useState(() => new NotificationPermission(deps.notifications));
+  useNotifier(permission);
+  useEffect(() => void permission.load(), [permission]);
+  const state = permission.state;
+  if (state === null) return null;
+  return (
+    <Panel>
+      <div role="group" aria-labelledby="notifications-title">
+        <span id="notifications-title" style={{ display: "block", fontWeight: 800 }}>
+          Notifications
+        </span>
+        <p
+          style={{
+            ...text.bodyMedium,
+            margin: "2px 0 0",
+            color: state === "denied" ? palette.danger : undefined,
+          }}
+        >
+          {notificationExplanation(state, browser)}
+        </p>
+        {state === "prompt" && (
+          <div style={{ marginTop: 12 }}>
+            <QuietButton label="Allow notifications" onPress={() => void permission.allow()} />
+          </div>
+        )}
+      </div>
     </Panel>
   );
 }
@@ -130,6 +163,7 @@ export function PreferencesScreen() {
         on={model.speakEnabled}
         onChange={(on) => void model.setSpeakEnabled(on)}
       />
+      <NotificationsPanel browser={platform === "browser"} />
     </PageScaffold>
   );
 }

@@ -215,13 +215,13 @@ describe("the interest field", () => {
 });
 
 describe("speech on this phone", () => {
-  it("is off until switched on, and the switch is kept in the phone's preferences", async () => {
+  it("is on until switched off, and the switch is kept in the phone's preferences", async () => {
     const p = await page();
-    expect(p.model.speakEnabled).toBe(false);
-    await p.model.setSpeakEnabled(true);
     expect(p.model.speakEnabled).toBe(true);
+    await p.model.setSpeakEnabled(false);
+    expect(p.model.speakEnabled).toBe(false);
     expect(p.shown).toHaveLength(1);
-    expect((await page({ dir: p.account.dir })).model.speakEnabled).toBe(true);
+    expect((await page({ dir: p.account.dir })).model.speakEnabled).toBe(false);
   });
 });
 
