@@ -11,6 +11,8 @@ import { configDocument, feedDocument } from "./served-documents";
 import { claimSignedKey, verifySignedKey } from "./signatures";
 
 const MAX_PUSH_TOKEN = 512;
+/** A platform is a short name ("android"). */
+const MAX_PLATFORM = 32;
 const REPORT_KINDS = ["feedback", "bug", "install"];
 /** Far deeper than any report the app writes; storing a report walks it recursively, and a
  * body nested deeper than the stack allows would fail there. */
@@ -101,6 +103,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
       throw new Refusal(422, "invalid_push_token");
     }
     if (typeof platform !== "string" || platform === "") throw new Refusal(422, "platform_required");
+    if (platform.length > MAX_PLATFORM) throw new Refusal(422, "invalid_platform");
     store.registerPushToken(token, accountId, platform, now());
     return c.json({ registered: true });
   });
