@@ -7,6 +7,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "./dev-server";
+import { MAX_SOCKETS_PER_TOKEN } from "./push-hub";
 import { emptyDir, member, PushListener } from "./test-support";
 
 let server: DevServer;
@@ -85,6 +86,22 @@ describe("the push socket, sent what no client library sends", () => {
     await push.received(1);
     push.close();
     expect(push.messages).toEqual([{ type: "lookup_version", job_id: "j1" }]);
+  });
+});
+
+describe("push sockets of one token", () => {
+  it("keep the newest few open: another one closes the oldest", async () => {
+    const token = "registered-push-token-2";
+    const { api } = await member(server);
+    await api.sendJson("POST", "/v1/push/register", { token, platform: "android" });
+    const listeners: PushListener[] = [];
+    for (let i = 0; i <= MAX_SOCKETS_PER_TOKEN; i++) listeners.push(await PushListener.open(server, token));
+    const [oldest, ...kept] = listeners;
+    expect(await oldest.closed).toBe(1008);
+    server.push.send([token], { type: "lookup_version", job_id: "j2" });
+    await Promise.all(kept.map((l) => l.received(1)));
+    for (const l of kept) l.close();
+    expect(kept.map((l) => l.messages)).toEqual(kept.map(() => [{ type: "lookup_version", job_id: "j2" }]));
   });
 });
 

@@ -18,6 +18,9 @@ const MAX_WAITING_PER_TOKEN = 50;
 /** Tokens whose messages wait at once; past it the longest-waiting token's messages go. */
 const MAX_WAITING_TOKENS = 10_000;
 const MAX_TOKEN_LENGTH = 512;
+/** Open sockets of one token: a device holds one (two for an app open twice); a new one past
+ * it closes the token's oldest. */
+export const MAX_SOCKETS_PER_TOKEN = 4;
 /** Devices send nothing on the channel; control frames (ping, close) are at most 125 bytes. */
 export const MAX_PUSH_FRAME_BYTES = 4 * 1024;
 
@@ -107,6 +110,11 @@ export class PushHub {
   private connected(token: string, ws: WebSocket): void {
     const set = this.sockets.get(token) ?? new Set();
     set.add(ws);
+    if (set.size > MAX_SOCKETS_PER_TOKEN) {
+      const [oldest] = set;
+      set.delete(oldest);
+      oldest.close(1008, "replaced");
+    }
     this.sockets.set(token, set);
     // A frame the protocol refuses (unmasked, over the size limit) closes this socket only.
     ws.on("error", () => ws.terminate());
