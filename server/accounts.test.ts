@@ -329,6 +329,7 @@ describe("the sign-in page", () => {
     const shown = await page(APP);
     expect(shown.status).toBe(200);
     expect(shown.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(shown.headers.get("content-security-policy")).toBe(`frame-ancestors ${APP}`);
     expect(shown.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
     expect(await shown.text()).toContain(JSON.stringify({ appOrigin: APP, clientId: DEV_GOOGLE_CLIENT_ID }));
     expect((await page("https://example.org")).status).toBe(403);

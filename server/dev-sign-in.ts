@@ -73,8 +73,10 @@ export function devSignInRoutes(config: ClientConfig, origins: SignInOrigins, no
     const origin = c.req.query("origin") ?? "";
     const clientId = c.req.query("client_id") ?? "";
     if (!origins.app(origin)) throw new Refusal(403, "origin_not_allowed");
-    // Shown in a frame of a cross-origin isolated page, which embeds only pages that opt in.
+    // Shown in a frame of a cross-origin isolated page, which embeds only pages that opt in; and
+    // only in a frame of the page it answers, so another site cannot show it as its own.
     c.header("Cross-Origin-Embedder-Policy", "require-corp");
+    c.header("Content-Security-Policy", `frame-ancestors ${origin}`);
     return c.html(signInPage(origin, clientId));
   });
 
