@@ -171,6 +171,7 @@ test("push messages arrive over the WebSocket channel under a token kept in the 
       const push = new window.adapters.WebSocketPushMessaging({ apiBase, prefs });
       const message = await new Promise((resolve) => {
         push.onMessage().listen(resolve);
+        push.connect();
       });
       push.close();
       return { message, token: await push.token(), kept: prefs.get("push_device_token") };

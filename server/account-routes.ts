@@ -12,6 +12,8 @@ import { configDocument, feedDocument } from "./served-documents";
 import { claimSignedKey, verifySignedKey } from "./signatures";
 
 const MAX_PUSH_TOKEN = 512;
+/** A platform is a short name ("android"). */
+const MAX_PLATFORM = 32;
 const REPORT_KINDS = ["feedback", "bug", "install"];
 
 export function accountRoutes(deps: ServerDeps): Hono {
@@ -104,6 +106,7 @@ export function accountRoutes(deps: ServerDeps): Hono {
       throw new Refusal(422, "invalid_push_token");
     }
     if (typeof platform !== "string" || platform === "") throw new Refusal(422, "platform_required");
+    if (platform.length > MAX_PLATFORM) throw new Refusal(422, "invalid_platform");
     store.registerPushToken(token, accountId, platform, now());
     return c.json({ registered: true });
   });

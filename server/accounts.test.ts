@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../src/domain/models/config";
 import { DEV_GOOGLE_CLIENT_ID, type DevServer, startDevServer } from "./dev-server";
 import { ServerStore } from "./store";
-import { apiClient, devIdToken, emptyDir, member, outcome, TestDevice } from "./test-support";
+import { apiClient, devIdToken, emptyDir, member, outcome, PushListener, TestDevice } from "./test-support";
 
 let server: DevServer;
 
@@ -180,9 +180,23 @@ describe("terms and push tokens", () => {
     [{ token: "has space", platform: "android" }, "422 invalid_push_token"],
     [{ token: "", platform: "android" }, "422 invalid_push_token"],
     [{ token: "abc" }, "422 platform_required"],
+    [{ token: "abc", platform: "p".repeat(32) }, "accepted"],
+    [{ token: "abc", platform: "p".repeat(1_000_000) }, "422 invalid_platform"],
   ])("push token %j → %s", async (body, expected) => {
     const { api } = await member(server);
     expect(await outcome(api.sendJson("POST", "/v1/push/register", body))).toBe(expected);
+  });
+
+  it("keeps an account's ten most recently registered tokens, and opens sockets for those only", async () => {
+    const { api, accountId } = await member(server);
+    const tokens = Array.from({ length: 12 }, (_, i) => `quota-token-${String(i).padStart(2, "0")}`);
+    for (const token of tokens)
+      await api.sendJson("POST", "/v1/push/register", { token, platform: "android" });
+    // The first one registered again is the most recent once more.
+    await api.sendJson("POST", "/v1/push/register", { token: tokens[0], platform: "android" });
+    expect(server.store.pushTokens(accountId)).toEqual([tokens[0], ...tokens.slice(3)]);
+    await expect(PushListener.open(server, tokens[1])).rejects.toThrow(/401/);
+    (await PushListener.open(server, tokens[0])).close();
   });
 
   it("moves a push token to the account that registered it last", async () => {
@@ -274,6 +288,17 @@ describe("diagnostics reports", () => {
     expect(other.report_id).not.toBe(first.report_id);
   });
 
+  it("keeps an account's hundred newest reports", async () => {
+    const { api } = await member(server);
+    const send = (title: string) => api.sendJson("POST", "/v1/diagnostics/report", report(title));
+    const first = await send("report 0");
+    for (let i = 1; i <= 100; i++) await send(`report ${i}`);
+    // The first one is gone, so sending it again files it anew; the second one is still kept.
+    expect((await send("report 2")).duplicate).toBe(true);
+    const again = await send("report 0");
+    expect([again.duplicate, again.report_id === first.report_id]).toEqual([false, false]);
+  });
+
   it.each<[JsonObject, string]>([
     [{ ...report("t"), kind: "rant" }, "422 invalid_report_kind"],
     [{ ...report("t"), title: 3 }, "422 invalid_report"],
@@ -351,6 +376,7 @@ describe("the sign-in page", () => {
     const shown = await page(APP);
     expect(shown.status).toBe(200);
     expect(shown.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(shown.headers.get("content-security-policy")).toBe(`frame-ancestors ${APP}`);
     expect(shown.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
     expect(await shown.text()).toContain(JSON.stringify({ appOrigin: APP, clientId: DEV_GOOGLE_CLIENT_ID }));
     expect((await page("https://example.org")).status).toBe(403);

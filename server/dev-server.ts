@@ -46,6 +46,9 @@ export interface DevServerOptions {
   now?: () => Date;
   /** Origins of web apps that may call the server from a page; any loopback origin when absent. */
   appOrigins?: readonly string[];
+  /** Host names the server answers under besides the loopback names and `hostname`: the
+   * machine's own names when it listens on every interface. */
+  hostNames?: readonly string[];
 }
 
 export interface DevServer {
@@ -61,6 +64,24 @@ export interface DevServer {
 export const DEV_GOOGLE_CLIENT_ID = "nemora-dev-server";
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+/** A Host header: a name, an IPv4 address or a bracketed IPv6 address, and an optional port. */
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+/** The names a request's Host header may give: a page of any other name reached this server
+ * only because its name was made to point here (DNS rebinding), and gets nothing. */
+function servedHostNames(options: DevServerOptions): Set<string> {
+  const names = new Set([...LOOPBACK_NAMES, ...(options.hostNames ?? [])].map((n) => n.toLowerCase()));
+  const listening = options.hostname?.toLowerCase();
+  if (listening !== undefined && listening !== "0.0.0.0" && listening !== "::")
+    names.add(listening.includes(":") ? `[${listening}]` : listening);
+  return names;
+}
+
+function hostAllowed(host: string | undefined, names: ReadonlySet<string>): boolean {
+  const match = host === undefined ? null : HOST_HEADER.exec(host.toLowerCase());
+  return match !== null && names.has(match[1]);
+}
 
 /** Whether a page of `origin` may read the server's answers. The web app's dev server runs on
  * another port than this one, so its pages are cross-origin here. */
@@ -83,14 +104,20 @@ function browserAccess(appOrigins?: readonly string[]): MiddlewareHandler[] {
   return [corp, allow];
 }
 
-function createApp(deps: ServerDeps, appOrigins?: readonly string[]): Hono {
+function createApp(deps: ServerDeps, hostNames: ReadonlySet<string>, appOrigins?: readonly string[]): Hono {
   const app = new Hono();
+  app.use("*", async (c, next) => {
+    if (!hostAllowed(c.req.header("Host"), hostNames)) throw new Refusal(403, "host_not_allowed");
+    return next();
+  });
   app.use("*", ...browserAccess(appOrigins));
   app.route("/", accountRoutes(deps));
   const signInFor = (origin: string) => allowedOrigin(origin, appOrigins);
+  // The sign-in page asks for its token from the server's own origin.
+  const ownOrigin = (origin: string) => hostAllowed(originHost(origin), hostNames);
   app.route(
     "/",
-    devSignInRoutes(deps.config, signInFor, () => deps.now().getTime()),
+    devSignInRoutes(deps.config, { app: signInFor, own: ownOrigin }, () => deps.now().getTime()),
   );
   app.route("/", lookupRoutes(deps));
   app.notFound((c) => c.json({ detail: "not_found" }, 404));
@@ -108,7 +135,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const store = new ServerStore(options.dbFile);
   try {
     const gallery = await Gallery.load(options.galleryDir, embedder);
-    const push = new PushHub();
+    const hostNames = servedHostNames(options);
+    const push = new PushHub({
+      hostAllowed: (host) => hostAllowed(host, hostNames),
+      originAllowed: (origin) => allowedOrigin(origin, options.appOrigins),
+      registered: (token) => store.isPushToken(token),
+    });
     const now = options.now ?? (() => new Date());
     const supplier = new Supplier({
       store,
@@ -135,7 +167,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       now,
     };
     const server = createServer(
-      getRequestListener(createApp(deps, options.appOrigins).fetch, { errorHandler: unroutable }),
+      getRequestListener(createApp(deps, hostNames, options.appOrigins).fetch, { errorHandler: unroutable }),
     );
     push.attach(server);
     await new Promise<void>((resolve, reject) => {
@@ -163,6 +195,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     await release();
     throw error;
   }
+}
+
+/** The host part of an origin ("http://127.0.0.1:8787" → "127.0.0.1:8787"); none for "null". */
+function originHost(origin: string): string | undefined {
+  return /^https?:\/\/([^/]+)$/.exec(origin)?.[1];
 }
 
 /** A request the HTTP layer refuses before any route sees it (an encoded dot segment, a

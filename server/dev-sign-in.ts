@@ -60,23 +60,33 @@ document.querySelector("form").onsubmit = async (event) => {
 </body></html>`;
 }
 
-export function devSignInRoutes(
-  config: ClientConfig,
-  allowedApp: (origin: string) => boolean,
-  now: () => number,
-): Hono {
+/** Which pages the stand-in serves: the app's pages frame it, and its own page (of the
+ * server's origin) asks for the token. */
+export interface SignInOrigins {
+  app(origin: string): boolean;
+  own(origin: string): boolean;
+}
+
+export function devSignInRoutes(config: ClientConfig, origins: SignInOrigins, now: () => number): Hono {
   const app = new Hono();
 
   app.get("/dev-sign-in/", (c) => {
     const origin = c.req.query("origin") ?? "";
     const clientId = c.req.query("client_id") ?? "";
-    if (!allowedApp(origin)) throw new Refusal(403, "origin_not_allowed");
-    // Shown in a frame of a cross-origin isolated page, which embeds only pages that opt in.
+    if (!origins.app(origin)) throw new Refusal(403, "origin_not_allowed");
+    // Shown in a frame of a cross-origin isolated page, which embeds only pages that opt in; and
+    // only in a frame of the page it answers, so another site cannot show it as its own.
     c.header("Cross-Origin-Embedder-Policy", "require-corp");
+    c.header("Content-Security-Policy", `frame-ancestors ${origin}`);
     return c.html(signInPage(origin, clientId));
   });
 
   app.post("/dev-sign-in/token", async (c) => {
+    // A request without an Origin comes from no page (a script, a test); a page's must be one the
+    // stand-in serves, or any site could have tokens made for any e-mail address.
+    const origin = c.req.header("Origin");
+    if (origin !== undefined && !origins.own(origin) && !origins.app(origin))
+      throw new Refusal(403, "origin_not_allowed");
     const body = await jsonBody(c, JSON_LIMITS.signInToken);
     if (config.googleClientId === null) throw new Refusal(503, "google_sign_in_not_configured");
     if (body.client_id !== config.googleClientId) throw new Refusal(400, "unknown_client");

@@ -23,6 +23,8 @@ const MAX_JOB_IDS = 100;
 const MAX_TEXT_FIELD = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 const ATTEMPT_KINDS = ["initial", "auto_recheck"];
+/** The app's nonces are 22 characters (16 random bytes); every one is kept for a while. */
+const MAX_NONCE = 128;
 const AGE_DECISIONS = ["adult", "approved_by_user"];
 
 interface Identify {
@@ -240,7 +242,8 @@ function checkDeclarations(a: JsonMap, session: Session, deps: ServerDeps): void
   if (accepted === null) throw new Refusal(422, "invalid_attestation");
   if (Math.abs(deps.now().getTime() - accepted) > ATTESTATION_WINDOW_MS)
     throw new Refusal(403, "attestation_expired");
-  if (typeof a.nonce !== "string" || a.nonce === "") throw new Refusal(422, "invalid_attestation");
+  if (typeof a.nonce !== "string" || a.nonce === "" || a.nonce.length > MAX_NONCE)
+    throw new Refusal(422, "invalid_attestation");
 }
 
 /** The attestation signs neither the account nor the crops: its nonce, kept per device key, ties
@@ -248,7 +251,19 @@ function checkDeclarations(a: JsonMap, session: Session, deps: ServerDeps): void
  * other key and in no other account. */
 function claimNonce(request: Identify, fingerprint: string, session: Session, deps: ServerDeps): void {
   const use = { account_id: session.accountId, idempotency_key: request.key, fingerprint };
-  if (!deps.store.claimNonce(session.devicePublicKey, request.attestation.nonce as string, use)) {
+  const { nonce, accepted_at: acceptedAt } = request.attestation;
+  const accepted = isoMoment(acceptedAt) as number;
+  const now = deps.now().getTime();
+  if (
+    !deps.store.claimNonce(
+      session.devicePublicKey,
+      nonce as string,
+      use,
+      accepted,
+      now,
+      ATTESTATION_WINDOW_MS,
+    )
+  ) {
     throw new Refusal(409, "nonce_reused");
   }
 }

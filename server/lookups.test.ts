@@ -194,6 +194,14 @@ describeWithModelPack("dev server lookups", (pack) => {
       "403 age_decision_refused",
     ],
     [
+      "a 60 KB nonce",
+      async (m) =>
+        send(m, "k-long-nonce", "obama3.jpg", {
+          attestation: await attestation(m.device, { unsigned: { nonce: "n".repeat(60_000) } }),
+        }),
+      "422 invalid_attestation",
+    ],
+    [
       "an attestation accepted ten minutes ago",
       async (m) =>
         send(m, "k7", "obama3.jpg", {

@@ -1,11 +1,12 @@
-// `npm run server -- --port P --gallery DIR [--db FILE] [--step-ms MS] [--host H]`: runs the dev
-// API server until it is interrupted.
+// `npm run server -- --port P --gallery DIR [--db FILE] [--step-ms MS] [--host H]
+// [--host-name NAME]...`: runs the dev API server until it is interrupted.
 
 import { parseArgs } from "node:util";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { startDevServer } from "./dev-server";
 
-const USAGE = "usage: npm run server -- --port P --gallery DIR [--db FILE] [--step-ms MS] [--host H]";
+const USAGE =
+  "usage: npm run server -- --port P --gallery DIR [--db FILE] [--step-ms MS] [--host H] [--host-name NAME]...";
 
 function numberOption(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       db: { type: "string" },
       "step-ms": { type: "string" },
       host: { type: "string" },
+      "host-name": { type: "string", multiple: true },
     },
   });
   if (values.gallery === undefined) throw new Error(`--gallery is required\n${USAGE}`);
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
     port: numberOption(values.port, "port"),
     stepMs: numberOption(values["step-ms"], "step-ms"),
     hostname: values.host,
+    hostNames: values["host-name"],
   });
   const people = server.gallery.people.map((p) => `${p.name} (${p.photos.length})`).join(", ");
   console.log(`dev API server on ${server.url}; gallery: ${people || "empty"}`);

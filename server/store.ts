@@ -54,6 +54,15 @@ export interface VersionRow {
   created_at: string;
 }
 
+/** Push tokens an account keeps: one a device, for the devices a person runs at once; a
+ * registration past it drops the account's least recently registered token. */
+export const MAX_PUSH_TOKENS_PER_ACCOUNT = 10;
+/** Diagnostics reports an account keeps; a new one past it drops the oldest. */
+export const MAX_REPORTS_PER_ACCOUNT = 100;
+/** Finished jobs an account keeps, with their versions; a new job past it drops the oldest
+ * finished ones. Jobs under way are never dropped. */
+export const MAX_JOBS_PER_ACCOUNT = 1_000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
@@ -77,6 +86,7 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   platform TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS push_tokens_account ON push_tokens (account_id);
 CREATE TABLE IF NOT EXISTS jobs (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -117,6 +127,7 @@ CREATE TABLE IF NOT EXISTS attestation_nonces (
   account_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,
   fingerprint TEXT NOT NULL,
+  accepted_ms INTEGER NOT NULL,
   PRIMARY KEY (device_public_key, nonce)
 );
 CREATE TABLE IF NOT EXISTS reports (
@@ -142,6 +153,7 @@ export class ServerStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    this.addNonceTimes(Date.now());
     // A file written before keys were bound: each key goes to the account it last started a
     // session in.
     this.db.exec(`INSERT OR IGNORE INTO device_keys (device_public_key, account_id)
@@ -188,6 +200,18 @@ export class ServerStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** A file written before nonces expired has no time for them: they count from now, so they
+   * are forgotten one attestation window after this start. */
+  private addNonceTimes(now: number): void {
+    const columns = this.db.prepare("PRAGMA table_info(attestation_nonces)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "accepted_ms")) {
+      this.db.exec(
+        `ALTER TABLE attestation_nonces ADD COLUMN accepted_ms INTEGER NOT NULL DEFAULT ${Math.trunc(now)}`,
+      );
+    }
+    this.db.exec("CREATE INDEX IF NOT EXISTS attestation_nonces_time ON attestation_nonces (accepted_ms)");
   }
 
   createAccount(id: string, language: string, now: number): void {
@@ -268,13 +292,26 @@ export class ServerStore {
     return row && { accountId: row.account_id, devicePublicKey: row.device_public_key };
   }
 
-  /** A token belongs to one device, so registering it again moves it to the new account. */
+  /** A token belongs to one device, so registering it again moves it to the new account. The
+   * account keeps its most recently registered tokens only. */
   registerPushToken(token: string, accountId: string, platform: string, now: number): void {
-    this.db
-      .prepare(
-        "INSERT OR REPLACE INTO push_tokens (token, account_id, platform, updated_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(token, accountId, platform, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          "INSERT OR REPLACE INTO push_tokens (token, account_id, platform, updated_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(token, accountId, platform, now);
+      this.db
+        .prepare(
+          `DELETE FROM push_tokens WHERE account_id = ? AND token NOT IN (
+             SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(accountId, accountId, MAX_PUSH_TOKENS_PER_ACCOUNT);
+    })();
+  }
+
+  isPushToken(token: string): boolean {
+    return this.db.prepare("SELECT 1 FROM push_tokens WHERE token = ?").get(token) !== undefined;
   }
 
   pushTokens(accountId: string): string[] {
@@ -285,8 +322,18 @@ export class ServerStore {
   }
 
   /** Records the attestation nonce of a device key with the request it came in; false when the
-   * key already used it in another request (another account, idempotency key or content). */
-  claimNonce(devicePublicKey: string, nonce: string, use: NonceUse): boolean {
+   * key already used it in another request (another account, idempotency key or content).
+   * `acceptedMs` is the attestation's time: nonces of attestations older than `keepMs` are
+   * forgotten, since their time alone refuses them by then. */
+  claimNonce(
+    devicePublicKey: string,
+    nonce: string,
+    use: NonceUse,
+    acceptedMs: number,
+    now: number,
+    keepMs: number,
+  ): boolean {
+    this.db.prepare("DELETE FROM attestation_nonces WHERE accepted_ms < ?").run(now - keepMs);
     const seen = this.db
       .prepare("SELECT * FROM attestation_nonces WHERE device_public_key = ? AND nonce = ?")
       .get(devicePublicKey, nonce) as NonceUse | undefined;
@@ -299,22 +346,31 @@ export class ServerStore {
     }
     this.db
       .prepare(
-        `INSERT INTO attestation_nonces (device_public_key, nonce, account_id, idempotency_key, fingerprint)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO attestation_nonces (device_public_key, nonce, account_id, idempotency_key, fingerprint,
+           accepted_ms)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(devicePublicKey, nonce, use.account_id, use.idempotency_key, use.fingerprint);
+      .run(devicePublicKey, nonce, use.account_id, use.idempotency_key, use.fingerprint, acceptedMs);
     return true;
   }
 
   insertJob(job: JobRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO jobs (id, account_id, idempotency_key, fingerprint, encounter_id, attempt_kind, state,
-           progress, step, result, created_at)
-         VALUES (@id, @account_id, @idempotency_key, @fingerprint, @encounter_id, @attempt_kind, @state,
-           @progress, @step, @result, @created_at)`,
-      )
-      .run(job);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO jobs (id, account_id, idempotency_key, fingerprint, encounter_id, attempt_kind, state,
+             progress, step, result, created_at)
+           VALUES (@id, @account_id, @idempotency_key, @fingerprint, @encounter_id, @attempt_kind, @state,
+             @progress, @step, @result, @created_at)`,
+        )
+        .run(job);
+      this.db
+        .prepare(
+          `DELETE FROM jobs WHERE account_id = ? AND state NOT IN ('queued', 'running') AND id NOT IN (
+             SELECT id FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(job.account_id, job.account_id, MAX_JOBS_PER_ACCOUNT);
+    })();
   }
 
   job(id: string): JobRow | undefined {
@@ -371,8 +427,16 @@ export class ServerStore {
   }
 
   insertReport(id: string, accountId: string, fingerprint: string, body: string, now: number): void {
-    this.db
-      .prepare("INSERT INTO reports (id, account_id, fingerprint, body, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(id, accountId, fingerprint, body, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO reports (id, account_id, fingerprint, body, created_at) VALUES (?, ?, ?, ?, ?)")
+        .run(id, accountId, fingerprint, body, now);
+      this.db
+        .prepare(
+          `DELETE FROM reports WHERE account_id = ? AND id NOT IN (
+             SELECT id FROM reports WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(accountId, accountId, MAX_REPORTS_PER_ACCOUNT);
+    })();
   }
 }

@@ -246,11 +246,14 @@ export async function outcome(call: Promise<unknown>): Promise<string> {
 /** A device's end of the push channel, collecting every message's data map. */
 export class PushListener {
   readonly messages: Record<string, string>[] = [];
+  /** Resolves with the close code once the socket has closed. */
+  readonly closed: Promise<number>;
   private readonly ws: WebSocket;
   private waiters: { count: number; resolve: () => void }[] = [];
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
     ws.on("message", (frame) => {
       this.messages.push((JSON.parse(String(frame)) as { data: Record<string, string> }).data);
       this.waiters = this.waiters.filter((w) => {

@@ -326,6 +326,9 @@ export interface PushMessaging {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Asks the user to allow notifications; true when they are allowed. */
   requestPermission(): Promise<boolean>;
+  /** Opens the channel messages arrive on, or tries again at once when it is waiting to. The
+   * server lets only registered tokens in, so this follows the token's registration. */
+  connect(): void;
 }
 
 // ---------------------------------------------------------------- device services

@@ -1,6 +1,8 @@
 // Push messaging over the dev API server's WebSocket channel, whatever the runtime's socket:
-// the adapter holds a socket open at /v1/push/socket?token=<token>, reads one {"data": {...}}
-// text frame per message, and reconnects with a growing delay whenever the socket drops.
+// once told to connect (the server takes registered tokens only, so that follows the token's
+// registration), the adapter holds a socket open at /v1/push/socket?token=<token>, reads one
+// {"data": {...}} text frame per message, and reconnects with a growing delay whenever the
+// socket drops.
 // Subclasses say where the token is kept, how a socket is made and whether the app is in
 // the foreground.
 
@@ -69,18 +71,25 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   }
 
   onMessage() {
-    this.connect();
     return this.messages.stream;
   }
 
   setBackgroundHandler(handler: BackgroundHandler): void {
     this.background = handler;
-    this.connect();
   }
 
-  /** Opens the socket unless it is open or opening; later drops reconnect by themselves. */
+  /** Opens the socket unless it is open or opening, and tries again at once when it waits to
+   * (a token registered just now is let in now); later drops reconnect by themselves. */
   connect(): void {
-    if (this.started || this.closed) return;
+    if (this.closed) return;
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryMs = this.firstRetryMs;
+      void this.open();
+      return;
+    }
+    if (this.started) return;
     this.started = true;
     void this.open();
   }

@@ -16,6 +16,7 @@ import {
 } from "../../domain/models/config";
 import { effectiveConfig } from "../../domain/models/config-overrides";
 import type { Clock } from "../../platform/ports";
+import { type Stream, StreamController } from "../../platform/stream";
 import { type ApiClient, ApiException } from "../services/api-client";
 import { type AppLog, appLog as processAppLog } from "../services/app-log";
 import type { KeystoreSecretStore } from "../services/keystore-secret-store";
@@ -147,6 +148,7 @@ export class AccountRepository {
   private readonly clock: Clock;
   private readonly log: AppLog;
   private readonly calibration: ReadonlyMap<string, number>;
+  private readonly pushRegistrations = new StreamController<string>();
   /** In force until a served configuration arrives, and again when the cached one is unreadable. */
   readonly builtIn: ClientConfig;
   private _served: ClientConfig;
@@ -290,6 +292,25 @@ export class AccountRepository {
     await this.prefs.setAcceptedTerms(termsVersion, noticeVersion);
   }
 
+  /** Each push token the server took, as it takes it: the server opens the push channel for
+   * registered tokens only. */
+  onPushTokenRegistered(): Stream<string> {
+    return this.pushRegistrations.stream;
+  }
+
+  /** Hands the kept push token to the server again when a session was put back: the server
+   * may have dropped it since (an account keeps a few), and it lets only registered tokens
+   * open the push channel. A failure is logged; the next start tries again. */
+  async renewPushToken(): Promise<void> {
+    const token = this.prefs.pushToken;
+    if (token === null || this.api.token === null) return;
+    try {
+      await this._uploadPushToken(token);
+    } catch (error) {
+      this.log.add("account.push_token_failed", { error: errorCode(error) });
+    }
+  }
+
   /** Keeps the push token and, with a session, hands it to the server. */
   async setPushToken(token: string): Promise<void> {
     await this.prefs.setPushToken(token);
@@ -351,6 +372,7 @@ export class AccountRepository {
 
   async _uploadPushToken(pushToken: string): Promise<void> {
     await this.api.sendJson("POST", "/v1/push/register", { token: pushToken, platform: "android" });
+    this.pushRegistrations.add(pushToken);
   }
 
   _remember(json: JsonObject): Promise<ResearchProfile> {

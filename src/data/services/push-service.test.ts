@@ -9,7 +9,9 @@ import { TimingLog } from "./timing-log";
 function messaging(token: string | null, failing: "none" | "permission" = "none") {
   const messages = new StreamController<PushMessage>();
   const refreshes = new StreamController<string>();
+  const connects: string[] = [];
   const port: PushMessaging = {
+    connect: () => void connects.push("connect"),
     token: async () => token,
     onTokenRefresh: () => refreshes.stream,
     onMessage: () => messages.stream,
@@ -19,23 +21,25 @@ function messaging(token: string | null, failing: "none" | "permission" = "none"
       return true;
     },
   };
-  return { port, messages, refreshes };
+  return { port, messages, refreshes, connects };
 }
 
 function setUp(token: string | null, options: { failUpload?: boolean; failing?: "permission" } = {}) {
   const remembered: string[] = [];
+  const registered = new StreamController<string>();
   const account = {
     async setPushToken(t: string) {
       remembered.push(t);
       if (options.failUpload) throw new Error("offline");
     },
+    onPushTokenRegistered: () => registered.stream,
   };
   const lines: string[] = [];
   const clock = new FakeClock(Date.parse("2024-05-01T10:00:02.500Z"), 0);
   const push = messaging(token, options.failing);
   const service = new PushService(account, push.port, new TimingLog(clock, { print: (l) => lines.push(l) }));
   const events: PushEvent[] = [];
-  return { service, push, remembered, lines, events, onEvent: (e: PushEvent) => events.push(e) };
+  return { service, push, remembered, registered, lines, events, onEvent: (e: PushEvent) => events.push(e) };
 }
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -63,6 +67,16 @@ describe("PushService", () => {
     expect(t.events).toEqual([new LookupVersionEvent("j1")]);
   });
 
+  it("opens the channel only once the server has taken the token, and again at each registration", async () => {
+    const t = setUp("tok");
+    await t.service.start(t.onEvent);
+    expect(t.push.connects).toEqual([]);
+    t.registered.add("tok");
+    expect(t.push.connects).toEqual(["connect"]);
+    t.registered.add("tok");
+    expect(t.push.connects).toEqual(["connect", "connect"]);
+  });
+
   it("logs each foreground message with its transit time and passes its event on", async () => {
     const t = setUp("tok");
     await t.service.start(t.onEvent);
@@ -83,8 +97,9 @@ describe("PushService", () => {
   it("stops listening when disposed", async () => {
     const t = setUp("tok");
     await t.service.start(t.onEvent);
-    expect([t.push.messages.hasListener, t.push.refreshes.hasListener]).toEqual([true, true]);
+    const listening = () => [t.push.messages, t.push.refreshes, t.registered].map((s) => s.hasListener);
+    expect(listening()).toEqual([true, true, true]);
     await t.service.dispose();
-    expect([t.push.messages.hasListener, t.push.refreshes.hasListener]).toEqual([false, false]);
+    expect(listening()).toEqual([false, false, false]);
   });
 });

@@ -1,5 +1,6 @@
-// Keeps the server informed of this device's push token and passes the messages that arrive
-// while the app is in the foreground on as push events.
+// Keeps the server informed of this device's push token, opens the push channel once the server
+// has it (the server lets only registered tokens in), and passes the messages that arrive while
+// the app is in the foreground on as push events.
 
 import { PushEvent } from "../../domain/models/push-event";
 import type { PushMessage, PushMessaging, Subscription } from "../../platform/ports";
@@ -10,7 +11,7 @@ export class PushService {
   private readonly subscriptions: Subscription[] = [];
 
   constructor(
-    private readonly account: Pick<AccountRepository, "setPushToken">,
+    private readonly account: Pick<AccountRepository, "setPushToken" | "onPushTokenRegistered">,
     private readonly messaging: PushMessaging,
     private readonly timing: TimingLog = processTimingLog,
   ) {}
@@ -18,6 +19,7 @@ export class PushService {
   /** Resolves once the current token has been handed on; no failure of that step reaches here. */
   async start(onEvent: (event: PushEvent) => void): Promise<void> {
     this.subscriptions.push(
+      this.account.onPushTokenRegistered().listen(() => this.messaging.connect()),
       this.messaging.onTokenRefresh().listen((token) => void this._remember(token)),
       this.messaging.onMessage().listen((message) => this._received(message, onEvent)),
     );

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { PushMessage } from "../ports";
+import type { PushSocketEvents } from "../push-socket";
 import { PUSH_TOKEN_FILE, parseFrame, socketUrl, WebSocketPushMessaging } from "./push-messaging";
 
 let server: WebSocketServer;
@@ -54,6 +55,7 @@ function collect(push: WebSocketPushMessaging): {
     messages.push(m);
     wake?.();
   });
+  push.connect();
   let taken = 0;
   return {
     messages,
@@ -119,6 +121,34 @@ describe("socket", () => {
     expect(connections[1].url.searchParams.get("token")).toBe(await push.token());
     again.send(JSON.stringify({ data: { job_id: "after" } }));
     expect((await next()).data.job_id).toBe("after");
+  });
+
+  it("tries again at once when told to connect while it waits to", async () => {
+    let dropped: () => void = () => {};
+    const drop = new Promise<void>((resolve) => (dropped = resolve));
+    /** Tells the test when the adapter has seen its socket close (and set its retry). */
+    class Watched extends WebSocketPushMessaging {
+      protected override openSocket(url: string, events: PushSocketEvents) {
+        const close = () => {
+          events.close();
+          dropped();
+        };
+        return super.openSocket(url, { ...events, close });
+      }
+    }
+    // A retry delay far past the test's length: only connect() can bring the second socket.
+    const push = new Watched({
+      apiBase: base,
+      dataDir: mkdtempSync(join(tmpdir(), "nemora-push-")),
+      retryMs: 3_600_000,
+    });
+    adapters.push(push);
+    const { next } = collect(push);
+    (await connected(1)).terminate();
+    await drop;
+    push.connect();
+    (await connected(2)).send(JSON.stringify({ data: { job_id: "let-in" } }));
+    expect((await next()).data.job_id).toBe("let-in");
   });
 
   it("keeps trying while the server is away", async () => {

@@ -74,6 +74,8 @@ export class SessionViewModel extends ChangeNotifier {
     this.signedIn = await this.repository.restoreSession();
     this.ready = true;
     this.notifyListeners();
+    // Not waited for: the push channel opens once it is done, and the app needs no answer.
+    if (this.signedIn) void this.repository.renewPushToken();
     await this.refresh();
   }
 
