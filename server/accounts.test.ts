@@ -181,8 +181,9 @@ describe("terms and push tokens", () => {
     [{ token: "", platform: "android" }, "422 invalid_push_token"],
     [{ token: "abc" }, "422 platform_required"],
     [{ token: "abc", platform: "p".repeat(32) }, "accepted"],
-    [{ token: "abc", platform: "p".repeat(1_000_000) }, "422 invalid_platform"],
-  ])("push token %j → %s", async (body, expected) => {
+    [{ token: "abc", platform: "p".repeat(33) }, "422 invalid_platform"],
+    [{ token: "abc", platform: "p".repeat(1_000_000) }, "413 request_too_large"],
+  ])("push token %# → %s", async (body, expected) => {
     const { api } = await member(server);
     expect(await outcome(api.sendJson("POST", "/v1/push/register", body))).toBe(expected);
   });
@@ -227,6 +228,7 @@ describe("research profile", () => {
 });
 
 describe("a device key an earlier run kept as it was sent", () => {
+  const WINDOW_MS = 5 * 60_000;
   it("is one key with its other point form once the server starts on the file again", async () => {
     const dbFile = join(emptyDir(), "server.db");
     const device = new TestDevice();
@@ -241,7 +243,7 @@ describe("a device key an earlier run kept as it was sent", () => {
     ] as const) {
       earlier.createAccount(account, "en", at);
       earlier.startSession(`token-${account}`, account, form, at);
-      earlier.claimNonce(form, "nonce-1", use(account));
+      earlier.claimNonce(form, "nonce-1", use(account), Date.now(), Date.now(), WINDOW_MS);
     }
     earlier.close();
     const again = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null, dbFile });
@@ -253,7 +255,9 @@ describe("a device key an earlier run kept as it was sent", () => {
       });
       // The key belongs to the account of its latest session, and its nonce is used once.
       expect(store.deviceKeyAccount(key)).toBe("acc-uncompressed");
-      expect(store.claimNonce(key, "nonce-1", use("acc-compressed"))).toBe(false);
+      expect(store.claimNonce(key, "nonce-1", use("acc-compressed"), Date.now(), Date.now(), WINDOW_MS)).toBe(
+        false,
+      );
       const { account_id: latest } = await apiClient(again).sendJson("POST", "/v1/account", {
         ...device.compressed().signedKey(),
         language: "en",
