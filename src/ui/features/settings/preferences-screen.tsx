@@ -70,10 +70,8 @@ function NotificationsPanel({ browser }: { browser: boolean }) {
   if (state === null) return null;
   return (
     <Panel>
-      <div role="group" aria-labelledby="notifications-title">
-        <span id="notifications-title" style={{ display: "block", fontWeight: 800 }}>
-          Notifications
-        </span>
+      <fieldset style={{ border: "none", margin: 0, padding: 0 }}>
+        <legend style={{ fontWeight: 800, padding: 0 }}>Notifications</legend>
         <p
           style={{
             ...text.bodyMedium,
@@ -88,7 +86,7 @@ function NotificationsPanel({ browser }: { browser: boolean }) {
             <QuietButton label="Allow notifications" onPress={() => void permission.allow()} />
           </div>
         )}
-      </div>
+      </fieldset>
     </Panel>
   );
 }
