@@ -32,7 +32,7 @@ import { WebSocketPushMessaging } from "../platform/web/push-messaging";
 import { openIndexedDbSecretStore } from "../platform/web/secret-store";
 import { webSecureRandom } from "../platform/web/secure-random";
 import { WebSpeech } from "../platform/web/speech";
-import { verifiedPack } from "../platform/web/verified-pack";
+import { verifiedPack } from "../platform/verified-pack";
 import { WebWorkers } from "../platform/web/workers";
 import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";

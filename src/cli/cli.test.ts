@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
+import { packWithFlippedBit } from "../test-support/pack-copy";
 
 describe("nemora command line", () => {
   it("info reports the data directory, the pack, why it did not load and the profile version", async () => {
@@ -119,6 +120,33 @@ describeWithModelPack("nemora detect and embed", (pack) => {
       expect(lines[2]).toEqual({ file: files.huge[0], error: "over 100 megapixels" });
       expect(code).toBe(1);
       expect(stderr).toContain("nemora: 2 of 3 files could not be read");
+    },
+  );
+
+  it.each(["detector", "embedding"])(
+    "refuses a pack whose %s model has a flipped bit, in the build's words",
+    async (key) => {
+      const damaged = packWithFlippedBit(pack.dir, key);
+      const file = JSON.parse(readFileSync(join(pack.dir, "pack.json"), "utf8"))[key].file;
+      const why = `the pack's ${key} model ${file} does not match its sha256 in pack.json`;
+      const env = { NEMORA_MODEL_PACK: damaged };
+      const data = mkdtempSync(join(tmpdir(), "nemora-cli-"));
+      const info = await nemora(["--data", data, "info"], env);
+      expect(JSON.parse(info.stdout).model_pack).toEqual({
+        found: true,
+        dir: damaged,
+        from: "NEMORA_MODEL_PACK",
+        error: `the model pack in ${damaged} did not load: ${why}`,
+      });
+      for (const args of [
+        ["detect", join(photos, "obama.jpg")],
+        ["scan", photos],
+      ]) {
+        const run = await nemora(["--data", data, ...args], env);
+        expect(run.code).toBe(1);
+        expect(run.stdout).toBe("");
+        expect(run.stderr).toContain(why);
+      }
     },
   );
 
