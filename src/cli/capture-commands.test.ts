@@ -1,5 +1,6 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
+import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
@@ -8,11 +9,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MAX_PHOTO_BYTES } from "../platform/node/photo-file";
 import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
@@ -70,6 +73,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
 
   it("scan makes one person a folder, skips unreadable photos past the marker, and people lists them", async () => {
     const folder = trainingCopy({
+      "zz/vast.jpg": new Uint8Array(0),
       "zz/empty.jpg": new Uint8Array(0),
       "zz/corrupt.jpg": new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")).subarray(0, 300)),
       "zz/half.jpg": truncatedJpeg(new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")))),
@@ -79,6 +83,10 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
         10_000,
       ),
     });
+    // Larger than any photo, without taking the disk space (a sparse file); and a pipe, which
+    // is never read, so the scan cannot hang on it.
+    truncateSync(join(folder, "zz/vast.jpg"), MAX_PHOTO_BYTES + 1);
+    execFileSync("mkfifo", [join(folder, "zz/pipe.jpg")]);
     const data = temp("data");
     const { code, stdout } = await nemora(["scan", folder, "--data", data], env);
     expect(code).toBe(0);
@@ -91,6 +99,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
       ["empty.jpg", "not a readable image"],
       ["half.jpg", "truncated image"],
       ["huge.jpg", "over 100 megapixels"],
+      ["vast.jpg", "too large"],
     ]);
     const byFolder = new Map<string, Set<string>>();
     for (const p of photos.filter((p) => p.error === undefined)) {
@@ -104,17 +113,17 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const personOf = [...byFolder.values()].map((people) => [...people][0]);
     expect(new Set(personOf).size).toBe(5);
     expect(totals).toEqual({
-      photos: 13,
+      photos: 14,
       faces: 9,
       people: 5,
       rejections: {},
       decisions: { online_not_allowed: 9 },
-      unreadable: 4,
+      unreadable: 5,
     });
     // The marker moved past every photo, the unreadable ones included.
     const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
     expect(JSON.parse(prefs.watched_albums)).toEqual([
-      { id: "**", name: basename(folder), after: 13, on: true },
+      { id: "**", name: basename(folder), after: 14, on: true },
     ]);
 
     const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as {
@@ -305,16 +314,19 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   it.each(["phone_camera", "glasses_companion"])(
     "play --source %s counts and names an unreadable frame and plays the rest",
     async (source) => {
-      const folder = clipWith(5, { "frame_003b.jpg": empty, "frame_zzz.jpg": broken });
+      // A frame cut short has a header that reads: only decoding it tells.
+      const half = truncatedJpeg(new Uint8Array(readFileSync(join(CLIP, "frame_050.jpg"))));
+      const bad = { "frame_003b.jpg": empty, "frame_003c.jpg": half, "frame_zzz.jpg": broken };
+      const folder = clipWith(5, bad);
       const { code, stdout, stderr } = await nemora(
         ["play", folder, "--fps", "50", "--source", source, "--data", temp("data")],
         env,
       );
-      expect(code).toBe(0);
-      expect(stderr).toContain(`${join(folder, "frame_003b.jpg")}: unreadable frame, skipped`);
-      expect(stderr).toContain(`${join(folder, "frame_zzz.jpg")}: unreadable frame, skipped`);
+      expect(code, stderr).toBe(0);
+      for (const name of Object.keys(bad))
+        expect(stderr).toContain(`${join(folder, name)}: unreadable frame, skipped`);
       const [totals] = jsonLines(stdout);
-      expect(totals).toMatchObject({ frames: 5, unreadable: 2 });
+      expect(totals).toMatchObject({ frames: 5, unreadable: 3 });
     },
   );
 

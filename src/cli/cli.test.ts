@@ -1,7 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MAX_PHOTO_BYTES } from "../platform/node/photo-file";
 import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
@@ -122,6 +124,30 @@ describeWithModelPack("nemora detect and embed", (pack) => {
       expect(stderr).toContain("nemora: 2 of 3 files could not be read");
     },
   );
+
+  it("detect refuses a device, a pipe and a file larger than any photo without reading them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nemora-odd-"));
+    const pipe = join(dir, "pipe.jpg");
+    execFileSync("mkfifo", [pipe]);
+    // Sparse: as large as it says, without the disk space.
+    const vast = join(dir, "vast.jpg");
+    writeFileSync(vast, "");
+    truncateSync(vast, MAX_PHOTO_BYTES + 1);
+    const files = ["/dev/zero", pipe, vast, join(photos, "obama.jpg")];
+    const { code, stdout, stderr } = await nemora(["detect", ...files], { NEMORA_MODEL_PACK: pack.dir });
+    expect(code).toBe(1);
+    expect(stderr).toContain("nemora: 3 of 4 files could not be read");
+    const lines = stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines.slice(0, 3)).toEqual([
+      { file: "/dev/zero", error: "a device, not a file" },
+      { file: pipe, error: "a pipe, not a file" },
+      { file: vast, error: "too large" },
+    ]);
+    expect(lines[3].faces).toHaveLength(1);
+  });
 
   it.each(["detector", "embedding"])(
     "refuses a pack whose %s model has a flipped bit, in the build's words",

@@ -10,7 +10,6 @@ import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
 import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import type { ClientConfig } from "../../domain/models/config";
-import { nodeImageCodec } from "../../platform/node/image-codec";
 import { takeLibraryLock } from "../../platform/node/library-lock";
 import { loadNodeModels } from "../../platform/node/pack-loader";
 import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
@@ -87,17 +86,6 @@ async function openWithPack(
   const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
   installNodeCrashCatcher(opened.deps, ctx.process);
   return { device: opened, config };
-}
-
-/** Whether the bytes are an image the codec can read: a photo without a face and a file that
- * is no image both reach the end of the lanes without a frame. */
-export async function readable(bytes: Uint8Array): Promise<boolean> {
-  try {
-    await nodeImageCodec.probe(bytes);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Points the watched-album source at every photo under the library's root, with its marker

@@ -2,18 +2,14 @@
 // from the phone camera (NV21 at a camera's size) or the glasses, with the capture statistics
 // on stderr once a second and a last line of totals.
 
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { stillProblem } from "../../domain/image/still";
+import { nodeImageCodec } from "../../platform/node/image-codec";
+import { readPhotoFile } from "../../platform/node/photo-file";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import {
-  interrupted,
-  openCaptureDevice,
-  parseCaptureArgs,
-  readable,
-  requireFolder,
-  until,
-} from "./capture-run";
+import { interrupted, openCaptureDevice, parseCaptureArgs, requireFolder, until } from "./capture-run";
 
 const SOURCES = new Set(["phone_camera", "glasses_companion"]);
 /** A phone camera's preset size, whatever the frames in the folder are. */
@@ -87,13 +83,14 @@ export async function play(cli: CliContext): Promise<void> {
 }
 
 /** The folder's JPEG files that cannot be read, each named on stderr; a folder with none that
- * can is refused, so that playing nothing never passes for a played folder. */
+ * can is refused, so that playing nothing never passes for a played folder. A frame is judged
+ * by decoding it whole, as a scan judges a photo: a file cut short has a header that reads. */
 async function unreadableFrames(folder: string, err: (line: string) => void): Promise<string[]> {
   const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
   const unreadable: string[] = [];
   for (const name of names) {
-    const bytes = await readFile(join(folder, name)).catch(() => null);
-    if (bytes === null || !(await readable(new Uint8Array(bytes)))) unreadable.push(name);
+    const bytes = await readPhotoFile(join(folder, name)).catch(() => null);
+    if (bytes === null || (await stillProblem(bytes, nodeImageCodec)) !== null) unreadable.push(name);
   }
   for (const name of unreadable) err(`${join(folder, name)}: unreadable frame, skipped`);
   if (unreadable.length === names.length) {

@@ -1,6 +1,9 @@
 // A failed file read in the words a command prints for that file.
 
+import { PhotoFileRefused } from "./photo-file";
+
 export function readProblem(error: unknown): string {
+  if (error instanceof PhotoFileRefused) return error.message;
   switch ((error as NodeJS.ErrnoException).code) {
     case "ENOENT":
       return "no such file";

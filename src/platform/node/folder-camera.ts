@@ -3,7 +3,7 @@
 // rate, looping or ending after the last frame. Frames are decoded and converted once per
 // sensor orientation and kept, so the stream itself only copies buffers.
 
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { rgbToNv21, rotateImage } from "../../domain/image/pixels";
@@ -20,6 +20,7 @@ import {
   type ImageCodec,
 } from "../ports";
 import { nodeImageCodec } from "./image-codec";
+import { readPhotoFile } from "./photo-file";
 
 export interface FolderCameraOptions {
   readonly folder: string;
@@ -97,7 +98,9 @@ export class FolderCamera implements CameraDevice {
     const frames: SensorFrame[] = [];
     for (const name of names) {
       // A frame that cannot be read costs that frame, not the stream.
-      const upright = await codec.decode(await readFile(join(this.options.folder, name))).catch(() => null);
+      const upright = await readPhotoFile(join(this.options.folder, name))
+        .then((bytes) => codec.decode(bytes))
+        .catch(() => null);
       if (upright === null) continue;
       const sensor = evenSized(rotateImage(upright, -sensorOrientation));
       frames.push({ width: sensor.width, height: sensor.height, nv21: rgbToNv21(sensor) });

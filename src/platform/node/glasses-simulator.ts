@@ -4,14 +4,16 @@
 // shows can be configured: an "error" or "unavailable" state after some frames, a failing
 // method, a status of another shape; a plug-in that is not installed is simply not registered.
 
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { stillProblem } from "../../domain/image/still";
 import { glassesEventChannel, glassesMethodChannel } from "../channel-protocols";
 import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { type Clock, PlatformException } from "../ports";
 import { nodeClock } from "./clock";
 import { nodeImageCodec } from "./image-codec";
+import { readPhotoFile } from "./photo-file";
 
 export interface SimulatedDevice {
   id: string;
@@ -80,15 +82,16 @@ export const simulatedStatus = {
   ],
 };
 
-/** The JPEG files of a folder that can be read, in name order, with their stored sizes: an
- * empty or broken file costs that frame, not the playback. */
+/** The JPEG files of a folder that decode, in name order, with their stored sizes: an empty,
+ * broken or cut-off file costs that frame, not the playback. */
 export async function readJpegFolder(folder: string): Promise<SimulatedFrame[]> {
   const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
   const read = await Promise.all(
     names.map(async (name) => {
       const file = join(folder, name);
       try {
-        const bytes = new Uint8Array(await readFile(file));
+        const bytes = await readPhotoFile(file);
+        if ((await stillProblem(bytes, nodeImageCodec)) !== null) return null;
         const { width, height } = await nodeImageCodec.probe(bytes);
         return { file, bytes, width, height };
       } catch {

@@ -8,7 +8,7 @@
 // a new photo once it settles again: it gets the next id, so a watched album reads it again.
 
 import { type FSWatcher, watch } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import sharp from "sharp";
 import { integerArg, textArg } from "../channel-args";
@@ -17,6 +17,7 @@ import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
 import { readProblem } from "./file-errors";
+import { readPhotoFile } from "./photo-file";
 
 /** The album id that holds every photo under `folder` ("" for the root), recursively. */
 export function everyPhotoUnder(folder = ""): string {
@@ -180,7 +181,7 @@ export class PhotoLibrarySimulator {
   private async read(id: number): Promise<Uint8Array> {
     const photo = this.readablePhoto(id);
     try {
-      return new Uint8Array(await readFile(join(this.root, photo.path)));
+      return await readPhotoFile(join(this.root, photo.path));
     } catch (error) {
       throw new PlatformException("read_failed", readProblem(error));
     }
