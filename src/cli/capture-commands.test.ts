@@ -151,6 +151,27 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
   });
 
+  it("scan reads and reports photos and folders whose names are not UTF-8", async () => {
+    const folder = temp("latin1");
+    const e9 = Buffer.from([0xe9]);
+    const path = (...parts: (string | Buffer)[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p)));
+    const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+    writeFileSync(path(folder, "/caf", e9, ".jpg"), obama);
+    mkdirSync(path(folder, "/dir", e9));
+    writeFileSync(path(folder, "/dir", e9, "/b.jpg"), readFileSync(join(TRAIN, "biden/biden.jpg")));
+    writeFileSync(path(folder, "/dir", e9, "/half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+    const { code, stdout, stderr } = await nemora(["scan", folder, "--data", temp("data")], env);
+    expect(code, stderr).toBe(0);
+    const lines = jsonLines(stdout);
+    expect(lines.slice(0, -1).map((l) => [l.file, l.faces, l.error ?? null])).toEqual([
+      [join(folder, "caf\\xe9.jpg"), 1, null],
+      [join(folder, "dir\\xe9/b.jpg"), 1, null],
+      [join(folder, "dir\\xe9/half.jpg"), 0, "truncated image"],
+    ]);
+    expect(lines.at(-1)).toMatchObject({ photos: 3, faces: 2, people: 2, unreadable: 1 });
+  });
+
   it("scan names a face's sample only when the library stored it, in a repeated scan too", async () => {
     const data = temp("data");
     const scans: PhotoLine[][] = [];
