@@ -1,6 +1,6 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { MAX_PHOTO_BYTES } from "../platform/node/photo-file";
 import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
@@ -140,16 +140,59 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     }
   });
 
-  it("scan goes on when no crop can be written, failing each photo and keeping no row", async () => {
-    const data = temp("data");
-    // A file where the crops' folder should be: every crop write fails.
-    writeFileSync(join(data, "faces"), "");
-    const { code, stdout } = await nemora(["scan", join(TRAIN, "obama"), "--data", data], env);
-    expect(code).toBe(0);
-    const lines = jsonLines(stdout);
-    expect(lines.map((l) => l.error ?? null)).toEqual(["recognition failed", "recognition failed", null]);
-    expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
-  });
+  /** `nemora ARGS` with `faces/` of `data` on a file system of one page (4 kB), made for the
+   * command alone in a mount namespace of its own: the first crop fills it. */
+  function nemoraOnFullDisk(data: string, args: string[]) {
+    mkdirSync(join(data, "faces"));
+    const script = 'mount -t tmpfs -o size=4k tmpfs "$0/faces" && exec "$@"';
+    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        "unshare",
+        ["-m", "sh", "-c", script, data, join(repoDir, "bin/nemora"), ...args],
+        { env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  it.each([
+    [
+      "a full disk",
+      (data: string, args: string[]) => nemoraOnFullDisk(data, args),
+      (data: string) =>
+        new RegExp(`^nemora: cannot write ${data}/faces/[^/ ]+\\.jpg: no space left on device$`, "m"),
+    ],
+    [
+      "a file where the crops' folder should be",
+      (data: string, args: string[]) => {
+        writeFileSync(join(data, "faces"), "");
+        return nemora(args, env);
+      },
+      (data: string) =>
+        new RegExp(`^nemora: cannot make the folder ${data}/faces: a file has its name$`, "m"),
+    ],
+  ])(
+    "scan stops at the first crop it cannot write on %s, the library and its marker as they were",
+    async (_what, run, line) => {
+      const folder = temp("album");
+      const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+      // The first photo is passed over, which moves the marker; the second is the first with a face.
+      writeFileSync(join(folder, "a-half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+      writeFileSync(join(folder, "b.jpg"), obama);
+      copyFileSync(join(TRAIN, "biden/biden.jpg"), join(folder, "c.jpg"));
+      const data = temp("data");
+      const { code, stdout, stderr } = await run(data, ["scan", folder, "--data", data]);
+      expect(code, stderr).toBe(1);
+      expect(stderr).toMatch(line(data));
+      expect(stderr).not.toContain("recognition failed");
+      expect(stdout).toBe("");
+      expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
+      const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
+      expect(JSON.parse(prefs.watched_albums)).toEqual([
+        { id: "**", name: basename(folder), after: 1, on: true },
+      ]);
+    },
+  );
 
   it("scan reads and reports photos and folders whose names are not UTF-8", async () => {
     const folder = temp("latin1");
@@ -226,6 +269,31 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     run.child.kill("SIGTERM");
     expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
     expect(await run.exited).toBe(0);
+  });
+
+  it("watch stops at a new photo whose crop it cannot write, its marker before that photo", async () => {
+    const folder = temp("watch");
+    const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+    writeFileSync(join(folder, "a-half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+    const data = temp("data");
+    writeFileSync(join(data, "faces"), "");
+    const run = startNemora(["watch", folder, "--data", data], env);
+    // A watch that does not stop by itself is not left behind by a failing test.
+    onTestFinished(() => void run.child.kill("SIGKILL"));
+    let stderr = "";
+    run.child.stderr.on("data", (chunk) => (stderr += chunk));
+    expect(await run.nextLine()).toMatchObject({
+      file: join(folder, "a-half.jpg"),
+      error: "truncated image",
+    });
+    writeFileSync(join(folder, "b.jpg"), obama);
+    expect(await run.exited).toBe(1);
+    expect(stderr).toContain(`nemora: cannot make the folder ${data}/faces: a file has its name\n`);
+    const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
+    expect(JSON.parse(prefs.watched_albums)).toEqual([
+      { id: "**", name: basename(folder), after: 1, on: true },
+    ]);
+    expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
   });
 
   it("watch reads a photo again when the rest of it is written, its faces reported once, from the whole photo", async () => {
