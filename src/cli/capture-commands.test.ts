@@ -419,6 +419,16 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     },
   );
 
+  it("play stops at the first face it cannot write", async () => {
+    const data = temp("data");
+    writeFileSync(join(data, "faces"), "");
+    const { code, stdout, stderr } = await nemora(["play", CLIP, "--fps", "50", "--data", data], env);
+    expect(code, stderr).toBe(1);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(`nemora: cannot make the folder ${data}/faces: a file has its name\n`);
+    expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
+  });
+
   it("play at 120 fps drops frames before detection", async () => {
     const { code, stdout } = await nemora(["play", CLIP, "--fps", "120", "--data", temp("data")], env);
     expect(code).toBe(0);

@@ -4,7 +4,9 @@
 
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import { stillProblem } from "../../domain/image/still";
+import { writeFailure } from "../../platform/node/file-errors";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { readPhotoFile } from "../../platform/node/photo-file";
 import { CliError } from "../cli-error";
@@ -43,6 +45,12 @@ export async function play(cli: CliContext): Promise<void> {
   );
   const capture = device.deps.capture!;
   const before = (await device.deps.people.listPeople()).length;
+  // A frame whose faces could not be written to the disk: every frame after it would fail alike.
+  let unwritten: string | null = null;
+  const database = join(ctx.dataDir, LOCAL_DB_FILE);
+  capture.onImage((image) => {
+    if (image.envelope.source === source && image.failed) unwritten ??= writeFailure(image.error, database);
+  });
   const interrupt = interrupted();
   const printStats = () => {
     for (const line of [capture.timing.streamLine(source), capture.timing.lanesLine()]) {
@@ -57,9 +65,10 @@ export async function play(cli: CliContext): Promise<void> {
     // Both simulators say when their last frame is out; a source that fails or ends its stream
     // stops running.
     const played = () => ended || !capture.isRunning(source);
-    await until(() => interrupt.happened || played());
+    await until(() => interrupt.happened || played() || unwritten !== null);
     await until(() => !capture.detecting && !capture.recognizing);
     await capture.stop(source);
+    if (unwritten !== null) throw new CliError(unwritten);
     printStats();
     const stats = capture.timing.source(source);
     ctx.out(
