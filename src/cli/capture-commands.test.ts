@@ -407,15 +407,20 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
       const half = truncatedJpeg(new Uint8Array(readFileSync(join(CLIP, "frame_050.jpg"))));
       const bad = { "frame_003b.jpg": empty, "frame_003c.jpg": half, "frame_zzz.jpg": broken };
       const folder = clipWith(5, bad);
+      // Names that are not UTF-8: one frame that plays, one that is named as unreadable.
+      const latin1 = (name: string) =>
+        Buffer.concat([Buffer.from(`${folder}/${name}`), Buffer.from([0xe9, 0x2e, 0x6a, 0x70, 0x67])]);
+      writeFileSync(latin1("frame_004"), readFileSync(join(CLIP, "frame_060.jpg")));
+      writeFileSync(latin1("frame_zzzz"), broken);
       const { code, stdout, stderr } = await nemora(
         ["play", folder, "--fps", "50", "--source", source, "--data", temp("data")],
         env,
       );
       expect(code, stderr).toBe(0);
-      for (const name of Object.keys(bad))
+      for (const name of [...Object.keys(bad), "frame_zzzz\\xe9.jpg"])
         expect(stderr).toContain(`${join(folder, name)}: unreadable frame, skipped`);
       const [totals] = jsonLines(stdout);
-      expect(totals).toMatchObject({ frames: 5, unreadable: 3 });
+      expect(totals).toMatchObject({ frames: 6, unreadable: 4 });
     },
   );
 

@@ -2,11 +2,11 @@
 // from the phone camera (NV21 at a camera's size) or the glasses, with the capture statistics
 // on stderr once a second and a last line of totals.
 
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import { stillProblem } from "../../domain/image/still";
 import { writeFailure } from "../../platform/node/file-errors";
+import { folderEntries } from "../../platform/node/file-name";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { readPhotoFile } from "../../platform/node/photo-file";
 import { CliError } from "../cli-error";
@@ -95,15 +95,17 @@ export async function play(cli: CliContext): Promise<void> {
  * can is refused, so that playing nothing never passes for a played folder. A frame is judged
  * by decoding it whole, as a scan judges a photo: a file cut short has a header that reads. */
 async function unreadableFrames(folder: string, err: (line: string) => void): Promise<string[]> {
-  const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
+  const frames = (await folderEntries(folder))
+    .filter((entry) => /\.jpe?g$/i.test(entry.name))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const unreadable: string[] = [];
-  for (const name of names) {
-    const bytes = await readPhotoFile(join(folder, name)).catch(() => null);
-    if (bytes === null || (await stillProblem(bytes, nodeImageCodec)) !== null) unreadable.push(name);
+  for (const frame of frames) {
+    const bytes = await readPhotoFile(frame.path).catch(() => null);
+    if (bytes === null || (await stillProblem(bytes, nodeImageCodec)) !== null) unreadable.push(frame.name);
   }
   for (const name of unreadable) err(`${join(folder, name)}: unreadable frame, skipped`);
-  if (unreadable.length === names.length) {
-    const what = names.length === 0 ? "no JPEG frames" : `no readable frame (${names.length} unreadable)`;
+  if (unreadable.length === frames.length) {
+    const what = frames.length === 0 ? "no JPEG frames" : `no readable frame (${frames.length} unreadable)`;
     throw new CliError(`${folder}: ${what}`, 2);
   }
   return unreadable;

@@ -5,6 +5,8 @@
 // UTF-8 name that spells "\xe9" itself prints like the byte: code that keeps files apart keys
 // them by their bytes, not by this text.)
 
+import { readdir } from "node:fs/promises";
+
 const strict = new TextDecoder("utf-8", { fatal: true });
 
 function decodes(bytes: Uint8Array): string | null {
@@ -38,4 +40,18 @@ export function printableName(bytes: Uint8Array): string {
     }
   }
   return text;
+}
+
+/** A name in a folder: as printed, and the path that opens it. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly path: Buffer;
+}
+
+/** The names in `folder`, read as bytes so that none is lost to a decoding that names no file. */
+export async function folderEntries(folder: string): Promise<FolderEntry[]> {
+  const dir = Buffer.from(folder);
+  const names = await readdir(dir, { encoding: "buffer" });
+  const slash = Buffer.from("/");
+  return names.map((name) => ({ name: printableName(name), path: Buffer.concat([dir, slash, name]) }));
 }
