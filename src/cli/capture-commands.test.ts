@@ -140,15 +140,15 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     }
   });
 
-  /** `nemora ARGS` with `faces/` of `data` on a file system of one page (4 kB), made for the
-   * command alone in a mount namespace of its own: the first crop fills it. */
-  function nemoraOnFullDisk(data: string, args: string[]) {
+  /** `nemora ARGS` with `faces/` of `data` mounted as `mount` says, for the command alone, in a
+   * mount namespace of its own (we run as root, to whom permission bits deny nothing). */
+  function nemoraWithFaces(mount: string, data: string, args: string[]) {
     mkdirSync(join(data, "faces"));
-    const script = 'mount -t tmpfs -o size=4k tmpfs "$0/faces" && exec "$@"';
+    const script = `${mount} && exec "$@"`;
     return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         "unshare",
-        ["-m", "sh", "-c", script, data, join(repoDir, "bin/nemora"), ...args],
+        ["-m", "sh", "-c", script, join(data, "faces"), join(repoDir, "bin/nemora"), ...args],
         { env: { ...process.env, ...env } },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
@@ -158,9 +158,17 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   it.each([
     [
       "a full disk",
-      (data: string, args: string[]) => nemoraOnFullDisk(data, args),
+      // A file system of one page (4 kB): the first crop fills it.
+      (data: string, args: string[]) => nemoraWithFaces('mount -t tmpfs -o size=4k tmpfs "$0"', data, args),
       (data: string) =>
         new RegExp(`^nemora: cannot write ${data}/faces/[^/ ]+\\.jpg: no space left on device$`, "m"),
+    ],
+    [
+      "a crops' folder that cannot be written",
+      (data: string, args: string[]) =>
+        nemoraWithFaces('mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"', data, args),
+      (data: string) =>
+        new RegExp(`^nemora: cannot write ${data}/faces/[^/ ]+\\.jpg: read-only file system$`, "m"),
     ],
     [
       "a file where the crops' folder should be",

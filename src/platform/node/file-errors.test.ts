@@ -1,0 +1,45 @@
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { spaceFailure, writeFailure } from "./file-errors";
+
+/** What `run` throws. */
+async function thrown(run: () => unknown): Promise<unknown> {
+  try {
+    await run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("it did not throw");
+}
+
+describe("writeFailure and spaceFailure", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "nemora-errors-"));
+  const database = join(dir, "people_library.db");
+  const inTheWay = join(dir, "faces");
+  await writeFile(inTheWay, "");
+  // SQLite's own "database or disk is full", from a library that may grow no further.
+  const full = await thrown(() => {
+    const db = new BetterSqlite3(database);
+    db.pragma("max_page_count = 2");
+    db.exec("CREATE TABLE t (x)");
+    db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+  });
+  const blocked = await thrown(() => mkdir(inTheWay, { recursive: true }));
+  const missing = await thrown(() => readFile(join(dir, "absent.jpg")));
+  const undecodable = await thrown(() => sharp(Buffer.from("not an image")).raw().toBuffer());
+
+  it.each([
+    ["a full library", full, `cannot write ${database}: no space left on device`, true],
+    ["a file where a folder is made", blocked, `cannot make the folder ${inTheWay}: a file has its name`, false],
+    ["a file that is not there", missing, null, false],
+    ["an image that does not decode", undecodable, null, false],
+  ])("%s", (_what, error, message, fromAnywhere) => {
+    expect(writeFailure(error, database)).toBe(message);
+    // Read from anywhere, only what no read can give is taken for a failed write.
+    expect(spaceFailure(error, database)).toBe(fromAnywhere ? message : null);
+  });
+});
