@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -16,30 +17,37 @@ async function thrown(run: () => unknown): Promise<unknown> {
   throw new Error("it did not throw");
 }
 
-describe("writeFailure and spaceFailure", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "nemora-errors-"));
+describe("writeFailure and spaceFailure", () => {
+  const dir = mkdtempSync(join(tmpdir(), "nemora-errors-"));
   const database = join(dir, "people_library.db");
   const inTheWay = join(dir, "faces");
-  await writeFile(inTheWay, "");
-  // SQLite's own "database or disk is full", from a library that may grow no further.
-  const full = await thrown(() => {
-    const db = new BetterSqlite3(database);
-    db.pragma("max_page_count = 2");
-    db.exec("CREATE TABLE t (x)");
-    db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
-  });
-  const blocked = await thrown(() => mkdir(inTheWay, { recursive: true }));
-  const missing = await thrown(() => readFile(join(dir, "absent.jpg")));
-  const undecodable = await thrown(() => sharp(Buffer.from("not an image")).raw().toBuffer());
+  writeFileSync(inTheWay, "");
 
   it.each([
-    ["a full library", full, `cannot write ${database}: no space left on device`, true],
-    ["a file where a folder is made", blocked, `cannot make the folder ${inTheWay}: a file has its name`, false],
-    ["a file that is not there", missing, null, false],
-    ["an image that does not decode", undecodable, null, false],
-  ])("%s", (_what, error, message, fromAnywhere) => {
+    [
+      // SQLite's own "database or disk is full", from a library that may grow no further.
+      "a full library",
+      () => {
+        const db = new BetterSqlite3(database);
+        db.pragma("max_page_count = 2");
+        db.exec("CREATE TABLE t (x)");
+        db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+      },
+      `cannot write ${database}: no space left on device`,
+      true,
+    ],
+    [
+      "a file where a folder is made",
+      () => mkdir(inTheWay, { recursive: true }),
+      `cannot make the folder ${inTheWay}: a file has its name`,
+      false,
+    ],
+    ["a file that is not there", () => readFile(join(dir, "absent.jpg")), null, false],
+    ["an image that does not decode", () => sharp(Buffer.from("not an image")).raw().toBuffer(), null, false],
+  ])("%s", async (_what, fail, message, fromAnywhere) => {
+    const error = await thrown(fail);
     expect(writeFailure(error, database)).toBe(message);
-    // Read from anywhere, only what no read can give is taken for a failed write.
+    // From anywhere, only what no read can give is taken for a failed write.
     expect(spaceFailure(error, database)).toBe(fromAnywhere ? message : null);
   });
 });
