@@ -108,6 +108,8 @@ interface NodeSimulators {
 }
 
 export interface NodeDevice {
+  /** The data directory the device keeps its library and preferences in. */
+  readonly dataDir: string;
   readonly deps: Deps;
   readonly platform: DevicePlatform;
   readonly simulators: NodeSimulators;
@@ -235,6 +237,7 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
     simulators,
     library,
     albumReads,
+    dataDir: o.dataDir,
     glasses,
     background,
     async close() {

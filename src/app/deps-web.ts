@@ -11,6 +11,7 @@ import { RUNNING_BUILD, RUNNING_VERSION } from "../data/services/update-checker"
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../platform/channel-protocols";
 import { ChannelHost } from "../platform/memory/channels";
 import { type GoogleSignIn, PlatformException } from "../platform/ports";
+import { verifiedPack } from "../platform/verified-pack";
 import { webAssetBundle } from "../platform/web/asset-bundle";
 import { WebCameraDevice } from "../platform/web/camera-device";
 import { webClock } from "../platform/web/clock";
@@ -32,7 +33,6 @@ import { WebSocketPushMessaging } from "../platform/web/push-messaging";
 import { openIndexedDbSecretStore } from "../platform/web/secret-store";
 import { webSecureRandom } from "../platform/web/secure-random";
 import { WebSpeech } from "../platform/web/speech";
-import { verifiedPack } from "../platform/web/verified-pack";
 import { WebWorkers } from "../platform/web/workers";
 import { browserCrashHooks } from "./crash-catcher";
 import { type CapturePlatform, Deps, type DevicePlatform, installCrashCatcher } from "./deps";

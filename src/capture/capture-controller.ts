@@ -65,6 +65,8 @@ export interface HandledImage {
   /** This image's own marks, one per face, once it was recognised; none before or without. */
   readonly marks: readonly FaceMark[];
   readonly failed: boolean;
+  /** What a lane failed with, when `failed`: a caller may tell a full disk from a bad frame. */
+  readonly error?: unknown;
 }
 
 export type ImageListener = (image: HandledImage) => void;
@@ -437,7 +439,7 @@ export class CaptureController extends ChangeNotifier {
       decoded = await this._decode(envelope, this.detectLimitMs);
     } catch (error) {
       this._frameFailed(error);
-      this._handled({ envelope, frame: null, sightings: [], marks: [], failed: true });
+      this._handled({ envelope, frame: null, sightings: [], marks: [], failed: true, error });
       return;
     }
     const { frame, ms, logged } = decoded;
@@ -514,6 +516,7 @@ export class CaptureController extends ChangeNotifier {
     let seen: readonly Sighting[] = [];
     let marks: readonly FaceMark[] = [];
     let failed = false;
+    let failure: unknown;
     try {
       const { result, ms } = await this._recognizeFrame(src, frame);
       ({ sightings: seen, marks } = result);
@@ -541,9 +544,10 @@ export class CaptureController extends ChangeNotifier {
       this._seen(seen);
     } catch (error) {
       failed = true;
+      failure = error;
       this._frameFailed(error);
     } finally {
-      this._handled({ envelope, frame, sightings: seen, marks, failed });
+      this._handled({ envelope, frame, sightings: seen, marks, failed, error: failure });
     }
   }
 
@@ -555,6 +559,7 @@ export class CaptureController extends ChangeNotifier {
     let seen: readonly Sighting[] = [];
     let marks: readonly FaceMark[] = [];
     let failed = false;
+    let failure: unknown;
     try {
       const laps = this.timingLog.laps({ src, t: envelope.time.getTime() });
       const age = this.timingLog.ageMs(envelope.time);
@@ -580,10 +585,11 @@ export class CaptureController extends ChangeNotifier {
       this._seen(seen);
     } catch (error) {
       failed = true;
+      failure = error;
       this._frameFailed(error);
     } finally {
       if (envelope.type === "still") this.notifyListeners();
-      this._handled({ envelope, frame, sightings: seen, marks, failed });
+      this._handled({ envelope, frame, sightings: seen, marks, failed, error: failure });
     }
   }
 

@@ -146,8 +146,11 @@ type AlbumPrefs = Pick<Prefs, "watchedAlbums" | "setWatchedAlbums">;
 export class WatchedAlbumSource extends CaptureSource {
   private _photosRead = 0;
   private _photosUnreadable = 0;
+  private _failure: unknown = null;
   private readonly unreadableListeners = new Set<(photo: PhotoUnreadable) => void>();
   private _last: MediaEnvelope | null = null;
+  /** The album and photo each delivered envelope came from. */
+  private readonly origins = new WeakMap<MediaEnvelope, { album: string; id: number }>();
   private readonly clock: Clock;
   private readonly log: AppLog;
   private readonly handled: WatchedAlbumSourceOptions["handled"];
@@ -175,6 +178,12 @@ export class WatchedAlbumSource extends CaptureSource {
   /** Photos passed over because they could not be read, for the life of this object. */
   get photosUnreadable(): number {
     return this._photosUnreadable;
+  }
+
+  /** What the album's last pass failed with, behind its "album_read_failed": a failed read of
+   * the library or a failed save of the marker. */
+  get failure(): unknown {
+    return this._failure;
   }
 
   /** Tells `listener` of every photo passed over as unreadable, when its marker is saved;
@@ -288,7 +297,8 @@ export class WatchedAlbumSource extends CaptureSource {
         session.again = false;
         await this._drain(session);
       } while (session.again && session.open);
-    } catch {
+    } catch (error) {
+      this._failure = error;
       session.fail(new SourceException("album_read_failed"));
     } finally {
       session.draining = false;
@@ -310,16 +320,17 @@ export class WatchedAlbumSource extends CaptureSource {
         await this._update(album.id, (a) => a.copyWith({ after: id }));
         if (!session.open) return;
         if (bytes instanceof PhotoUnreadable) this.passOver(bytes);
-        else this.deliver(session, bytes);
+        else this.deliver(session, bytes, { album: album.id, id });
       }
       if (!session.open) return;
     }
   }
 
-  private deliver(session: Session, bytes: Uint8Array): void {
+  private deliver(session: Session, bytes: Uint8Array, origin: { album: string; id: number }): void {
     this._photosRead += 1;
     this.log.add("album.photo", { n: this._photosRead });
     const envelope = MediaEnvelope.still(WATCHED_ALBUM_SOURCE, bytes, new Date(this.clock.now()));
+    this.origins.set(envelope, origin);
     this._last = envelope;
     this.notifyListeners();
     session.deliver(envelope);
@@ -329,6 +340,18 @@ export class WatchedAlbumSource extends CaptureSource {
     this._photosUnreadable += 1;
     this.log.add("album.unreadable", { n: this._photosUnreadable });
     for (const listener of this.unreadableListeners) listener(photo);
+  }
+
+  /**
+   * Moves the marker of the album `envelope` came from back to just before its photo, so that
+   * the photo and every one read after it are new again: for a photo whose recognition could not
+   * be stored. Call it once the source is stopped, or the next read moves the marker on again.
+   */
+  async readAgainFrom(envelope: MediaEnvelope): Promise<void> {
+    const origin = this.origins.get(envelope);
+    if (origin === undefined) return;
+    const before = origin.id - 1;
+    await this._update(origin.album, (a) => (a.after > before ? a.copyWith({ after: before }) : a));
   }
 
   // -------------------------------------------------------------- the stored list

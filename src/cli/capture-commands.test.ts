@@ -1,5 +1,6 @@
 // scan, play and people on the real pack, the fixture photos and clip, and a real data folder.
 
+import { execFile, execFileSync } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
@@ -8,11 +9,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { MAX_PHOTO_BYTES } from "../platform/node/photo-file";
 import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
@@ -70,6 +73,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
 
   it("scan makes one person a folder, skips unreadable photos past the marker, and people lists them", async () => {
     const folder = trainingCopy({
+      "zz/vast.jpg": new Uint8Array(0),
       "zz/empty.jpg": new Uint8Array(0),
       "zz/corrupt.jpg": new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")).subarray(0, 300)),
       "zz/half.jpg": truncatedJpeg(new Uint8Array(readFileSync(join(TRAIN, "obama/obama.jpg")))),
@@ -79,6 +83,10 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
         10_000,
       ),
     });
+    // Larger than any photo, without taking the disk space (a sparse file); and a pipe, which
+    // is never read, so the scan cannot hang on it.
+    truncateSync(join(folder, "zz/vast.jpg"), MAX_PHOTO_BYTES + 1);
+    execFileSync("mkfifo", [join(folder, "zz/pipe.jpg")]);
     const data = temp("data");
     const { code, stdout } = await nemora(["scan", folder, "--data", data], env);
     expect(code).toBe(0);
@@ -91,6 +99,7 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
       ["empty.jpg", "not a readable image"],
       ["half.jpg", "truncated image"],
       ["huge.jpg", "over 100 megapixels"],
+      ["vast.jpg", "too large"],
     ]);
     const byFolder = new Map<string, Set<string>>();
     for (const p of photos.filter((p) => p.error === undefined)) {
@@ -104,17 +113,17 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     const personOf = [...byFolder.values()].map((people) => [...people][0]);
     expect(new Set(personOf).size).toBe(5);
     expect(totals).toEqual({
-      photos: 13,
+      photos: 14,
       faces: 9,
       people: 5,
       rejections: {},
       decisions: { online_not_allowed: 9 },
-      unreadable: 4,
+      unreadable: 5,
     });
     // The marker moved past every photo, the unreadable ones included.
     const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
     expect(JSON.parse(prefs.watched_albums)).toEqual([
-      { id: "**", name: basename(folder), after: 13, on: true },
+      { id: "**", name: basename(folder), after: 14, on: true },
     ]);
 
     const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as {
@@ -131,15 +140,87 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     }
   });
 
-  it("scan goes on when no crop can be written, failing each photo and keeping no row", async () => {
-    const data = temp("data");
-    // A file where the crops' folder should be: every crop write fails.
-    writeFileSync(join(data, "faces"), "");
-    const { code, stdout } = await nemora(["scan", join(TRAIN, "obama"), "--data", data], env);
-    expect(code).toBe(0);
+  /** `nemora ARGS` with `faces/` of `data` mounted as `mount` says, for the command alone, in a
+   * mount namespace of its own (we run as root, to whom permission bits deny nothing). */
+  function nemoraWithFaces(mount: string, data: string, args: string[]) {
+    mkdirSync(join(data, "faces"));
+    const script = `${mount} && exec "$@"`;
+    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        "unshare",
+        ["-m", "sh", "-c", script, join(data, "faces"), join(repoDir, "bin/nemora"), ...args],
+        { env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  it.each([
+    [
+      "a full disk",
+      // A file system of one page (4 kB): the first crop fills it.
+      (data: string, args: string[]) => nemoraWithFaces('mount -t tmpfs -o size=4k tmpfs "$0"', data, args),
+      (data: string) =>
+        new RegExp(`^nemora: cannot write ${data}/faces/[^/ ]+\\.jpg: no space left on device$`, "m"),
+    ],
+    [
+      "a crops' folder that cannot be written",
+      (data: string, args: string[]) =>
+        nemoraWithFaces('mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"', data, args),
+      (data: string) =>
+        new RegExp(`^nemora: cannot write ${data}/faces/[^/ ]+\\.jpg: read-only file system$`, "m"),
+    ],
+    [
+      "a file where the crops' folder should be",
+      (data: string, args: string[]) => {
+        writeFileSync(join(data, "faces"), "");
+        return nemora(args, env);
+      },
+      (data: string) =>
+        new RegExp(`^nemora: cannot make the folder ${data}/faces: a file has its name$`, "m"),
+    ],
+  ])(
+    "scan stops at the first crop it cannot write on %s, the library and its marker as they were",
+    async (_what, run, line) => {
+      const folder = temp("album");
+      const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+      // The first photo is passed over, which moves the marker; the second is the first with a face.
+      writeFileSync(join(folder, "a-half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+      writeFileSync(join(folder, "b.jpg"), obama);
+      copyFileSync(join(TRAIN, "biden/biden.jpg"), join(folder, "c.jpg"));
+      const data = temp("data");
+      const { code, stdout, stderr } = await run(data, ["scan", folder, "--data", data]);
+      expect(code, stderr).toBe(1);
+      expect(stderr).toMatch(line(data));
+      expect(stderr).not.toContain("recognition failed");
+      expect(stdout).toBe("");
+      expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
+      const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
+      expect(JSON.parse(prefs.watched_albums)).toEqual([
+        { id: "**", name: basename(folder), after: 1, on: true },
+      ]);
+    },
+  );
+
+  it("scan reads and reports photos and folders whose names are not UTF-8", async () => {
+    const folder = temp("latin1");
+    const e9 = Buffer.from([0xe9]);
+    const path = (...parts: (string | Buffer)[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p)));
+    const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+    writeFileSync(path(folder, "/caf", e9, ".jpg"), obama);
+    mkdirSync(path(folder, "/dir", e9));
+    writeFileSync(path(folder, "/dir", e9, "/b.jpg"), readFileSync(join(TRAIN, "biden/biden.jpg")));
+    writeFileSync(path(folder, "/dir", e9, "/half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+    const { code, stdout, stderr } = await nemora(["scan", folder, "--data", temp("data")], env);
+    expect(code, stderr).toBe(0);
     const lines = jsonLines(stdout);
-    expect(lines.map((l) => l.error ?? null)).toEqual(["recognition failed", "recognition failed", null]);
-    expect(lines.at(-1)).toMatchObject({ photos: 2, people: 0 });
+    expect(lines.slice(0, -1).map((l) => [l.file, l.faces, l.error ?? null])).toEqual([
+      [join(folder, "caf\\xe9.jpg"), 1, null],
+      [join(folder, "dir\\xe9/b.jpg"), 1, null],
+      [join(folder, "dir\\xe9/half.jpg"), 0, "truncated image"],
+    ]);
+    expect(lines.at(-1)).toMatchObject({ photos: 3, faces: 2, people: 2, unreadable: 1 });
   });
 
   it("scan names a face's sample only when the library stored it, in a repeated scan too", async () => {
@@ -196,6 +277,31 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     run.child.kill("SIGTERM");
     expect(await run.nextLine()).toMatchObject({ photos: 2, faces: 2, people: 2 });
     expect(await run.exited).toBe(0);
+  });
+
+  it("watch stops at a new photo whose crop it cannot write, its marker before that photo", async () => {
+    const folder = temp("watch");
+    const obama = readFileSync(join(TRAIN, "obama/obama.jpg"));
+    writeFileSync(join(folder, "a-half.jpg"), truncatedJpeg(new Uint8Array(obama)));
+    const data = temp("data");
+    writeFileSync(join(data, "faces"), "");
+    const run = startNemora(["watch", folder, "--data", data], env);
+    // A watch that does not stop by itself is not left behind by a failing test.
+    onTestFinished(() => void run.child.kill("SIGKILL"));
+    let stderr = "";
+    run.child.stderr.on("data", (chunk) => (stderr += chunk));
+    expect(await run.nextLine()).toMatchObject({
+      file: join(folder, "a-half.jpg"),
+      error: "truncated image",
+    });
+    writeFileSync(join(folder, "b.jpg"), obama);
+    expect(await run.exited).toBe(1);
+    expect(stderr).toContain(`nemora: cannot make the folder ${data}/faces: a file has its name\n`);
+    const prefs = JSON.parse(readFileSync(join(data, "prefs.json"), "utf8"));
+    expect(JSON.parse(prefs.watched_albums)).toEqual([
+      { id: "**", name: basename(folder), after: 1, on: true },
+    ]);
+    expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
   });
 
   it("watch reads a photo again when the rest of it is written, its faces reported once, from the whole photo", async () => {
@@ -305,18 +411,36 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   it.each(["phone_camera", "glasses_companion"])(
     "play --source %s counts and names an unreadable frame and plays the rest",
     async (source) => {
-      const folder = clipWith(5, { "frame_003b.jpg": empty, "frame_zzz.jpg": broken });
+      // A frame cut short has a header that reads: only decoding it tells.
+      const half = truncatedJpeg(new Uint8Array(readFileSync(join(CLIP, "frame_050.jpg"))));
+      const bad = { "frame_003b.jpg": empty, "frame_003c.jpg": half, "frame_zzz.jpg": broken };
+      const folder = clipWith(5, bad);
+      // Names that are not UTF-8: one frame that plays, one that is named as unreadable.
+      const latin1 = (name: string) =>
+        Buffer.concat([Buffer.from(`${folder}/${name}`), Buffer.from([0xe9, 0x2e, 0x6a, 0x70, 0x67])]);
+      writeFileSync(latin1("frame_004"), readFileSync(join(CLIP, "frame_060.jpg")));
+      writeFileSync(latin1("frame_zzzz"), broken);
       const { code, stdout, stderr } = await nemora(
         ["play", folder, "--fps", "50", "--source", source, "--data", temp("data")],
         env,
       );
-      expect(code).toBe(0);
-      expect(stderr).toContain(`${join(folder, "frame_003b.jpg")}: unreadable frame, skipped`);
-      expect(stderr).toContain(`${join(folder, "frame_zzz.jpg")}: unreadable frame, skipped`);
+      expect(code, stderr).toBe(0);
+      for (const name of [...Object.keys(bad), "frame_zzzz\\xe9.jpg"])
+        expect(stderr).toContain(`${join(folder, name)}: unreadable frame, skipped`);
       const [totals] = jsonLines(stdout);
-      expect(totals).toMatchObject({ frames: 5, unreadable: 2 });
+      expect(totals).toMatchObject({ frames: 6, unreadable: 4 });
     },
   );
+
+  it("play stops at the first face it cannot write", async () => {
+    const data = temp("data");
+    writeFileSync(join(data, "faces"), "");
+    const { code, stdout, stderr } = await nemora(["play", CLIP, "--fps", "50", "--data", data], env);
+    expect(code, stderr).toBe(1);
+    expect(stdout).toBe("");
+    expect(stderr).toContain(`nemora: cannot make the folder ${data}/faces: a file has its name\n`);
+    expect(JSON.parse((await nemora(["people", "--data", data])).stdout)).toEqual([]);
+  });
 
   it("play at 120 fps drops frames before detection", async () => {
     const { code, stdout } = await nemora(["play", CLIP, "--fps", "120", "--data", temp("data")], env);

@@ -1,10 +1,13 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MAX_PHOTO_BYTES } from "../platform/node/photo-file";
 import { nemora, repoDir as repo } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { jpegClaiming, truncatedJpeg } from "../test-support/odd-photos";
+import { packWithFlippedBit } from "../test-support/pack-copy";
 
 describe("nemora command line", () => {
   it("info reports the data directory, the pack, why it did not load and the profile version", async () => {
@@ -119,6 +122,57 @@ describeWithModelPack("nemora detect and embed", (pack) => {
       expect(lines[2]).toEqual({ file: files.huge[0], error: "over 100 megapixels" });
       expect(code).toBe(1);
       expect(stderr).toContain("nemora: 2 of 3 files could not be read");
+    },
+  );
+
+  it("detect refuses a device, a pipe and a file larger than any photo without reading them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nemora-odd-"));
+    const pipe = join(dir, "pipe.jpg");
+    execFileSync("mkfifo", [pipe]);
+    // Sparse: as large as it says, without the disk space.
+    const vast = join(dir, "vast.jpg");
+    writeFileSync(vast, "");
+    truncateSync(vast, MAX_PHOTO_BYTES + 1);
+    const files = ["/dev/zero", pipe, vast, join(photos, "obama.jpg")];
+    const { code, stdout, stderr } = await nemora(["detect", ...files], { NEMORA_MODEL_PACK: pack.dir });
+    expect(code).toBe(1);
+    expect(stderr).toContain("nemora: 3 of 4 files could not be read");
+    const lines = stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines.slice(0, 3)).toEqual([
+      { file: "/dev/zero", error: "a device, not a file" },
+      { file: pipe, error: "a pipe, not a file" },
+      { file: vast, error: "too large" },
+    ]);
+    expect(lines[3].faces).toHaveLength(1);
+  });
+
+  it.each(["detector", "embedding"])(
+    "refuses a pack whose %s model has a flipped bit, in the build's words",
+    async (key) => {
+      const damaged = packWithFlippedBit(pack.dir, key);
+      const file = JSON.parse(readFileSync(join(pack.dir, "pack.json"), "utf8"))[key].file;
+      const why = `the pack's ${key} model ${file} does not match its sha256 in pack.json`;
+      const env = { NEMORA_MODEL_PACK: damaged };
+      const data = mkdtempSync(join(tmpdir(), "nemora-cli-"));
+      const info = await nemora(["--data", data, "info"], env);
+      expect(JSON.parse(info.stdout).model_pack).toEqual({
+        found: true,
+        dir: damaged,
+        from: "NEMORA_MODEL_PACK",
+        error: `the model pack in ${damaged} did not load: ${why}`,
+      });
+      for (const args of [
+        ["detect", join(photos, "obama.jpg")],
+        ["scan", photos],
+      ]) {
+        const run = await nemora(["--data", data, ...args], env);
+        expect(run.code).toBe(1);
+        expect(run.stdout).toBe("");
+        expect(run.stderr).toContain(why);
+      }
     },
   );
 

@@ -1,8 +1,11 @@
 // The `nemora` command line: global options, then one command. Run from main.ts.
 
 import { statSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { LOCAL_DB_FILE } from "../data/services/local-db";
 import { resolveDataDir } from "../platform/node/data-dir";
+import { spaceFailure } from "../platform/node/file-errors";
 import { installNodeLogging } from "../platform/node/logging";
 import { NodePrinter } from "../platform/node/printer";
 import { CliError } from "./cli-error";
@@ -77,6 +80,7 @@ export async function main(
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const err = (line: string) => process.stderr.write(`${line}\n`);
   const printer = new NodePrinter(process.stderr);
+  let database = LOCAL_DB_FILE;
   try {
     // Global options come before the command, or anywhere after it; the rest is the command's own.
     const at = commandIndex(argv);
@@ -102,6 +106,7 @@ export async function main(
     installNodeLogging(printer, { timing: use.timing });
     const given = own.data ?? values.data;
     const dataDir = resolveDataDir(given, env);
+    database = join(dataDir, LOCAL_DB_FILE);
     if (given !== undefined) requireDataFolder(given, dataDir);
     const run = await command.load();
     await run({
@@ -122,7 +127,9 @@ export async function main(
       err(`nemora: ${error.message.split(". ")[0]} (try nemora --help)`);
       return 2;
     }
-    const message = error instanceof Error ? error.message : String(error);
+    // A full disk can stop a command at any write: it is said with the file it could not write.
+    const full = spaceFailure(error, database);
+    const message = full ?? (error instanceof Error ? error.message : String(error));
     err(`nemora: ${message}`);
     return error instanceof CliError ? error.exitCode : 1;
   } finally {

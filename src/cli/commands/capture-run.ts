@@ -10,7 +10,8 @@ import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE, WatchedAlbum, type WatchedAlbumSource } from "../../capture/watched-album";
 import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import type { ClientConfig } from "../../domain/models/config";
-import { nodeImageCodec } from "../../platform/node/image-codec";
+import type { MediaEnvelope } from "../../domain/models/media";
+import { writeFailure } from "../../platform/node/file-errors";
 import { takeLibraryLock } from "../../platform/node/library-lock";
 import { loadNodeModels } from "../../platform/node/pack-loader";
 import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
@@ -89,17 +90,6 @@ async function openWithPack(
   return { device: opened, config };
 }
 
-/** Whether the bytes are an image the codec can read: a photo without a face and a file that
- * is no image both reach the end of the lanes without a frame. */
-export async function readable(bytes: Uint8Array): Promise<boolean> {
-  try {
-    await nodeImageCodec.probe(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Points the watched-album source at every photo under the library's root, with its marker
  * before the first so that all of them are new; returns how many photos there are now. */
 export async function watchWholeLibrary(device: NodeDevice, name: string): Promise<number> {
@@ -120,6 +110,10 @@ export interface DrainedAlbum<T> {
   idle(): boolean;
   /** The album's error, when it stopped with one. */
   error(): string | null;
+  /** Whether a photo's recognition could not be written; the album then goes no further. */
+  unwritten(): boolean;
+  /** Stops the album and fails with what could not be written, when something could not. */
+  failIfUnwritten(): Promise<void>;
 }
 
 /** What the command makes of each photo: `handled` of one through the capture controller (its
@@ -145,6 +139,8 @@ export async function drainAlbum<T>(
   const source = capture.sources.get(WATCHED_ALBUM_SOURCE) as WatchedAlbumSource;
   const total = await watchWholeLibrary(device, name);
   const results: Promise<T>[] = [];
+  // The first photo whose recognition could not be written to the disk, and why.
+  let unwritten: { envelope: MediaEnvelope; message: string } | null = null;
   let complete = 0;
   let handled = 0;
   const bar = progressBar(progress);
@@ -152,7 +148,8 @@ export async function drainAlbum<T>(
     results.push(result);
     void result.then((r) => {
       bar.show(++complete, total);
-      onResult(r);
+      // Past a photo that could not be written the command only stops.
+      if (unwritten === null) onResult(r);
     });
   };
   // An unreadable photo is read after the photos delivered before it: its result follows theirs.
@@ -168,8 +165,11 @@ export async function drainAlbum<T>(
     passedOver.push({ after: source.photosRead, path, reason: photo.reason });
     addPassedOver();
   });
+  const database = join(device.dataDir, LOCAL_DB_FILE);
   capture.onImage((image) => {
     if (image.envelope.source !== WATCHED_ALBUM_SOURCE) return;
+    const message = image.failed ? writeFailure(image.error, database) : null;
+    if (message !== null) unwritten ??= { envelope: image.envelope, message };
     add(records.handled(image, device.albumReads.shift()));
     handled++;
     addPassedOver();
@@ -180,9 +180,40 @@ export async function drainAlbum<T>(
     results.length === source.photosRead + source.photosUnreadable &&
     complete === results.length &&
     capture.pending === 0;
-  await until(() => interrupt.happened || (complete >= total && idle()) || error() !== null);
+  await until(
+    () => interrupt.happened || (complete >= total && idle()) || error() !== null || unwritten !== null,
+  );
   bar.end();
-  return { total, results, idle, error };
+  const failIfUnwritten = async () => {
+    if (unwritten !== null) await stopUnwritten(device, source, unwritten);
+    // The album itself stopped on a write: its marker could not be saved.
+    const unsaved = error() === null ? null : writeFailure(source.failure, database);
+    if (unsaved !== null) throw new CliError(unsaved);
+  };
+  await failIfUnwritten();
+  return { total, results, idle, error, unwritten: () => unwritten !== null, failIfUnwritten };
+}
+
+/**
+ * A full disk or a folder that cannot be written fails every photo after it the same way: the
+ * album stops at the first, its marker moved back so that the photo is read again once there is
+ * room, and the command fails with what could not be written.
+ */
+async function stopUnwritten(
+  device: NodeDevice,
+  source: WatchedAlbumSource,
+  { envelope, message }: { envelope: MediaEnvelope; message: string },
+): Promise<never> {
+  const capture = device.deps.capture!;
+  await capture.stop(WATCHED_ALBUM_SOURCE);
+  await until(() => capture.pending === 0);
+  let marker = "";
+  try {
+    await source.readAgainFrom(envelope);
+  } catch (error) {
+    marker = `; the album's marker stays past it (${(error as Error).message})`;
+  }
+  throw new CliError(`${message}${marker}`);
 }
 
 /** Resolves once `done()` holds, checked every `everyMs`. */

@@ -10,17 +10,12 @@ import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
+import { stillProblem } from "../../domain/image/still";
 import type { DetectedFace } from "../../domain/models/detected-face";
+import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import {
-  drainAlbum,
-  interrupted,
-  openCaptureDevice,
-  parseCaptureArgs,
-  readable,
-  requireFolder,
-} from "./capture-run";
+import { drainAlbum, interrupted, openCaptureDevice, parseCaptureArgs, requireFolder } from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
 
 /** What became of one photo's labelled face; `person` is the one at scan time. */
@@ -117,7 +112,12 @@ async function outcomeOf(image: HandledImage): Promise<Outcome> {
   if (image.failed) return { kind: "failed" };
   const frame = image.frame;
   if (frame === null || frame.faces.length === 0)
-    return { kind: frame !== null || (await readable(image.envelope.bytes)) ? "no_face" : "unreadable" };
+    return {
+      kind:
+        frame !== null || (await stillProblem(image.envelope.bytes, nodeImageCodec)) === null
+          ? "no_face"
+          : "unreadable",
+    };
   const face = nearestCentre(frame.faces, frame.width, frame.height);
   const mark = image.marks.find((m) => m.face === face);
   const person = mark?.person ?? null;

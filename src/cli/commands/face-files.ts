@@ -2,7 +2,6 @@
 // through the same front end the app uses. An unreadable file is reported and skipped, and
 // the command then fails, so a script sees that not every file was read.
 
-import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import type { Frame } from "../../capture/frame";
 import type { FaceModels } from "../../data/services/face-models";
@@ -12,6 +11,7 @@ import { MediaEnvelope } from "../../domain/models/media";
 import { readProblem } from "../../platform/node/file-errors";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { loadNodeModels } from "../../platform/node/pack-loader";
+import { readPhotoFile } from "../../platform/node/photo-file";
 import { nodeStillDecoder } from "../../platform/node/still-decoder";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
@@ -59,7 +59,7 @@ async function readFaceFile(
 ): Promise<FaceFile | { file: string; error: string }> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(file);
+    bytes = await readPhotoFile(file);
   } catch (error) {
     return { file, error: readProblem(error) };
   }

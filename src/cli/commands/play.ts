@@ -2,18 +2,16 @@
 // from the phone camera (NV21 at a camera's size) or the glasses, with the capture statistics
 // on stderr once a second and a last line of totals.
 
-import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { LOCAL_DB_FILE } from "../../data/services/local-db";
+import { stillProblem } from "../../domain/image/still";
+import { writeFailure } from "../../platform/node/file-errors";
+import { folderEntries } from "../../platform/node/file-name";
+import { nodeImageCodec } from "../../platform/node/image-codec";
+import { readPhotoFile } from "../../platform/node/photo-file";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import {
-  interrupted,
-  openCaptureDevice,
-  parseCaptureArgs,
-  readable,
-  requireFolder,
-  until,
-} from "./capture-run";
+import { interrupted, openCaptureDevice, parseCaptureArgs, requireFolder, until } from "./capture-run";
 
 const SOURCES = new Set(["phone_camera", "glasses_companion"]);
 /** A phone camera's preset size, whatever the frames in the folder are. */
@@ -47,6 +45,12 @@ export async function play(cli: CliContext): Promise<void> {
   );
   const capture = device.deps.capture!;
   const before = (await device.deps.people.listPeople()).length;
+  // A frame whose faces could not be written to the disk: every frame after it would fail alike.
+  let unwritten: string | null = null;
+  const database = join(ctx.dataDir, LOCAL_DB_FILE);
+  capture.onImage((image) => {
+    if (image.envelope.source === source && image.failed) unwritten ??= writeFailure(image.error, database);
+  });
   const interrupt = interrupted();
   const printStats = () => {
     for (const line of [capture.timing.streamLine(source), capture.timing.lanesLine()]) {
@@ -61,9 +65,10 @@ export async function play(cli: CliContext): Promise<void> {
     // Both simulators say when their last frame is out; a source that fails or ends its stream
     // stops running.
     const played = () => ended || !capture.isRunning(source);
-    await until(() => interrupt.happened || played());
+    await until(() => interrupt.happened || played() || unwritten !== null);
     await until(() => !capture.detecting && !capture.recognizing);
     await capture.stop(source);
+    if (unwritten !== null) throw new CliError(unwritten);
     printStats();
     const stats = capture.timing.source(source);
     ctx.out(
@@ -87,17 +92,20 @@ export async function play(cli: CliContext): Promise<void> {
 }
 
 /** The folder's JPEG files that cannot be read, each named on stderr; a folder with none that
- * can is refused, so that playing nothing never passes for a played folder. */
+ * can is refused, so that playing nothing never passes for a played folder. A frame is judged
+ * by decoding it whole, as a scan judges a photo: a file cut short has a header that reads. */
 async function unreadableFrames(folder: string, err: (line: string) => void): Promise<string[]> {
-  const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
+  const frames = (await folderEntries(folder))
+    .filter((entry) => /\.jpe?g$/i.test(entry.name))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const unreadable: string[] = [];
-  for (const name of names) {
-    const bytes = await readFile(join(folder, name)).catch(() => null);
-    if (bytes === null || !(await readable(new Uint8Array(bytes)))) unreadable.push(name);
+  for (const frame of frames) {
+    const bytes = await readPhotoFile(frame.path).catch(() => null);
+    if (bytes === null || (await stillProblem(bytes, nodeImageCodec)) !== null) unreadable.push(frame.name);
   }
   for (const name of unreadable) err(`${join(folder, name)}: unreadable frame, skipped`);
-  if (unreadable.length === names.length) {
-    const what = names.length === 0 ? "no JPEG frames" : `no readable frame (${names.length} unreadable)`;
+  if (unreadable.length === frames.length) {
+    const what = frames.length === 0 ? "no JPEG frames" : `no readable frame (${frames.length} unreadable)`;
     throw new CliError(`${folder}: ${what}`, 2);
   }
   return unreadable;

@@ -66,7 +66,8 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     // the totals line stays the last.
     printLive = keepWatching;
     if (keepWatching && !failed()) {
-      await interrupt.signal;
+      await until(() => interrupt.happened || album.unwritten());
+      await album.failIfUnwritten();
       await capture.stop(WATCHED_ALBUM_SOURCE);
       await until(album.idle);
       await capture.rebuildClusters();

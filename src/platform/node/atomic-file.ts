@@ -32,6 +32,25 @@ export async function writeFileAtomic(
   await mkdir(dir, { recursive: true });
   const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
   try {
+    await replaceThrough(temp, file, data, mode, exclusive);
+  } catch (error) {
+    // A write through a file handle says "no space left on device" without naming the file, and
+    // the temporary file's name means nothing to a user: the file being written is what failed.
+    const failed = error as NodeJS.ErrnoException;
+    if (failed.path === undefined || failed.path === temp) failed.path = file;
+    throw failed;
+  }
+  await syncDirectory(dir);
+}
+
+async function replaceThrough(
+  temp: string,
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+  exclusive: boolean,
+): Promise<void> {
+  try {
     // "wx": a fresh file, so `mode` applies and nobody else's file is reused.
     const handle = await open(temp, "wx", mode);
     try {
@@ -46,7 +65,6 @@ export async function writeFileAtomic(
   } finally {
     await rm(temp, { force: true });
   }
-  await syncDirectory(dir);
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -2,11 +2,11 @@
 // cancelled. Like a phone's picker it scales a photo down to the requested limits (turned
 // upright and re-encoded as JPEG); a photo within the limits comes back byte for byte.
 
-import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { withinPickLimits } from "../../domain/image/photo-limits";
 import type { ImageCodec, PhotoPicker, PickedPhoto, PickImageOptions } from "../ports";
 import { nodeImageCodec } from "./image-codec";
+import { readPhotoFile } from "./photo-file";
 
 export class FilePhotoPicker implements PhotoPicker {
   constructor(
@@ -24,7 +24,7 @@ export class FilePhotoPicker implements PhotoPicker {
     if (file === null) return null;
     return {
       name: basename(file),
-      readAsBytes: async () => withinPickLimits(new Uint8Array(await readFile(file)), options, this.codec),
+      readAsBytes: async () => withinPickLimits(await readPhotoFile(file), options, this.codec),
     };
   }
 }

@@ -3,8 +3,6 @@
 // rate, looping or ending after the last frame. Frames are decoded and converted once per
 // sensor orientation and kept, so the stream itself only copies buffers.
 
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { rgbToNv21, rotateImage } from "../../domain/image/pixels";
 import { evenSized } from "../../domain/image/still";
@@ -19,7 +17,9 @@ import {
   type CameraSize,
   type ImageCodec,
 } from "../ports";
+import { type FolderEntry, folderEntries } from "./file-name";
 import { nodeImageCodec } from "./image-codec";
+import { readPhotoFile } from "./photo-file";
 
 export interface FolderCameraOptions {
   readonly folder: string;
@@ -93,11 +93,13 @@ export class FolderCamera implements CameraDevice {
 
   private async convert(sensorOrientation: number): Promise<SensorFrame[]> {
     const codec = this.options.codec ?? nodeImageCodec;
-    const names = await listFrames(this.options.folder);
+    const entries = await listFrames(this.options.folder);
     const frames: SensorFrame[] = [];
-    for (const name of names) {
+    for (const entry of entries) {
       // A frame that cannot be read costs that frame, not the stream.
-      const upright = await codec.decode(await readFile(join(this.options.folder, name))).catch(() => null);
+      const upright = await readPhotoFile(entry.path)
+        .then((bytes) => codec.decode(bytes))
+        .catch(() => null);
       if (upright === null) continue;
       const sensor = evenSized(rotateImage(upright, -sensorOrientation));
       frames.push({ width: sensor.width, height: sensor.height, nv21: rgbToNv21(sensor) });
@@ -109,17 +111,17 @@ export class FolderCamera implements CameraDevice {
   }
 }
 
-async function listFrames(folder: string): Promise<string[]> {
-  let entries: string[];
+async function listFrames(folder: string): Promise<FolderEntry[]> {
+  let entries: FolderEntry[];
   try {
-    entries = await readdir(folder);
+    entries = await folderEntries(folder);
   } catch (error) {
     throw new CameraException("CameraUnavailable", `cannot read ${folder}: ${(error as Error).message}`);
   }
-  const names = entries.filter((name) => FRAME_FILE.test(name));
-  if (names.length === 0) throw new CameraException("CameraUnavailable", `no JPEG frames in ${folder}`);
+  const frames = entries.filter((entry) => FRAME_FILE.test(entry.name));
+  if (frames.length === 0) throw new CameraException("CameraUnavailable", `no JPEG frames in ${folder}`);
   // Numeric order, so that frame_10 follows frame_9 even without zero padding.
-  return names.sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+  return frames.sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true }));
 }
 
 class FolderCameraController implements CameraController {

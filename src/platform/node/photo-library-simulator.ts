@@ -8,8 +8,8 @@
 // a new photo once it settles again: it gets the next id, so a watched album reads it again.
 
 import { type FSWatcher, watch } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { extname } from "node:path";
 import sharp from "sharp";
 import { integerArg, textArg } from "../channel-args";
 import { ALBUM_CHANGES_CHANNEL, ALBUMS_CHANNEL } from "../channel-protocols";
@@ -17,6 +17,8 @@ import type { ChannelHost, EventSink } from "../memory/channels";
 import { NotImplemented } from "../memory/channels";
 import { PlatformException } from "../ports";
 import { readProblem } from "./file-errors";
+import { printableName } from "./file-name";
+import { readPhotoFile } from "./photo-file";
 
 /** The album id that holds every photo under `folder` ("" for the root), recursively. */
 export function everyPhotoUnder(folder = ""): string {
@@ -54,7 +56,10 @@ export interface PhotoLibraryOptions {
 }
 
 interface PhotoFile {
+  /** Relative to the root with "/" separators, each name as `printableName` writes it. */
   readonly path: string;
+  /** Where it is, as the file system's own bytes: a name need not be UTF-8. */
+  readonly file: Buffer;
   /** The folder holding it, relative to the root with "/" separators ("" for the root). */
   readonly folder: string;
   readonly size: number;
@@ -180,7 +185,7 @@ export class PhotoLibrarySimulator {
   private async read(id: number): Promise<Uint8Array> {
     const photo = this.readablePhoto(id);
     try {
-      return new Uint8Array(await readFile(join(this.root, photo.path)));
+      return await readPhotoFile(photo.file);
     } catch (error) {
       throw new PlatformException("read_failed", readProblem(error));
     }
@@ -230,7 +235,7 @@ export class PhotoLibrarySimulator {
   private async scanOnce(): Promise<void> {
     const found: Scan = { folders: [], files: [] };
     try {
-      await walk(this.root, "", found);
+      await walk(Buffer.from(this.root), "", found);
     } catch (error) {
       throw new PlatformException("library_unavailable", (error as Error).message);
     }
@@ -238,18 +243,19 @@ export class PhotoLibrarySimulator {
     const seen = new Set<string>();
     let unsettled = false;
     for (const file of found.files) {
-      const known = this.byPath.get(file.path);
+      const key = file.file.toString("latin1");
+      const known = this.byPath.get(key);
       if (known !== undefined && known.size === file.size && known.mtimeMs === file.mtimeMs) {
-        seen.add(file.path);
+        seen.add(key);
       } else if (file.mtimeMs <= settledBefore) {
         if (known !== undefined) this.byId.delete(known.id);
         const photo: Photo = { ...file, id: this.nextId++ };
-        this.byPath.set(photo.path, photo);
+        this.byPath.set(key, photo);
         this.byId.set(photo.id, photo);
-        seen.add(photo.path);
+        seen.add(key);
       } else {
         // Changed again and still being written: the photo it was stays until it settles.
-        if (known !== undefined) seen.add(file.path);
+        if (known !== undefined) seen.add(key);
         unsettled = true;
       }
     }
@@ -313,23 +319,30 @@ export class PhotoLibrarySimulator {
   }
 }
 
-async function walk(dir: string, folder: string, found: Scan): Promise<void> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const subfolders: string[] = [];
+const SLASH = Buffer.from("/");
+const DOT = 0x2e;
+
+/** Names are taken as bytes, so that a name that is not UTF-8 is found, read and reported like
+ * any other rather than lost to a decoding that names no file. */
+async function walk(dir: Buffer, folder: string, found: Scan): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true, encoding: "buffer" });
+  entries.sort((a, b) => Buffer.compare(a.name, b.name));
+  const subfolders: { path: string; dir: Buffer }[] = [];
   for (const entry of entries) {
-    if (entry.name.startsWith(".")) continue;
-    const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+    if (entry.name[0] === DOT) continue;
+    const name = printableName(entry.name);
+    const path = folder === "" ? name : `${folder}/${name}`;
+    const file = Buffer.concat([dir, SLASH, entry.name]);
     // Links are not followed: a link to a parent folder would make the walk endless.
-    if (entry.isDirectory()) subfolders.push(path);
-    else if (entry.isFile() && PHOTO_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
-      const info = await stat(join(dir, entry.name)).catch(() => null);
-      if (info) found.files.push({ path, folder, size: info.size, mtimeMs: info.mtimeMs });
+    if (entry.isDirectory()) subfolders.push({ path, dir: file });
+    else if (entry.isFile() && PHOTO_EXTENSIONS.has(extname(name).toLowerCase())) {
+      const info = await stat(file).catch(() => null);
+      if (info) found.files.push({ path, file, folder, size: info.size, mtimeMs: info.mtimeMs });
     }
   }
   for (const sub of subfolders) {
-    found.folders.push(sub);
-    await walk(join(dir, sub.slice(sub.lastIndexOf("/") + 1)), sub, found);
+    found.folders.push(sub.path);
+    await walk(sub.dir, sub.path, found);
   }
 }
 
