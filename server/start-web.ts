@@ -9,6 +9,7 @@ import { createServer as createNetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
+import { contentPolicy, hardeningHeaders, signInPageOf } from "../build/content-policy";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { DEV_GOOGLE_CLIENT_ID, startDevServer } from "./dev-server";
@@ -93,11 +94,19 @@ async function startApi(port: number): Promise<string> {
 }
 
 /** Serves the built app, which holds its own pack, on loopback; the page learns the API from
- * its address. */
+ * its address, and the content policy lets it reach that API. */
 async function preview(dir: string, api: string | null): Promise<void> {
   if (!existsSync(join(dir, "index.html")))
     throw new Error(`no built app in ${dir}: run npm run build first`);
-  const site = await serveStatic({ root: dir, port: Number(process.env.PORT ?? 4173) });
+  const policy = contentPolicy({
+    api,
+    signInPage: signInPageOf(api, process.env.VITE_GOOGLE_SIGN_IN_PAGE),
+  });
+  const site = await serveStatic({
+    root: dir,
+    port: Number(process.env.PORT ?? 4173),
+    headers: hardeningHeaders(policy),
+  });
   console.log(`serving the built app in ${dir}`);
   console.log(`open ${api === null ? site.url : `${site.url}?api=${encodeURIComponent(api)}`}`);
 }
