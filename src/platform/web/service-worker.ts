@@ -94,18 +94,31 @@ async function verifiedDownload(url: string, sha256: string): Promise<Response> 
  * failure of the copy (storage full or denied, a file gone) leaves the worker installed: the app
  * then runs online, with the headers, and tells the user that offline use is unavailable. */
 async function precache(): Promise<void> {
+  const failures = await storeAll();
+  precacheProblem = null;
+  if (failures.length === 0) return;
+  await caches.delete(CACHE).catch(() => undefined);
+  const tampered = failures.find((reason) => reason instanceof TamperedFile);
+  if (tampered !== undefined) throw tampered;
+  precacheProblem = describe(failures[0]);
+}
+
+/** Stores every file of the build; the reasons it could not. Every file is checked even when
+ * storing one fails, so that a full disk never hides a changed file. */
+async function storeAll(): Promise<unknown[]> {
+  let cache: Cache;
   try {
-    const cache = await caches.open(CACHE);
-    for (const { url, sha256 } of PRECACHE) {
+    cache = await caches.open(CACHE);
+  } catch (error) {
+    return [error];
+  }
+  const outcomes = await Promise.allSettled(
+    PRECACHE.map(async ({ url, sha256 }) => {
       const full = address(url);
       await cache.put(full, (await storedCopy(full, sha256)) ?? (await verifiedDownload(full, sha256)));
-    }
-    precacheProblem = null;
-  } catch (error) {
-    await caches.delete(CACHE).catch(() => undefined);
-    if (error instanceof TamperedFile) throw error;
-    precacheProblem = describe(error);
-  }
+    }),
+  );
+  return outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
 }
 
 async function dropOldCaches(): Promise<void> {
