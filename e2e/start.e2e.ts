@@ -177,6 +177,14 @@ test.describe("npm run preview", () => {
         { timeout: 30_000 },
       );
       expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
+      // Once its worker serves the page, the host's policy, which names the API, still holds.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.reload();
+      const kept = await page.evaluate(async () =>
+        (await fetch(location.href)).headers.get("content-security-policy"),
+      );
+      expect(kept).toBe(policy);
     } finally {
       run.stop();
       await run.ended;
