@@ -1,17 +1,22 @@
 // The web build and its dev server. Cross-origin isolation is on so that onnxruntime-web and
-// sqlite-wasm get SharedArrayBuffer and WASM threads; the model pack is served from the folder
-// NEMORA_MODEL_PACK names, so no model file ever enters the repo or the bundle.
+// sqlite-wasm get SharedArrayBuffer and WASM threads, and the pages carry the app's content
+// policy, loosened for the dev server's hot reload and a dev API server on any local port; the
+// model pack is served from the folder NEMORA_MODEL_PACK names, so no model file ever enters the
+// repo or the bundle.
 import { createReadStream, statSync } from "node:fs";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Connect, defineConfig, type Plugin } from "vite";
+import { devContentPolicy, hardeningHeaders } from "./build/content-policy";
 import { servedPath } from "./server/served-path";
 
 const ISOLATION = {
   "Cross-Origin-Opener-Policy": "same-origin",
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
+
+const DEV_HEADERS = { ...ISOLATION, ...hardeningHeaders(devContentPolicy()) };
 
 const MODEL_ROUTE = "/assets/models/";
 
@@ -74,7 +79,7 @@ function faviconIco(): Plugin {
 
 export default defineConfig({
   plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined), faviconIco()],
-  server: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
+  server: { headers: DEV_HEADERS, host: "127.0.0.1", strictPort: true },
   preview: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
   optimizeDeps: {
     // The test pages are crawled with the app at start-up: a dependency first met on a test

@@ -1,14 +1,16 @@
 // The build's own step of the static app: the model pack, the icons and the web app manifest
-// are added to the bundle, then the service worker is written with the list of every file of
-// the build, which it copies for offline use, and the build's id, which tells one build from
-// the next.
+// are added to the bundle; once every file is written, the service worker is written beside them
+// with the list of those files and each one's sha256, as written (it stores a file for offline
+// use only when the host serves exactly those bytes), the headers it serves them with, and the
+// build's id, which tells one build from the next.
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import type { Plugin, ResolvedConfig } from "vite";
 import { installFiles, MANIFEST_FILE } from "./app-manifest";
+import { contentPolicy, hardeningHeaders, signInPageOf } from "./content-policy";
 import { type AppFile, sha256Hex } from "./pack-assets";
 
 export const SERVICE_WORKER_FILE = "sw.js";
@@ -16,39 +18,57 @@ const SERVICE_WORKER_SOURCE = fileURLToPath(
   new URL("../src/platform/web/service-worker.ts", import.meta.url),
 );
 
-/** The service worker's script: the checked source made plain script, after its two constants. */
-export function serviceWorkerScript(build: string, precache: readonly string[]): string {
+/** A file the worker stores: its address relative to the worker's scope and its bytes' sha256. */
+export interface PrecacheEntry {
+  readonly url: string;
+  readonly sha256: string;
+}
+
+/** The service worker's script: the checked source made plain script, after its constants. */
+export function serviceWorkerScript(
+  build: string,
+  precache: readonly PrecacheEntry[],
+  headers: Readonly<Record<string, string>>,
+): string {
   const source = readFileSync(SERVICE_WORKER_SOURCE, "utf8");
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
   });
   const body = outputText.replace(/^export \{\};\s*$/m, "");
-  return `const BUILD = ${JSON.stringify(build)};\nconst PRECACHE = ${JSON.stringify(precache)};\n${body}`;
+  return [
+    `const BUILD = ${JSON.stringify(build)};`,
+    `const PRECACHE = ${JSON.stringify(precache)};`,
+    `const HEADERS = ${JSON.stringify(headers)};`,
+    body,
+  ].join("\n");
 }
 
-/** Files of the public folder, which Vite copies beside the bundle. */
-function publicFiles(dir: string, prefix = ""): AppFile[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names.flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory()
-      ? publicFiles(path, `${prefix}${name}/`)
-      : [{ fileName: `${prefix}${name}`, source: readFileSync(path) }];
-  });
+/** Every file under `dir`, as written, by its path from `dir`. */
+function filesUnder(dir: string): AppFile[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return { fileName: relative(dir, path).split("\\").join("/"), source: readFileSync(path) };
+    });
 }
 
-/** The files to copy, the page first under its address "./", and the build id: a hash of every
+/** The files to store, the page first under its address "./", and the build id: a hash of every
  * file's bytes, so that the same sources give the same build and any change gives a new one. */
-export function precacheList(files: readonly AppFile[]): { build: string; precache: string[] } {
-  const sorted = [...files].sort((a, b) => (a.fileName < b.fileName ? -1 : 1));
-  const build = sha256Hex(sorted.map((f) => `${f.fileName}:${sha256Hex(f.source)}`).join("\n")).slice(0, 16);
-  const precache = ["./", ...sorted.map((f) => f.fileName).filter((name) => name !== "index.html")];
-  return { build, precache };
+export function precacheList(files: readonly AppFile[]): { build: string; precache: PrecacheEntry[] } {
+  const sorted = [...files]
+    .map((f) => ({ url: f.fileName === "index.html" ? "./" : f.fileName, sha256: sha256Hex(f.source) }))
+    .sort((a, b) => (a.url === "./" ? -1 : b.url === "./" ? 1 : a.url < b.url ? -1 : 1));
+  const build = sha256Hex(sorted.map((f) => `${f.url}:${f.sha256}`).join("\n")).slice(0, 16);
+  return { build, precache: sorted };
+}
+
+/** The headers of the built app, for the API and sign-in page built into it. */
+export function builtAppHeaders(env: Record<string, string | undefined>): Record<string, string> {
+  const api = env.VITE_NEMORA_API || null;
+  return hardeningHeaders(
+    contentPolicy({ api, signInPage: signInPageOf(api, env.VITE_GOOGLE_SIGN_IN_PAGE) }),
+  );
 }
 
 /** `pack` holds the model pack's files (see `packFiles`); empty, the app is built without a
@@ -65,26 +85,16 @@ export function installableApp(pack: readonly AppFile[]): Plugin {
     transformIndexHtml: () => [
       { tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" },
     ],
-    async generateBundle(_options, bundle) {
-      const added = [...pack, ...(await installFiles())];
-      for (const file of added)
+    async generateBundle() {
+      for (const file of [...pack, ...(await installFiles())])
         this.emitFile({ type: "asset", fileName: file.fileName, source: file.source });
-      const bundled: AppFile[] = Object.values(bundle).map((output) => ({
-        fileName: output.fileName,
-        source: output.type === "chunk" ? output.code : output.source,
-      }));
-      const names = new Set(bundled.map((f) => f.fileName));
-      const all = [
-        ...bundled,
-        ...added.filter((f) => !names.has(f.fileName)),
-        ...(config.publicDir ? publicFiles(config.publicDir) : []),
-      ];
-      const { build, precache } = precacheList(all);
-      this.emitFile({
-        type: "asset",
-        fileName: SERVICE_WORKER_FILE,
-        source: serviceWorkerScript(build, precache),
-      });
+    },
+    writeBundle(options) {
+      const dir = options.dir ?? config.build.outDir;
+      const files = filesUnder(dir).filter((f) => f.fileName !== SERVICE_WORKER_FILE);
+      const { build, precache } = precacheList(files);
+      const script = serviceWorkerScript(build, precache, builtAppHeaders(config.env));
+      writeFileSync(join(dir, SERVICE_WORKER_FILE), script);
     },
   };
 }

@@ -35,12 +35,22 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-function precacheOf(out: string): string[] {
-  const line = readFileSync(join(out, "sw.js"), "utf8").split("\n")[1];
-  return JSON.parse(line.replace(/^const PRECACHE = /, "").replace(/;$/, ""));
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** The worker's constant `name`, from the line the build writes it on. */
+function workerConstant(out: string, name: string): unknown {
+  const script = readFileSync(join(out, "sw.js"), "utf8");
+  const line = script.split("\n").find((text) => text.startsWith(`const ${name} = `))!;
+  return JSON.parse(line.slice(`const ${name} = `.length).replace(/;$/, ""));
 }
 
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+/** The files the worker stores, each checked against the sha256 it will hold the host to. */
+function precacheOf(out: string): string[] {
+  const entries = workerConstant(out, "PRECACHE") as { url: string; sha256: string }[];
+  for (const { url, sha256: hash } of entries)
+    expect(sha256(readFileSync(join(out, url === "./" ? "index.html" : url))), url).toBe(hash);
+  return entries.map((entry) => entry.url);
+}
 
 describe.skipIf(!pack)("npm run build with the model pack", () => {
   it("writes the pack under content-hashed names, one runtime build, and a worker that copies every file", async () => {
@@ -63,6 +73,39 @@ describe.skipIf(!pack)("npm run build with the model pack", () => {
     expect(precache[0]).toBe("./");
     expect([...precache.slice(1), "index.html", "sw.js"].sort()).toEqual(files);
   });
+
+  it.each([
+    [{}, "connect-src 'self';", "frame-src 'none';"],
+    [
+      { VITE_NEMORA_API: "https://api.example.test/base" },
+      "connect-src 'self' https://api.example.test wss://api.example.test;",
+      "frame-src https://api.example.test;",
+    ],
+    [
+      {
+        VITE_NEMORA_API: "https://api.example.test",
+        VITE_GOOGLE_SIGN_IN_PAGE: "https://signin.example.test/page",
+      },
+      "connect-src 'self' https://api.example.test wss://api.example.test;",
+      "frame-src https://signin.example.test;",
+    ],
+  ])(
+    "gives its worker the content policy for the API and sign-in page it is built with: %j",
+    async (env, connect, frame) => {
+      const { out, code } = await build({ NEMORA_MODEL_PACK: "", VITE_NEMORA_API: "", ...env }, "--no-pack");
+      expect(code).toBe(0);
+      const headers = workerConstant(out, "HEADERS") as Record<string, string>;
+      const policy = headers["Content-Security-Policy"];
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy).toContain(connect);
+      expect(policy).toContain(frame);
+      expect(policy).toContain("frame-ancestors 'none';");
+      expect(headers).toMatchObject({
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+      });
+    },
+  );
 
   it("refuses in one line a pack whose model does not match its manifest's sha256", async () => {
     const tampered = packWithCalibration(pack!);

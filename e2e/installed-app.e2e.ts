@@ -3,8 +3,8 @@
 // in place by a new build, and honest when its pack is missing or broken, its storage is full
 // or its worker cannot install.
 
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage } from "node:http";
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, request as forward, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ import { startDevServer } from "../server/dev-server";
 import { type StaticSite, serveStatic } from "../server/static-site";
 import { emptyDir } from "../server/test-support";
 import { type BuildName, builtApp } from "./built-apps";
-import { openApp } from "./pages/app";
+import { authorizeSource, openApp } from "./pages/app";
 
 const PHOTO = "../shared/fixtures/photos/two_people.jpg";
 
@@ -59,6 +59,78 @@ function runtimeLine(page: Page): Promise<unknown> {
   return page.evaluate(
     async () => (await window.nemora!.deps.diagnostics.forensics()).runtime?.runtime_version,
   );
+}
+
+/** The files a build's worker stores, by address, with their sha256. */
+function precacheOf(dir: string): Map<string, string> {
+  const line = readFileSync(join(dir, "sw.js"), "utf8")
+    .split("\n")
+    .find((text) => text.startsWith("const PRECACHE = "))!;
+  const entries = JSON.parse(line.slice("const PRECACHE = ".length).replace(/;$/, ""));
+  return new Map(entries.map((entry: { url: string; sha256: string }) => [entry.url, entry.sha256]));
+}
+
+/** A copy of a build with its pack's manifest changed after the build, in a way the app itself
+ * would accept: what a tampering host or a broken cache would serve. */
+function tamperedCopy(name: BuildName): string {
+  const copy = mkdtempSync(join(tmpdir(), "nemora-e2e-site-"));
+  cpSync(builtApp(name)!, copy, { recursive: true });
+  appendFileSync(join(copy, "assets/models/pack.json"), "\n");
+  return copy;
+}
+
+/** A front for the static host that notes the path of every request it passes on. */
+async function loggingFront(target: string, seen: string[]): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    seen.push(new URL(req.url ?? "/", target).pathname);
+    const upstream = forward(
+      new URL(req.url ?? "/", target),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/** Asks the host for the worker script again and waits until a new worker there has either
+ * installed or failed; the state it ended in, or null when the script was the same. */
+function checkForUpdate(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const worker = registration.installing ?? registration.waiting;
+    if (worker === null) return null;
+    while (worker.state === "installing")
+      await new Promise((changed) => worker.addEventListener("statechange", changed, { once: true }));
+    return worker.state;
+  });
+}
+
+/** The build of the page's active worker, as the worker says. */
+function activeBuild(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => done(event.data.build);
+        navigator.serviceWorker.controller!.postMessage({ type: "status" }, [channel.port2]);
+      }),
+  );
+}
+
+/** The host gone and the browser offline, the app starts again from its worker's copy. */
+async function restartOffline(page: Page): Promise<void> {
+  await site!.close();
+  site = null;
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+  await expect(page.getByRole("button", { name: "People" })).toBeVisible();
 }
 
 async function pickPhoto(page: Page): Promise<void> {
@@ -106,16 +178,146 @@ test("the app is installable, and its worker alone makes the page cross-origin i
   }
 });
 
+test("under its worker the app runs within its content policy: isolated, threaded, camera, stored library, offline", async ({
+  page,
+}) => {
+  const url = await serve("pack");
+  // Every refusal of the policy, from the first script on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { violations?: string[] }).violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  // The build names no API server: its stand-in address, which nothing can answer, is refused
+  // by the policy as well, and the app runs offline either way.
+  const violations = async () =>
+    (await page.evaluate(() => (window as { violations?: string[] }).violations!)).filter(
+      (refused) => !refused.includes("//127.0.0.1:0/"),
+    );
+  await openApp(page, url);
+  await controlled(page);
+  await page.reload();
+  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+
+  // The page as the worker serves it, from a host that sends no headers.
+  const headers = await page.evaluate(async () => Object.fromEntries((await fetch(location.href)).headers));
+  expect(headers["content-security-policy"]).toBe(
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+      "img-src 'self' blob:; media-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'none'; " +
+      "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
+  );
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  // The policy holds: no script from text, no call elsewhere.
+  expect(
+    await page.evaluate(async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true;";
+      document.head.append(script);
+      return {
+        inline: (window as { inlineRan?: boolean }).inlineRan ?? false,
+        elsewhere: await fetch("http://127.0.0.1:9/").then(
+          () => "reached",
+          (error: Error) => error.name,
+        ),
+      };
+    }),
+  ).toEqual({ inline: false, elsewhere: "TypeError" });
+  expect(await violations()).toEqual(["script-src-elem inline", "connect-src http://127.0.0.1:9/"]);
+  await page.evaluate(() => (window as { violations?: string[] }).violations!.splice(0));
+
+  // Threads, workers and the stored library under the policy.
+  expect(await runtimeLine(page)).not.toContain("single-threaded");
+  await pickPhoto(page);
+  await expect(page.getByTestId("face-mark")).toHaveCount(2);
+  await page.getByRole("button", { name: "People" }).click();
+  await page.getByRole("button", { name: "Now" }).click();
+  // The fake camera.
+  await authorizeSource(page);
+  const pill = page.getByTestId("status-pill");
+  await pill.click();
+  await expect(pill).toHaveText(/Listening · 1 source/);
+  await expect(page.getByTestId("camera-preview").locator("video")).toBeVisible();
+  await expect(page.getByTestId("face-mark").first()).toBeVisible({ timeout: 30_000 });
+  await pill.click();
+  // Offline, from the worker's copy.
+  await restartOffline(page);
+  expect(await violations()).toEqual([]);
+});
+
+test("a host that serves a changed file gets that build refused, and the running one stays", async ({
+  page,
+}) => {
+  const url = await serve("pack");
+  await openApp(page, url);
+  await controlled(page);
+  const running = await activeBuild(page);
+  const first = await page.evaluate(() => window.nemora!.deps.capture!.modelVersion);
+
+  site!.root = tamperedCopy("second");
+  expect(await checkForUpdate(page)).toBe("redundant");
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull();
+  await page.reload();
+  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+  expect(await activeBuild(page)).toBe(running);
+  expect(await page.evaluate(() => window.nemora!.deps.capture!.modelVersion)).toBe(first);
+  await expect(page.getByRole("region", { name: "Update" })).toHaveCount(0);
+});
+
+test("a host that serves a changed file on the first visit gets no worker installed", async ({ page }) => {
+  await serve("pack");
+  site!.root = tamperedCopy("pack");
+  await page.goto(site!.url);
+  const outcome = await page.evaluate(async () => {
+    // The app registers its worker once it has started.
+    let worker: ServiceWorker | null = null;
+    while (worker === null) {
+      const registration = await navigator.serviceWorker.getRegistration();
+      worker = registration?.installing ?? registration?.waiting ?? registration?.active ?? null;
+      if (worker === null) await new Promise((later) => setTimeout(later, 50));
+    }
+    while (worker.state === "installing")
+      await new Promise((changed) => worker.addEventListener("statechange", changed, { once: true }));
+    return { state: worker.state, registrations: (await navigator.serviceWorker.getRegistrations()).length };
+  });
+  expect(outcome).toEqual({ state: "redundant", registrations: 0 });
+});
+
+test("an update downloads only the files whose hash changed", async ({ page }) => {
+  test.skip(builtApp("second") === null, "no second pack to make a second build with");
+  const url = await serve("pack");
+  const seen: string[] = [];
+  const front = await loggingFront(url, seen);
+  try {
+    await openApp(page, front.url);
+    await controlled(page);
+    site!.root = builtApp("second")!;
+    seen.length = 0;
+    expect(await checkForUpdate(page)).toBe("installed");
+    const before = precacheOf(builtApp("pack")!);
+    const after = precacheOf(builtApp("second")!);
+    const unchanged = [...after].filter(([file, hash]) => before.get(file) === hash).map(([file]) => file);
+    const changed = [...after.keys()].filter((file) => !unchanged.includes(file));
+    // The runtime's WebAssembly and the app's scripts stay; the pack is new.
+    expect(unchanged).toContain([...after.keys()].find((file) => file.endsWith(".wasm"))!);
+    expect(changed).toContain("assets/models/pack.json");
+    const asked = new Set(seen.map((path) => (path === "/" ? "./" : path.slice(1))));
+    asked.delete("sw.js");
+    expect([...asked].sort()).toEqual(changed.sort());
+  } finally {
+    front.server.closeAllConnections();
+    front.server.close();
+  }
+});
+
 test("after one visit the app starts offline and a picked photo gets its two faces", async ({ page }) => {
   const url = await serve("pack");
   await openApp(page, url);
   await controlled(page);
-  await site!.close();
-  site = null;
-  await page.context().setOffline(true);
-  await page.reload();
-  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
-  await expect(page.getByRole("button", { name: "People" })).toBeVisible();
+  await restartOffline(page);
   expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
   await pickPhoto(page);
   await expect(page.getByTestId("face-mark")).toHaveCount(2);

@@ -96,6 +96,12 @@ test.describe("npm start", () => {
         if (address === null) throw new Error(`npm start ended: ${(await run.ended).stderr}`);
         const api = address.searchParams.get("api");
         expect(api).toBe(`http://127.0.0.1:${port}`);
+        // The dev server's pages carry the app's policy, loosened for its hot reload alone.
+        const page0 = await fetch(address);
+        expect(page0.headers.get("content-security-policy")).toMatch(
+          /^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-inline';.*frame-ancestors 'none'/,
+        );
+        expect(page0.headers.get("referrer-policy")).toBe("no-referrer");
         const config = await fetch(`${api}/v1/config`);
         expect(config.status).toBe(200);
         expect(await config.json()).toMatchObject({ google_client_id: "nemora-dev-server" });
@@ -159,6 +165,13 @@ test.describe("npm run preview", () => {
       const served = await fetch(address);
       // The host adds no isolation headers: the app's service worker does.
       expect(served.headers.get("cross-origin-embedder-policy")).toBeNull();
+      // Its content policy lets the page reach the API it names, and frame its sign-in page.
+      const api = new URL(address.searchParams.get("api")!).origin;
+      const policy = served.headers.get("content-security-policy");
+      expect(policy).toContain(`connect-src 'self' ${api} ${api.replace("http:", "ws:")};`);
+      expect(policy).toContain(`frame-src ${api};`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(served.headers.get("x-content-type-options")).toBe("nosniff");
       await openApp(page, address.href);
       await page.waitForFunction(
         () => window.nemora!.session.config.googleClientId === "nemora-dev-server",
@@ -166,6 +179,14 @@ test.describe("npm run preview", () => {
         { timeout: 30_000 },
       );
       expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
+      // Once its worker serves the page, the host's policy, which names the API, still holds.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.reload();
+      const kept = await page.evaluate(async () =>
+        (await fetch(location.href)).headers.get("content-security-policy"),
+      );
+      expect(kept).toBe(policy);
     } finally {
       run.stop();
       await run.ended;

@@ -9,6 +9,7 @@ import { createServer as createNetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
+import { contentPolicy, hardeningHeaders, signInPageOf } from "../build/content-policy";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { builtAppNamingApi } from "./built-app-naming-api";
@@ -93,7 +94,8 @@ async function startApi(port: number): Promise<string> {
   }
 }
 
-/** Serves the built app, which holds its own pack, on loopback; the served page names the API. */
+/** Serves the built app, which holds its own pack, on loopback; the served page names the API,
+ * and the content policy lets it reach that API. */
 async function preview(dir: string, api: string | null): Promise<void> {
   if (!existsSync(join(dir, "index.html")))
     throw new Error(`no built app in ${dir}: run npm run build first`);
@@ -103,7 +105,15 @@ async function preview(dir: string, api: string | null): Promise<void> {
     process.once("exit", () => rmSync(root, { recursive: true, force: true }));
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));
   }
-  const site = await serveStatic({ root, port: Number(process.env.PORT ?? 4173) });
+  const policy = contentPolicy({
+    api,
+    signInPage: signInPageOf(api, process.env.VITE_GOOGLE_SIGN_IN_PAGE),
+  });
+  const site = await serveStatic({
+    root,
+    port: Number(process.env.PORT ?? 4173),
+    headers: hardeningHeaders(policy),
+  });
   console.log(`serving the built app in ${dir}`);
   console.log(`open ${site.url}`);
 }
