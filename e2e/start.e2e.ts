@@ -166,7 +166,8 @@ test.describe("npm run preview", () => {
       // The host adds no isolation headers: the app's service worker does.
       expect(served.headers.get("cross-origin-embedder-policy")).toBeNull();
       // Its content policy lets the page reach the API it names, and frame its sign-in page.
-      const api = new URL(address.searchParams.get("api")!).origin;
+      const named = /<meta name="nemora-api" content="([^"]+)"/.exec(await served.text());
+      const api = new URL(named![1]!).origin;
       const policy = served.headers.get("content-security-policy");
       expect(policy).toContain(`connect-src 'self' ${api} ${api.replace("http:", "ws:")};`);
       expect(policy).toContain(`frame-src ${api};`);
