@@ -164,6 +164,19 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(first.filter((s) => s.sample !== null).length).toBe(stored.size);
   });
 
+  it("scan names only people the library holds, also for a face whose person the rebuild merged away", async () => {
+    // The last photo's face keeps no sample and matches a person the rebuild folds into another.
+    const data = temp("data");
+    const { code, stdout } = await nemora(["scan", join(LFW62, "Naomi_Watts"), "--data", data], env);
+    expect(code).toBe(0);
+    const named = (jsonLines(stdout).slice(0, -1) as unknown as PhotoLine[]).flatMap((l) => l.seen);
+    const unkept = named.filter((s) => s.sample === null);
+    expect(unkept.length).toBeGreaterThan(0);
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as { id: string }[];
+    const people = new Set(listed.map((p) => p.id));
+    expect(named.filter((s) => !people.has(s.person))).toEqual([]);
+  });
+
   // Root reads a file whatever its mode: the case is skipped when the tests run as root.
   it.skipIf(process.getuid?.() === 0)(
     "scan reports a photo nobody may read on its own line and goes on",

@@ -185,6 +185,19 @@ export async function drainAlbum<T>(
   return { total, results, idle, error };
 }
 
+/** Sample and encounter ids → the person holding each now. Reclustering moves kept samples
+ * between people and merges emptied people into others along with their encounters: a face
+ * whose sample was not kept follows its encounter. */
+export async function currentOwners(device: NodeDevice): Promise<Map<string, string>> {
+  const people = device.deps.people;
+  const owners = new Map<string, string>();
+  for (const person of await people.listPeople()) {
+    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
+    for (const encounter of await people.encountersFor(person.id)) owners.set(encounter.id, person.id);
+  }
+  return owners;
+}
+
 /** Resolves once `done()` holds, checked every `everyMs`. */
 export function until(done: () => boolean, everyMs = 20): Promise<void> {
   return new Promise((resolve) => {

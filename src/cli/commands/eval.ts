@@ -7,13 +7,13 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import type { DetectedFace } from "../../domain/models/detected-face";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
+  currentOwners,
   drainAlbum,
   interrupted,
   openCaptureDevice,
@@ -103,7 +103,7 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
     return {
       listed: album.total,
       photos: await Promise.all(album.results),
-      owners: await owners(device),
+      owners: await currentOwners(device),
       ms,
       error: album.error(),
     };
@@ -135,18 +135,6 @@ async function outcomeOf(image: HandledImage): Promise<Outcome> {
 function nearestCentre(faces: readonly DetectedFace[], width: number, height: number): DetectedFace {
   const off = (f: DetectedFace) => Math.hypot(f.x + f.w / 2 - width / 2, f.y + f.h / 2 - height / 2);
   return faces.reduce((best, f) => (off(f) < off(best) ? f : best));
-}
-
-/** Reclustering moves kept samples between people and merges emptied people into others along
- * with their encounters; a face whose sample was not kept follows its encounter. */
-async function owners(device: NodeDevice): Promise<Map<string, string>> {
-  const people = device.deps.people;
-  const owners = new Map<string, string>();
-  for (const person of await people.listPeople()) {
-    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
-    for (const encounter of await people.encountersFor(person.id)) owners.set(encounter.id, person.id);
-  }
-  return owners;
 }
 
 function report(scanned: Scanned, files: number) {

@@ -12,6 +12,7 @@ import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import {
+  currentOwners,
   drainAlbum,
   interrupted,
   openCaptureDevice,
@@ -20,13 +21,20 @@ import {
   until,
 } from "./capture-run";
 
-/** One handled photo; person ids are read again after the clusters are rebuilt. */
+/** One handled photo as printed. */
 interface PhotoResult {
   file: string;
   faces: number;
-  /** `sample` is null when the face's sample was not stored (it added nothing new). */
-  seen: { person: string; sample: string | null }[];
+  /** `sample` is null when the face's sample was not stored (it added nothing new); `person`
+   * is null only when the person the face matched was deleted since. */
+  seen: { person: string | null; sample: string | null }[];
   error?: string;
+}
+
+/** One handled photo with the encounter of each face: the person a face matched may be merged
+ * into another before the line is printed, and its encounter moves with it. */
+interface Handled extends PhotoResult {
+  seen: { person: string; sample: string | null; encounter: string }[];
 }
 
 /** A photo still being written is not read until its file has been quiet this long. */
@@ -54,13 +62,13 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
         handled: async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
         unreadable: async (read, reason) => ({ file: join(folder, read), faces: 0, seen: [], error: reason }),
       },
-      { onResult: (r) => printLive && ctx.out(JSON.stringify(r)), progress: ctx.progress },
+      { onResult: (r) => printLive && void printLine(device, r, ctx), progress: ctx.progress },
     );
     const { results } = album;
     const failed = () => album.error() !== null;
     if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
     await capture.rebuildClusters();
-    const owners = await sampleOwners(device);
+    const owners = await currentOwners(device);
     for (const result of await Promise.all(results)) ctx.out(JSON.stringify(withOwners(result, owners)));
     // A scan cut short leaves photos queued that end with the device: they are not reported, so
     // the totals line stays the last.
@@ -80,9 +88,13 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
   }
 }
 
-async function resultOf(image: HandledImage, file: string): Promise<PhotoResult> {
-  const seen = image.sightings.map((s) => ({ person: s.person.id, sample: s.kept ? s.sample.id : null }));
-  const result: PhotoResult = { file, faces: image.frame?.faces.length ?? 0, seen };
+async function resultOf(image: HandledImage, file: string): Promise<Handled> {
+  const seen = image.sightings.map((s) => ({
+    person: s.person.id,
+    sample: s.kept ? s.sample.id : null,
+    encounter: s.encounter.id,
+  }));
+  const result: Handled = { file, faces: image.frame?.faces.length ?? 0, seen };
   if (image.failed) result.error = "recognition failed";
   else if (image.frame === null) {
     const problem = await stillProblem(image.envelope.bytes, nodeImageCodec);
@@ -91,25 +103,22 @@ async function resultOf(image: HandledImage, file: string): Promise<PhotoResult>
   return result;
 }
 
-/** Kept samples by id → their person now; a rebuild may have moved them. */
-async function sampleOwners(device: NodeDevice): Promise<Map<string, string>> {
-  const people = device.deps.people;
-  const owners = new Map<string, string>();
-  for (const person of await people.listPeople()) {
-    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
-  }
-  return owners;
+/** A photo added while watching, printed with its people as they are now. */
+async function printLine(device: NodeDevice, result: Handled, ctx: CliContext): Promise<void> {
+  ctx.out(JSON.stringify(withOwners(result, await currentOwners(device))));
 }
 
-function withOwners(result: PhotoResult, owners: ReadonlyMap<string, string>): PhotoResult {
+/** The line of a photo with each face's person as it is now: the holder of its kept sample, or
+ * of its encounter (which a merge moves), or none when both are gone with their person. */
+function withOwners(result: Handled, owners: ReadonlyMap<string, string>): PhotoResult {
   const seen = result.seen.map((s) => ({
-    person: (s.sample === null ? undefined : owners.get(s.sample)) ?? s.person,
+    person: (s.sample === null ? undefined : owners.get(s.sample)) ?? owners.get(s.encounter) ?? null,
     sample: s.sample,
   }));
   return { ...result, seen };
 }
 
-async function summary(capture: CaptureController, device: NodeDevice, results: readonly PhotoResult[]) {
+async function summary(capture: CaptureController, device: NodeDevice, results: readonly Handled[]) {
   const rejections = capture.gateRejectionsBySource.get(WATCHED_ALBUM_SOURCE) ?? new Map();
   return {
     photos: results.length,
