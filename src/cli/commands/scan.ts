@@ -3,6 +3,7 @@
 // runs in the capture controller until its queue is drained, the clusters are rebuilt, and each
 // photo gets a line. `watch` then keeps watching, a line per new photo, until interrupted.
 
+import { stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { NodeDevice } from "../../app/deps-node";
 import type { CaptureController, HandledImage } from "../../capture/capture-controller";
@@ -74,18 +75,25 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     // the totals line stays the last.
     printLive = keepWatching;
     if (keepWatching && !failed()) {
-      await interrupt.signal;
+      // Until interrupted, or until the album fails (its folder gone, say): a watch that can
+      // no longer read its folder ends rather than wait in silence.
+      await until(() => interrupt.happened || failed());
       await capture.stop(WATCHED_ALBUM_SOURCE);
       await until(album.idle);
       await capture.rebuildClusters();
     }
     const error = capture.errorOf(WATCHED_ALBUM_SOURCE);
     ctx.out(JSON.stringify(await summary(capture, device, await Promise.all(results))));
-    if (error !== null) throw new CliError(`the album stopped: ${error}`);
+    if (error !== null) throw new CliError(`the album stopped: ${error}${await goneNote(folder)}`);
   } finally {
     interrupt.stop();
     await device.close();
   }
+}
+
+/** Why an album stopped, when its folder is no longer there. */
+async function goneNote(folder: string): Promise<string> {
+  return (await stat(folder).catch(() => null)) === null ? ` (${folder} is gone)` : "";
 }
 
 async function resultOf(image: HandledImage, file: string): Promise<Handled> {
