@@ -1,9 +1,11 @@
-// How a command ends when what it works with goes away: a reader that closes the pipe, a watched
-// folder that is deleted. Real child processes, the real pack and fixture photos.
+// How a command ends when what it works with goes away (a reader that closes the pipe, a watched
+// folder that is deleted) and when it is stopped through npm. Real child processes, the real pack
+// and fixture photos.
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, it } from "vitest";
@@ -12,6 +14,64 @@ import { describeWithModelPack } from "../test-support/model-pack";
 
 const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
+
+/** The processes of a process group that are still running (zombies have ended). */
+function runningIn(group: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // pid (comm) state ppid pgrp …: the command name may hold spaces and parentheses.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z" ? [Number(pid)] : [];
+    });
+}
+
+/** A port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  server.close();
+  await once(server, "close");
+  return port;
+}
+
+/** Whether a server can listen on the port now. */
+async function portFree(port: number): Promise<boolean> {
+  const server = createServer().listen(port, "127.0.0.1");
+  const [event] = await Promise.race([
+    once(server, "listening").then(() => ["listening"]),
+    once(server, "error"),
+  ]);
+  if (event !== "listening") return false;
+  server.close();
+  await once(server, "close");
+  return true;
+}
+
+/** `npm ARGS` in a process group of its own (the group's id is npm's pid), stopped by one SIGTERM
+ * to npm once its stdout shows `ready`; what is left running of the group then. */
+async function stopThroughNpm(args: string[], ready: RegExp, env: NodeJS.ProcessEnv): Promise<number[]> {
+  const npm = spawn("npm", args, { cwd: repoDir, detached: true, env: { ...process.env, ...env } });
+  const group = npm.pid!;
+  try {
+    let seen = "";
+    await new Promise<void>((resolve) =>
+      npm.stdout.on("data", (chunk) => {
+        seen += String(chunk);
+        if (ready.test(seen)) resolve();
+      }),
+    );
+    const exited = once(npm, "exit");
+    npm.kill("SIGTERM");
+    await exited;
+    return runningIn(group);
+  } finally {
+    // A test that failed must not leave the group running.
+    if (runningIn(group).length > 0) process.kill(-group, "SIGKILL");
+  }
+}
 
 /** `nemora ARGS` writing into a pipe whose reader is gone before the first line, as a `head -1`
  * is by the second; its exit code and stderr. */
@@ -61,5 +121,22 @@ describeWithModelPack("how a command ends", (pack) => {
     } finally {
       if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
+  });
+
+  it("one SIGTERM to npm ends a watch it runs: nothing of it left running, the library free", async () => {
+    const folder = temp("watched");
+    copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
+    const data = temp("data");
+    const args = ["run", "-s", "nemora", "--", "watch", folder, "--data", data, "--quiet"];
+    expect(await stopThroughNpm(args, /"faces":1/, env)).toEqual([]);
+    // Another writer is let in at once.
+    expect((await nemora(["scan", temp("empty"), "--data", data, "--quiet"], env)).code).toBe(0);
+  });
+
+  it("one SIGTERM to npm start ends both servers and frees their ports", async () => {
+    const [web, api] = [await freePort(), await freePort()];
+    const started = { ...env, PORT: String(web), NEMORA_API_PORT: String(api) };
+    expect(await stopThroughNpm(["start"], /^open http/m, started)).toEqual([]);
+    expect([await portFree(web), await portFree(api)]).toEqual([true, true]);
   });
 });
