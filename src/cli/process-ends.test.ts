@@ -13,6 +13,7 @@ import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 
 const TRAIN = resolve(repoDir, "../shared/fixtures/photos/knn/train");
+const LFW62 = resolve(repoDir, "../shared/fixtures/faces/lfw62");
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
 
 /** The processes of a process group that are still running (zombies have ended). */
@@ -139,4 +140,29 @@ describeWithModelPack("how a command ends", (pack) => {
     expect(await stopThroughNpm(["start"], /^open http/m, started)).toEqual([]);
     expect([await portFree(web), await portFree(api)]).toEqual([true, true]);
   });
+
+  it.each([1, 8, 30])(
+    "eval interrupted after %i photos removes its library and exits 130, its partial result marked",
+    async (photos) => {
+      const tmp = temp("tmp");
+      const run = startNemora(["eval", LFW62], { ...env, TMPDIR: tmp });
+      const stderr: string[] = [];
+      let processed = 0;
+      let sent = false;
+      run.child.stderr.on("data", (chunk) => {
+        stderr.push(String(chunk));
+        processed += String(chunk).match(/ frame\.processed /g)?.length ?? 0;
+        // One signal: a second one ends the process at once, as Ctrl-C twice does.
+        if (processed >= photos && !sent) sent = run.child.kill("SIGINT");
+      });
+      const [result] = await Promise.all([run.nextLine(), run.exited]);
+      expect(await run.exited).toBe(130);
+      // Its own temporary folders only: other tools may leave files there.
+      expect(readdirSync(tmp).filter((name) => name.startsWith("nemora-"))).toEqual([]);
+      // Nothing runs on after the last word: no photo is recognised once the library is closed.
+      expect(stderr.join("").trimEnd().split("\n").at(-1)).toBe("nemora: interrupted");
+      expect(result).toMatchObject({ interrupted: true, photos: expect.any(Number) });
+      expect(result.photos).toBeGreaterThanOrEqual(photos);
+    },
+  );
 });

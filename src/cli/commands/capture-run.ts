@@ -3,6 +3,7 @@
 // interrupts it.
 
 import { stat } from "node:fs/promises";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
@@ -206,30 +207,38 @@ export function until(done: () => boolean, everyMs = 20): Promise<void> {
   });
 }
 
-/** `signal` resolves at the first SIGINT or SIGTERM and `happened` turns true; `stop` removes the
- * handlers. A wait for the work should end on `happened` (`until(() => i.happened || done())`):
- * racing a poll against `signal` leaves the poll running, and the process never ends. */
-export function interrupted(): { signal: Promise<string>; readonly happened: boolean; stop(): void } {
-  let happened = false;
-  let handler: (signal: string) => void = () => {};
-  const signal = new Promise<string>((resolve) => {
-    handler = (name) => {
-      happened = true;
-      resolve(name);
-    };
-  });
+/** `happened` turns true at the first SIGINT or SIGTERM, and `signal` names it; `stop` removes
+ * the handlers. A wait for the work ends on `happened` (`until(() => i.happened || done())`). A
+ * second signal of the same name finds no handler and ends the process as Node does. */
+export function interrupted(): {
+  readonly happened: boolean;
+  readonly signal: NodeJS.Signals | null;
+  stop(): void;
+} {
+  let signal: NodeJS.Signals | null = null;
+  const handler = (name: NodeJS.Signals) => {
+    signal ??= name;
+  };
   process.once("SIGINT", handler);
   process.once("SIGTERM", handler);
   return {
-    signal,
     get happened() {
-      return happened;
+      return signal !== null;
+    },
+    get signal() {
+      return signal;
     },
     stop() {
       process.off("SIGINT", handler);
       process.off("SIGTERM", handler);
     },
   };
+}
+
+/** The exit status of a command that a signal cut short, as a shell reports a process the signal
+ * ended: 128 + its number (130 for SIGINT). */
+export function statusAfter(signal: NodeJS.Signals): number {
+  return 128 + constants.signals[signal];
 }
 
 /** A one-line progress bar, redrawn in place: only on a terminal that shows nothing else

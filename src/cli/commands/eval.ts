@@ -20,6 +20,7 @@ import {
   parseCaptureArgs,
   readable,
   requireFolder,
+  statusAfter,
 } from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
 
@@ -44,6 +45,8 @@ interface Scanned {
   readonly owners: ReadonlyMap<string, string>;
   readonly ms: number;
   readonly error: string | null;
+  /** The signal that cut the scan short. */
+  readonly stoppedBy: NodeJS.Signals | null;
 }
 
 export async function evaluate(cli: CliContext): Promise<void> {
@@ -53,7 +56,10 @@ export async function evaluate(cli: CliContext): Promise<void> {
   try {
     const files = await filesUnder(folder);
     const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
-    cli.out(JSON.stringify(report(scanned, files)));
+    const measured = report(scanned, files);
+    // Cut short, it still tells what it measured, marked as part of the photos only.
+    cli.out(JSON.stringify(scanned.stoppedBy === null ? measured : { interrupted: true, ...measured }));
+    if (scanned.stoppedBy !== null) throw new CliError("interrupted", statusAfter(scanned.stoppedBy));
     if (scanned.error !== null) throw new CliError(`the album stopped: ${scanned.error}`);
   } finally {
     if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
@@ -106,6 +112,7 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
       owners: await currentOwners(device),
       ms,
       error: album.error(),
+      stoppedBy: interrupt.signal,
     };
   } finally {
     interrupt.stop();
