@@ -4,6 +4,7 @@ import {
   appendFileSync,
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -50,18 +51,17 @@ describe("--override", () => {
     ["matching.colour=1", "nemora: --override matching.colour=1: Not editable"],
     ["face.min_face_px=abc", "nemora: --override face.min_face_px=abc: Must be a number"],
     ["matching.threshold", "nemora: --override matching.threshold: expected KEY=VALUE"],
-  ])("refuses %s with one line and exit 2", async (pair, message) => {
-    const { code, stdout, stderr } = await nemora([
-      "scan",
-      TRAIN,
-      "--data",
-      temp("data"),
-      "--override",
-      pair,
-    ]);
+    // Decimal numbers only: no hexadecimal, binary or digit separators.
+    ["samples.min_face_px=0x50", "nemora: --override samples.min_face_px=0x50: Must be a number"],
+    ["samples.min_face_px=0b1", "nemora: --override samples.min_face_px=0b1: Must be a number"],
+    ["samples.min_face_px=1_0", "nemora: --override samples.min_face_px=1_0: Must be a number"],
+  ])("refuses %s with one line and exit 2, making no data folder", async (pair, message) => {
+    const data = join(temp("data"), "library");
+    const { code, stdout, stderr } = await nemora(["scan", TRAIN, "--data", data, "--override", pair]);
     expect(code).toBe(2);
     expect(stdout).toBe("");
     expect(stderr.trim()).toBe(message);
+    expect(existsSync(data)).toBe(false);
   });
 });
 

@@ -13,12 +13,12 @@ import { LOCAL_DB_FILE } from "../../data/services/local-db";
 import type { ClientConfig } from "../../domain/models/config";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { takeLibraryLock } from "../../platform/node/library-lock";
-import { loadNodeModels } from "../../platform/node/pack-loader";
+import { loadNodeModels, packCalibration } from "../../platform/node/pack-loader";
 import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { installNodeCrashCatcher } from "../crash-catcher";
-import { currentConfig, parseOverrides } from "../current-config";
+import { calibratedBuiltIn, currentConfig, parseOverrides } from "../current-config";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
@@ -57,6 +57,9 @@ export async function openCaptureDevice(
   overrides: readonly string[],
   device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
+  // A refused override ends the command before the lock makes the data folder: checked against
+  // the pack's calibration as it will run, read from its manifest alone.
+  parseOverrides(overrides, calibratedBuiltIn(await packCalibration(ctx.env)));
   // Taken before the pack loads, so that a second process on the library is turned away at
   // once with nothing but the refusal; the device takes its own share of it.
   const lock = takeLibraryLock(
@@ -78,11 +81,7 @@ async function openWithPack(
   device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
   const models = await loadNodeModels(ctx.env);
-  if (typeof models === "string") {
-    // A mistyped override is the first thing to fix, pack or no pack.
-    parseOverrides(overrides);
-    throw new CliError(models);
-  }
+  if (typeof models === "string") throw new CliError(models);
   const config = await currentConfig(ctx, overrides, models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
   const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
