@@ -21,7 +21,12 @@ function runningIn(group: number): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .flatMap((pid) => {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      } catch {
+        return []; // ended since the folder was listed
+      }
       // pid (comm) state ppid pgrp …: the command name may hold spaces and parentheses.
       const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       return Number(pgrp) === group && state !== "Z" ? [Number(pid)] : [];
