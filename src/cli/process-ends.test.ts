@@ -56,23 +56,35 @@ async function portFree(port: number): Promise<boolean> {
   return true;
 }
 
-/** `npm ARGS` in a process group of its own (the group's id is npm's pid), stopped by one SIGTERM
- * to npm once its stdout shows `ready`; what is left running of the group then. */
-async function stopThroughNpm(args: string[], ready: RegExp, env: NodeJS.ProcessEnv): Promise<number[]> {
+/** How a process group is stopped: one SIGTERM to npm, or a terminal's Ctrl-C, which is one
+ * SIGINT to every process of the group. */
+const stops = {
+  "one SIGTERM to npm": (group: number) => process.kill(group, "SIGTERM"),
+  "Ctrl-C (SIGINT to the group)": (group: number) => process.kill(-group, "SIGINT"),
+};
+type Stop = keyof typeof stops;
+
+/** `npm ARGS` in a process group of its own (the group's id is npm's pid), stopped as `stop` says
+ * once its output shows `ready`: its stdout and what is left running of the group then. */
+async function stopThroughNpm(args: string[], ready: RegExp, stop: Stop, env: NodeJS.ProcessEnv) {
   const npm = spawn("npm", args, { cwd: repoDir, detached: true, env: { ...process.env, ...env } });
   const group = npm.pid!;
   try {
+    let stdout = "";
     let seen = "";
-    await new Promise<void>((resolve) =>
-      npm.stdout.on("data", (chunk) => {
+    const exited = once(npm, "exit");
+    await new Promise<void>((resolve) => {
+      const look = (chunk: unknown, out: boolean) => {
+        if (out) stdout += String(chunk);
         seen += String(chunk);
         if (ready.test(seen)) resolve();
-      }),
-    );
-    const exited = once(npm, "exit");
-    npm.kill("SIGTERM");
+      };
+      npm.stdout.on("data", (chunk) => look(chunk, true));
+      npm.stderr.on("data", (chunk) => look(chunk, false));
+    });
+    stops[stop](group);
     await exited;
-    return runningIn(group);
+    return { stdout, left: runningIn(group) };
   } finally {
     // A test that failed must not leave the group running.
     if (runningIn(group).length > 0) process.kill(-group, "SIGKILL");
@@ -129,20 +141,42 @@ describeWithModelPack("how a command ends", (pack) => {
     }
   });
 
-  it("one SIGTERM to npm ends a watch it runs: nothing of it left running, the library free", async () => {
-    const folder = temp("watched");
-    copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
-    const data = temp("data");
-    const args = ["run", "-s", "nemora", "--", "watch", folder, "--data", data, "--quiet"];
-    expect(await stopThroughNpm(args, /"faces":1/, env)).toEqual([]);
-    // Another writer is let in at once.
-    expect((await nemora(["scan", temp("empty"), "--data", data, "--quiet"], env)).code).toBe(0);
+  it.each(Object.keys(stops) as Stop[])(
+    "%s ends a watch that npm runs, its totals out, the library free",
+    async (stop) => {
+      const folder = temp("watched");
+      copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
+      const data = temp("data");
+      const args = ["run", "-s", "nemora", "--", "watch", folder, "--data", data, "--quiet"];
+      const { stdout, left } = await stopThroughNpm(args, /"faces":1/, stop, env);
+      expect(left).toEqual([]);
+      expect(jsonLines(stdout).at(-1)).toMatchObject({ photos: 1, faces: 1 });
+      // Another writer is let in at once.
+      expect((await nemora(["scan", temp("empty"), "--data", data, "--quiet"], env)).code).toBe(0);
+    },
+  );
+
+  it("Ctrl-C to an eval that npm runs removes its temporary library", async () => {
+    const tmp = temp("tmp");
+    const args = ["run", "-s", "nemora", "--", "eval", LFW62];
+    const { stdout, left } = await stopThroughNpm(
+      args,
+      / frame\.processed /,
+      "Ctrl-C (SIGINT to the group)",
+      {
+        ...env,
+        TMPDIR: tmp,
+      },
+    );
+    expect(left).toEqual([]);
+    expect(JSON.parse(stdout)).toMatchObject({ interrupted: true });
+    expect(readdirSync(tmp).filter((name) => name.startsWith("nemora-"))).toEqual([]);
   });
 
-  it("one SIGTERM to npm start ends both servers and frees their ports", async () => {
+  it.each(Object.keys(stops) as Stop[])("%s ends npm start's servers and frees their ports", async (stop) => {
     const [web, api] = [await freePort(), await freePort()];
     const started = { ...env, PORT: String(web), NEMORA_API_PORT: String(api) };
-    expect(await stopThroughNpm(["start"], /^open http/m, started)).toEqual([]);
+    expect((await stopThroughNpm(["start"], /^open http/m, stop, started)).left).toEqual([]);
     expect([await portFree(web), await portFree(api)]).toEqual([true, true]);
   });
 

@@ -206,20 +206,24 @@ export function until(done: () => boolean, everyMs = 20): Promise<void> {
   });
 }
 
-/** `happened` turns true at the first SIGINT or SIGTERM, and `signal` names it; `stop` removes
- * the handlers. A wait for the work ends on `happened` (`until(() => i.happened || done())`). A
- * second signal of the same name finds no handler and ends the process as Node does. */
-export function interrupted(): {
+export interface Interrupt {
   readonly happened: boolean;
   readonly signal: NodeJS.Signals | null;
   stop(): void;
-} {
+}
+
+/** `happened` turns true at the first SIGINT or SIGTERM, and `signal` names it; `stop` removes
+ * the handlers. A wait for the work ends on `happened` (`until(() => i.happened || done())`).
+ * Signals that follow while the command winds down are ignored: npm hands each signal on to the
+ * command it runs, so a terminal's one Ctrl-C arrives twice, and a second one ending the process
+ * at once would leave what the first one tidies up. Ctrl-\ (SIGQUIT) or kill -9 end it at once. */
+export function interrupted(): Interrupt {
   let signal: NodeJS.Signals | null = null;
   const handler = (name: NodeJS.Signals) => {
     signal ??= name;
   };
-  process.once("SIGINT", handler);
-  process.once("SIGTERM", handler);
+  process.on("SIGINT", handler);
+  process.on("SIGTERM", handler);
   return {
     get happened() {
       return signal !== null;

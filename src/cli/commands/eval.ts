@@ -15,6 +15,7 @@ import type { CliContext } from "../context";
 import {
   currentOwners,
   drainAlbum,
+  type Interrupt,
   interrupted,
   openCaptureDevice,
   parseCaptureArgs,
@@ -53,16 +54,23 @@ export async function evaluate(cli: CliContext): Promise<void> {
   const { folder, overrides } = parseCaptureArgs(cli, {});
   await requireFolder(folder);
   const dataDir = await freshDataDir(cli);
+  // Interrupted, it measures the photos handled so far and still removes its library: the
+  // handlers stay until it is removed.
+  const interrupt = interrupted();
   try {
     const files = await filesUnder(folder);
-    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
+    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides, interrupt);
     const measured = report(scanned, files);
     // Cut short, it still tells what it measured, marked as part of the photos only.
     cli.out(JSON.stringify(scanned.stoppedBy === null ? measured : { interrupted: true, ...measured }));
     if (scanned.stoppedBy !== null) throw new CliError("interrupted", statusAfter(scanned.stoppedBy));
     if (scanned.error !== null) throw new CliError(`the album stopped: ${scanned.error}`);
   } finally {
-    if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+    try {
+      if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+    } finally {
+      interrupt.stop();
+    }
   }
 }
 
@@ -86,10 +94,13 @@ async function filesUnder(dir: string): Promise<number> {
   return n;
 }
 
-async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
+async function scanInto(
+  cli: CliContext,
+  folder: string,
+  overrides: readonly string[],
+  interrupt: Interrupt,
+): Promise<Scanned> {
   const { device } = await openCaptureDevice(cli, overrides, { albums: { root: folder, settleMs: 0 } });
-  // Interrupted, it measures the photos handled so far and still removes its library.
-  const interrupt = interrupted();
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
@@ -115,7 +126,6 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
       stoppedBy: interrupt.signal,
     };
   } finally {
-    interrupt.stop();
     await device.close();
   }
 }

@@ -86,8 +86,9 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     ctx.out(JSON.stringify(await summary(capture, device, await Promise.all(results))));
     if (error !== null) throw new CliError(`the album stopped: ${error}${await goneNote(folder)}`);
   } finally {
-    interrupt.stop();
-    await device.close();
+    // The handlers stay until the device is closed: a signal that follows the first is ignored
+    // until then, rather than ending the process halfway through closing.
+    await device.close().finally(() => interrupt.stop());
   }
 }
 
