@@ -240,7 +240,8 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   // (an await left pending with nothing keeping Node alive); the cause is not found yet, so the
   // test runs again before it counts as failed, and it prints the command's last words.
   it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
-    const run = startNemora(["scan", LFW62, "--data", temp("data")], env);
+    const data = temp("data");
+    const run = startNemora(["scan", LFW62, "--data", data], env);
     const stdout: string[] = [];
     const stderr: string[] = [];
     run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
@@ -258,9 +259,12 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(totals).toHaveProperty("faces");
     expect(totals.photos).toBeGreaterThan(0);
     expect(totals.photos).toBeLessThan(531);
-    // Only the one photo in recognition when the stop came may end as failed; the ones still
-    // queued are not reported at all.
-    expect(lines.slice(0, -1).filter((l) => l.error !== undefined).length).toBeLessThanOrEqual(1);
+    // The photos read before the stop are recognised to the end, none failed, and the library
+    // holds the people the totals count: nothing is recognised after the totals are taken.
+    expect(lines.slice(0, -1).filter((l) => l.error !== undefined)).toEqual([]);
+    expect(lines.slice(0, -1)).toHaveLength(totals.photos as number);
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as unknown[];
+    expect(listed).toHaveLength(totals.people as number);
   });
 
   it("play at 10 fps turns the singer into one person", async () => {

@@ -115,6 +115,8 @@ async function scanInto(
       { progress: cli.progress },
     );
     await capture.stop(WATCHED_ALBUM_SOURCE);
+    // Cut short, the photos read already are still recognised and measured with the rest.
+    await capture.stillsDone();
     await capture.rebuildClusters();
     const ms = performance.now() - started;
     return {

@@ -67,12 +67,15 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
     );
     const { results } = album;
     const failed = () => album.error() !== null;
-    if (!keepWatching) await capture.stop(WATCHED_ALBUM_SOURCE);
+    if (!keepWatching) {
+      await capture.stop(WATCHED_ALBUM_SOURCE);
+      // A scan cut short reads no further; the photos read already are recognised, in the
+      // rebuild and reported, so the library holds what the lines and totals say.
+      await capture.stillsDone();
+    }
     await capture.rebuildClusters();
     const owners = await currentOwners(device);
     for (const result of await Promise.all(results)) ctx.out(JSON.stringify(withOwners(result, owners)));
-    // A scan cut short leaves photos queued that end with the device: they are not reported, so
-    // the totals line stays the last.
     printLive = keepWatching;
     if (keepWatching && !failed()) {
       // Until interrupted, or until the album fails (its folder gone, say): a watch that can
