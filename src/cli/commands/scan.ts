@@ -52,6 +52,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
   });
   const capture = device.deps.capture!;
   let printLive = false;
+  const live = liveLines(device, ctx);
   const interrupt = interrupted();
   try {
     // In the order handled; a result is complete once its readability check is back.
@@ -63,7 +64,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
         handled: async (image, read) => resultOf(image, read === undefined ? "?" : join(folder, read)),
         unreadable: async (read, reason) => ({ file: join(folder, read), faces: 0, seen: [], error: reason }),
       },
-      { onResult: (r) => printLive && void printLine(device, r, ctx), progress: ctx.progress },
+      { onResult: (r) => printLive && live.print(r), progress: ctx.progress },
     );
     const { results } = album;
     const failed = () => album.error() !== null;
@@ -85,6 +86,7 @@ async function run(cli: CliContext, keepWatching: boolean): Promise<void> {
       await until(album.idle);
       await capture.rebuildClusters();
     }
+    await live.done();
     const error = capture.errorOf(WATCHED_ALBUM_SOURCE);
     ctx.out(JSON.stringify(await summary(capture, device, await Promise.all(results))));
     if (error !== null) throw new CliError(`the album stopped: ${error}${await goneNote(folder)}`);
@@ -115,9 +117,25 @@ async function resultOf(image: HandledImage, file: string): Promise<Handled> {
   return result;
 }
 
-/** A photo added while watching, printed with its people as they are now. */
-async function printLine(device: NodeDevice, result: Handled, ctx: CliContext): Promise<void> {
-  ctx.out(JSON.stringify(withOwners(result, await currentOwners(device))));
+/** The lines of the photos added while watching, in the order handled, each with its people as
+ * they are when it is printed; `done` waits for the last, so that the totals line follows them
+ * and no line reads the library once it is closed. */
+function liveLines(device: NodeDevice, ctx: CliContext) {
+  let last = Promise.resolve();
+  let failure: unknown = null;
+  return {
+    print(result: Handled): void {
+      last = last
+        .then(async () => ctx.out(JSON.stringify(withOwners(result, await currentOwners(device)))))
+        .catch((error: unknown) => {
+          failure ??= error;
+        });
+    },
+    async done(): Promise<void> {
+      await last;
+      if (failure !== null) throw failure;
+    },
+  };
 }
 
 /** The line of a photo with each face's person as it is now: the holder of its kept sample, or
