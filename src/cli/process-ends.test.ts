@@ -2,13 +2,13 @@
 // folder that is deleted) and when it is stopped through npm. Real child processes, the real pack
 // and fixture photos.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 
@@ -69,26 +69,34 @@ type Stop = keyof typeof stops;
 async function stopThroughNpm(args: string[], ready: RegExp, stop: Stop, env: NodeJS.ProcessEnv) {
   const npm = spawn("npm", args, { cwd: repoDir, detached: true, env: { ...process.env, ...env } });
   const group = npm.pid!;
-  try {
-    let stdout = "";
-    let seen = "";
-    const exited = once(npm, "exit");
-    await new Promise<void>((resolve) => {
-      const look = (chunk: unknown, out: boolean) => {
-        if (out) stdout += String(chunk);
-        seen += String(chunk);
-        if (ready.test(seen)) resolve();
-      };
-      npm.stdout.on("data", (chunk) => look(chunk, true));
-      npm.stderr.on("data", (chunk) => look(chunk, false));
-    });
-    stops[stop](group);
-    await exited;
-    return { stdout, left: runningIn(group) };
-  } finally {
-    // A test that failed must not leave the group running.
-    if (runningIn(group).length > 0) process.kill(-group, "SIGKILL");
-  }
+  // A test that failed or timed out must not leave the group running.
+  onTestFinished(() => {
+    try {
+      if (runningIn(group).length > 0) process.kill(-group, "SIGKILL");
+    } catch {
+      // ended since it was looked at
+    }
+  });
+  let stdout = "";
+  let seen = "";
+  const exited = once(npm, "exit");
+  await new Promise<void>((resolve) => {
+    const look = (chunk: unknown, out: boolean) => {
+      if (out) stdout += String(chunk);
+      seen += String(chunk);
+      if (ready.test(seen)) resolve();
+    };
+    npm.stdout.on("data", (chunk) => look(chunk, true));
+    npm.stderr.on("data", (chunk) => look(chunk, false));
+  });
+  stops[stop](group);
+  await exited;
+  return { stdout, left: runningIn(group) };
+}
+
+/** A command a failed or timed-out test left running. */
+function killLeftOver(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
 /** `nemora ARGS` writing into a pipe whose reader is gone before the first line, as a `head -1`
@@ -127,18 +135,15 @@ describeWithModelPack("how a command ends", (pack) => {
     const folder = temp("watched");
     copyFileSync(join(TRAIN, "obama/obama.jpg"), join(folder, "obama.jpg"));
     const run = startNemora(["watch", folder, "--data", temp("data")], env);
+    onTestFinished(() => killLeftOver(run.child));
     const stderr: string[] = [];
     run.child.stderr.on("data", (chunk) => stderr.push(String(chunk)));
-    try {
-      expect(await run.nextLine()).toMatchObject({ file: join(folder, "obama.jpg"), faces: 1 });
-      rmSync(folder, { recursive: true });
-      // No signal: the totals line and the exit come from the folder's going alone.
-      expect(await run.nextLine()).toMatchObject({ photos: 1, faces: 1, people: 1 });
-      expect(await run.exited).toBe(1);
-      expect(stderr.join("")).toContain(`nemora: the album stopped: album_read_failed (${folder} is gone)\n`);
-    } finally {
-      if (run.child.exitCode === null) run.child.kill("SIGKILL");
-    }
+    expect(await run.nextLine()).toMatchObject({ file: join(folder, "obama.jpg"), faces: 1 });
+    rmSync(folder, { recursive: true });
+    // No signal: the totals line and the exit come from the folder's going alone.
+    expect(await run.nextLine()).toMatchObject({ photos: 1, faces: 1, people: 1 });
+    expect(await run.exited).toBe(1);
+    expect(stderr.join("")).toContain(`nemora: the album stopped: album_read_failed (${folder} is gone)\n`);
   });
 
   it.each(Object.keys(stops) as Stop[])(
@@ -185,6 +190,7 @@ describeWithModelPack("how a command ends", (pack) => {
     async (photos) => {
       const tmp = temp("tmp");
       const run = startNemora(["eval", LFW62], { ...env, TMPDIR: tmp });
+      onTestFinished(() => killLeftOver(run.child));
       const stderr: string[] = [];
       let processed = 0;
       let sent = false;
