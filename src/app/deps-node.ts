@@ -243,6 +243,8 @@ async function openLocked(o: NodeDeviceOptions, lock: LibraryLock): Promise<Node
     async close() {
       const capture = deps.capture!;
       for (const id of capture.sources.keys()) await capture.stop(id);
+      // A still recognised after this would write to a closed library and a removed folder.
+      await capture.stillsDone();
       simulators.push.close();
       await deps.push?.dispose();
       deps.updates?.dispose();

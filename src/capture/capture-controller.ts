@@ -213,6 +213,12 @@ export class CaptureController extends ChangeNotifier {
     return this._pending;
   }
 
+  /** Resolves once no still waits for or is in the stills lane; a stopped source's stills are
+   * still recognised, and whoever closes the library waits for them. */
+  async stillsDone(): Promise<void> {
+    while (this._pending > 0) await this.stills;
+  }
+
   get detecting(): boolean {
     return this._detecting;
   }

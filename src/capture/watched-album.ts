@@ -84,6 +84,9 @@ class Session {
   open = true;
   draining = false;
   again = false;
+  /** The pass in progress, so that a stop can wait for it: a pass that went on writing its
+   * album's marker after the stop would outlive the library it writes to. */
+  pass: Promise<void> = Promise.resolve();
   changes: Subscription | null = null;
   stopHandled: (() => void) | null = null;
   readonly controller: StreamController<MediaEnvelope>;
@@ -282,16 +285,22 @@ export class WatchedAlbumSource extends CaptureSource {
   private async stop(session: Session): Promise<void> {
     session.close();
     await session.changes?.cancel();
+    await session.pass;
     await this.store.stopService();
   }
 
   /** One pass at a time; change events during a pass ask for exactly one more. */
-  private async drain(session: Session): Promise<void> {
+  private drain(session: Session): Promise<void> {
     if (session.draining) {
       session.again = true;
-      return;
+      return session.pass;
     }
     session.draining = true;
+    session.pass = this.passes(session);
+    return session.pass;
+  }
+
+  private async passes(session: Session): Promise<void> {
     try {
       do {
         session.again = false;

@@ -1,8 +1,9 @@
 // The pack's calibration on the command line: `info` names the values it sets, and a scan of
 // the portrait fixtures (knn/train and knn/test, the people at hand) without any override keeps
-// people apart exactly as the same scan with the calibrated value given as an override.
+// people apart exactly as the same scan with the calibrated value given as an override; an
+// override is checked against the calibrated configuration before the library is made.
 
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -114,4 +115,31 @@ describeWithModelPack("the pack's calibration on the command line", (real) => {
     expect(code).not.toBe(0);
     expect(stderr).toContain("did not load: calibration.matching.threshold: Must be below 1");
   });
+
+  it.each([
+    // Above the built-in size saturation of 200, below the calibrated one.
+    [{ "score.size_saturation_px": 400 }, "face.min_face_px=250", 0, ""],
+    // Below the built-in one, above the calibrated one: refused before the library is made.
+    [
+      { "score.size_saturation_px": 100 },
+      "face.min_face_px=150",
+      2,
+      "nemora: --override face.min_face_px=150: size_saturation_px must be above face.min_face_px\n",
+    ],
+  ])(
+    "with the calibration %j, the override %s is checked against it",
+    async (calibration, pair, code, stderr) => {
+      const pack = packWithCalibration(real.dir, calibration);
+      made.push(pack);
+      const data = join(temp("data"), "library");
+      const run = await nemora(
+        ["scan", join(KNN, "train/obama"), "--data", data, "--quiet", "--override", pair],
+        {
+          NEMORA_MODEL_PACK: pack,
+        },
+      );
+      expect(run.code).toBe(code);
+      if (code !== 0) expect([run.stderr, existsSync(data)]).toEqual([stderr, false]);
+    },
+  );
 });

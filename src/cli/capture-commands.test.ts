@@ -5,6 +5,7 @@ import {
   appendFileSync,
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -53,18 +54,17 @@ describe("--override", () => {
     ["matching.colour=1", "nemora: --override matching.colour=1: Not editable"],
     ["face.min_face_px=abc", "nemora: --override face.min_face_px=abc: Must be a number"],
     ["matching.threshold", "nemora: --override matching.threshold: expected KEY=VALUE"],
-  ])("refuses %s with one line and exit 2", async (pair, message) => {
-    const { code, stdout, stderr } = await nemora([
-      "scan",
-      TRAIN,
-      "--data",
-      temp("data"),
-      "--override",
-      pair,
-    ]);
+    // Decimal numbers only: no hexadecimal, binary or digit separators.
+    ["samples.min_face_px=0x50", "nemora: --override samples.min_face_px=0x50: Must be a number"],
+    ["samples.min_face_px=0b1", "nemora: --override samples.min_face_px=0b1: Must be a number"],
+    ["samples.min_face_px=1_0", "nemora: --override samples.min_face_px=1_0: Must be a number"],
+  ])("refuses %s with one line and exit 2, making no data folder", async (pair, message) => {
+    const data = join(temp("data"), "library");
+    const { code, stdout, stderr } = await nemora(["scan", TRAIN, "--data", data, "--override", pair]);
     expect(code).toBe(2);
     expect(stdout).toBe("");
     expect(stderr.trim()).toBe(message);
+    expect(existsSync(data)).toBe(false);
   });
 });
 
@@ -245,6 +245,19 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(first.filter((s) => s.sample !== null).length).toBe(stored.size);
   });
 
+  it("scan names only people the library holds, also for a face whose person the rebuild merged away", async () => {
+    // The last photo's face keeps no sample and matches a person the rebuild folds into another.
+    const data = temp("data");
+    const { code, stdout } = await nemora(["scan", join(LFW62, "Naomi_Watts"), "--data", data], env);
+    expect(code).toBe(0);
+    const named = (jsonLines(stdout).slice(0, -1) as unknown as PhotoLine[]).flatMap((l) => l.seen);
+    const unkept = named.filter((s) => s.sample === null);
+    expect(unkept.length).toBeGreaterThan(0);
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as { id: string }[];
+    const people = new Set(listed.map((p) => p.id));
+    expect(named.filter((s) => !people.has(s.person))).toEqual([]);
+  });
+
   // Root reads a file whatever its mode: the case is skipped when the tests run as root.
   it.skipIf(process.getuid?.() === 0)(
     "scan reports a photo nobody may read on its own line and goes on",
@@ -333,7 +346,8 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
   // (an await left pending with nothing keeping Node alive); the cause is not found yet, so the
   // test runs again before it counts as failed, and it prints the command's last words.
   it("scan stopped part-way ends, its totals of what it handled the last line", async () => {
-    const run = startNemora(["scan", LFW62, "--data", temp("data")], env);
+    const data = temp("data");
+    const run = startNemora(["scan", LFW62, "--data", data], env);
     const stdout: string[] = [];
     const stderr: string[] = [];
     run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
@@ -351,9 +365,12 @@ describeWithModelPack("nemora scan, people and play", (pack) => {
     expect(totals).toHaveProperty("faces");
     expect(totals.photos).toBeGreaterThan(0);
     expect(totals.photos).toBeLessThan(531);
-    // Only the one photo in recognition when the stop came may end as failed; the ones still
-    // queued are not reported at all.
-    expect(lines.slice(0, -1).filter((l) => l.error !== undefined).length).toBeLessThanOrEqual(1);
+    // The photos read before the stop are recognised to the end, none failed, and the library
+    // holds the people the totals count: nothing is recognised after the totals are taken.
+    expect(lines.slice(0, -1).filter((l) => l.error !== undefined)).toEqual([]);
+    expect(lines.slice(0, -1)).toHaveLength(totals.photos as number);
+    const listed = JSON.parse((await nemora(["people", "--data", data])).stdout) as unknown[];
+    expect(listed).toHaveLength(totals.people as number);
   });
 
   it("play at 10 fps turns the singer into one person", async () => {

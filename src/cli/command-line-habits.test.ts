@@ -38,6 +38,10 @@ describe("command line habits", () => {
     [["embed", "-h", obama], /^nemora: Unknown option '-h' /],
     [["scan", photos, "--help"], /^nemora: Unknown option '--help' /],
     [["play", photos, "--fps"], /^nemora: Option '--fps <value>' argument missing /],
+    [
+      ["play", photos, "--fps", "-5"],
+      /^nemora: Option '--fps' argument is ambiguous: to specify an option argument starting with a dash use '--fps=-XYZ' \(try nemora --help\)$/,
+    ],
     [["people", "--help"], /^nemora: people takes no arguments$/],
     [["info", "extra"], /^nemora: info takes no arguments$/],
     [["--data", aFile, "info"], new RegExp(`^nemora: --data: ${aFile} is not a folder$`)],

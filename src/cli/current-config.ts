@@ -8,6 +8,8 @@ import { openNodePrefs } from "../platform/node/prefs-file";
 import { CliError } from "./cli-error";
 import type { CliContext } from "./context";
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
 /** The overrides as the configuration screen would accept them one by one, each checked with
  * the earlier ones in place against the built-in configuration in force; the first refused one
  * ends the command with its message. */
@@ -22,8 +24,8 @@ export function parseOverrides(
     const key = eq < 0 ? "" : pair.slice(0, eq).trim();
     const text = eq < 0 ? "" : pair.slice(eq + 1).trim();
     if (key === "" || text === "") throw new CliError(`--override ${pair}: expected KEY=VALUE`, 2);
-    // Number("") and Number(" ") are 0; both were refused above, so NaN is the only bad reading.
-    const value = Number(text);
+    // Decimal only: Number() also reads "0x50" as 80 and "0b11" as 3.
+    const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
     const problem = overrideProblem(served, overrides, key, value);
     if (problem !== null) throw new CliError(`--override ${key}=${text}: ${problem}`, 2);
     overrides.set(key, value);

@@ -123,8 +123,7 @@ export async function main(
     return 0;
   } catch (error) {
     if (usageError(error)) {
-      // Node's parser goes on about positionals after "--"; its first sentence names the problem.
-      err(`nemora: ${error.message.split(". ")[0]} (try nemora --help)`);
+      err(`nemora: ${usageLine(error.message)} (try nemora --help)`);
       return 2;
     }
     // A full disk can stop a command at any write: it is said with the file it could not write.
@@ -188,6 +187,16 @@ function requireDataFolder(given: string, dir: string): void {
     folder = (error as NodeJS.ErrnoException).code !== "ENOTDIR";
   }
   if (!folder) throw new CliError(`--data: ${given} is not a folder`, 2);
+}
+
+/** Node's parser message as one line: its first sentence names the problem (the rest goes on
+ * about positionals after "--"), and of an option value that starts with a dash, its last line
+ * says how to give one. */
+function usageLine(message: string): string {
+  const lines = message.split("\n");
+  const problem = lines[0].split(". ")[0].replace(/\.$/, "");
+  const how = lines.length > 1 ? lines.at(-1)!.replace(/\.$/, "") : null;
+  return how === null ? problem : `${problem}: ${how.charAt(0).toLowerCase()}${how.slice(1)}`;
 }
 
 /** An option the command does not take, or a value missing: Node's argument parser says which. */

@@ -7,6 +7,11 @@ import type { FileStore, KeyValueStore, PrefValue } from "./ports";
 import { checkPrefValue, copyPrefValue, MapBackedKeyValueStore, prefValueProblem } from "./pref-value";
 import { WriteQueue } from "./write-queue";
 
+/** Preferences are flags, choices and short lists, a few kilobytes. The file is rewritten whole on
+ * every change (a watched album's marker moves with every photo), so one far larger than that
+ * is refused rather than rewritten, and no change may make it so. */
+export const MAX_PREFS_BYTES = 1024 * 1024;
+
 /** `label` names the file in errors (by default its path in the store). */
 export async function openFileKeyValueStore(
   files: FileStore,
@@ -14,6 +19,11 @@ export async function openFileKeyValueStore(
   label = path,
 ): Promise<KeyValueStore> {
   const bytes = await files.read(path);
+  if (bytes !== null && bytes.length > MAX_PREFS_BYTES) {
+    throw new Error(
+      `Preferences file ${label} is ${bytes.length} bytes, over the ${MAX_PREFS_BYTES} a preferences file may hold; it was left unchanged`,
+    );
+  }
   const values = bytes === null ? new Map() : parseStoreFile(label, new TextDecoder().decode(bytes));
   return new FileKeyValueStore(files, path, values);
 }
@@ -71,7 +81,13 @@ class FileKeyValueStore extends MapBackedKeyValueStore {
       const next = new Map(this.values);
       apply(next);
       const text = `${JSON.stringify(Object.fromEntries(next), null, 1)}\n`;
-      await this.files.write(this.path, new TextEncoder().encode(text));
+      const bytes = new TextEncoder().encode(text);
+      if (bytes.length > MAX_PREFS_BYTES) {
+        throw new Error(
+          `Preferences would take ${bytes.length} bytes, over the ${MAX_PREFS_BYTES} a preferences file may hold; the change was not written`,
+        );
+      }
+      await this.files.write(this.path, bytes);
       this.values = next;
     });
   }

@@ -3,6 +3,7 @@
 // interrupts it.
 
 import { stat } from "node:fs/promises";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { type NodeDevice, type NodeDeviceOptions, openNodeDevice } from "../../app/deps-node";
@@ -13,12 +14,12 @@ import type { ClientConfig } from "../../domain/models/config";
 import type { MediaEnvelope } from "../../domain/models/media";
 import { writeFailure } from "../../platform/node/file-errors";
 import { takeLibraryLock } from "../../platform/node/library-lock";
-import { loadNodeModels } from "../../platform/node/pack-loader";
+import { loadNodeModels, packCalibration } from "../../platform/node/pack-loader";
 import { everyPhotoUnder } from "../../platform/node/photo-library-simulator";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { installNodeCrashCatcher } from "../crash-catcher";
-import { currentConfig, parseOverrides } from "../current-config";
+import { calibratedBuiltIn, currentConfig, parseOverrides } from "../current-config";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
@@ -57,6 +58,9 @@ export async function openCaptureDevice(
   overrides: readonly string[],
   device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
+  // A refused override ends the command before the lock makes the data folder: checked against
+  // the pack's calibration as it will run, read from its manifest alone.
+  parseOverrides(overrides, calibratedBuiltIn(await packCalibration(ctx.env)));
   // Taken before the pack loads, so that a second process on the library is turned away at
   // once with nothing but the refusal; the device takes its own share of it.
   const lock = takeLibraryLock(
@@ -78,11 +82,7 @@ async function openWithPack(
   device: DeviceParts,
 ): Promise<{ device: NodeDevice; config: () => ClientConfig }> {
   const models = await loadNodeModels(ctx.env);
-  if (typeof models === "string") {
-    // A mistyped override is the first thing to fix, pack or no pack.
-    parseOverrides(overrides);
-    throw new CliError(models);
-  }
+  if (typeof models === "string") throw new CliError(models);
   const config = await currentConfig(ctx, overrides, models.calibration);
   ctx.err(`model pack ${models.version} on ${models.delegate}`);
   const opened = await openNodeDevice({ ...device, dataDir: ctx.dataDir, models, config });
@@ -216,6 +216,19 @@ async function stopUnwritten(
   throw new CliError(`${message}${marker}`);
 }
 
+/** Sample and encounter ids → the person holding each now. Reclustering moves kept samples
+ * between people and merges emptied people into others along with their encounters: a face
+ * whose sample was not kept follows its encounter. */
+export async function currentOwners(device: NodeDevice): Promise<Map<string, string>> {
+  const people = device.deps.people;
+  const owners = new Map<string, string>();
+  for (const person of await people.listPeople()) {
+    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
+    for (const encounter of await people.encountersFor(person.id)) owners.set(encounter.id, person.id);
+  }
+  return owners;
+}
+
 /** Resolves once `done()` holds, checked every `everyMs`. */
 export function until(done: () => boolean, everyMs = 20): Promise<void> {
   return new Promise((resolve) => {
@@ -224,30 +237,42 @@ export function until(done: () => boolean, everyMs = 20): Promise<void> {
   });
 }
 
-/** `signal` resolves at the first SIGINT or SIGTERM and `happened` turns true; `stop` removes the
- * handlers. A wait for the work should end on `happened` (`until(() => i.happened || done())`):
- * racing a poll against `signal` leaves the poll running, and the process never ends. */
-export function interrupted(): { signal: Promise<string>; readonly happened: boolean; stop(): void } {
-  let happened = false;
-  let handler: (signal: string) => void = () => {};
-  const signal = new Promise<string>((resolve) => {
-    handler = (name) => {
-      happened = true;
-      resolve(name);
-    };
-  });
-  process.once("SIGINT", handler);
-  process.once("SIGTERM", handler);
+export interface Interrupt {
+  readonly happened: boolean;
+  readonly signal: NodeJS.Signals | null;
+  stop(): void;
+}
+
+/** `happened` turns true at the first SIGINT or SIGTERM, and `signal` names it; `stop` removes
+ * the handlers. A wait for the work ends on `happened` (`until(() => i.happened || done())`).
+ * Signals that follow while the command winds down are ignored: npm hands each signal on to the
+ * command it runs, so a terminal's one Ctrl-C arrives twice, and a second one ending the process
+ * at once would leave what the first one tidies up. Ctrl-\ (SIGQUIT) or kill -9 end it at once. */
+export function interrupted(): Interrupt {
+  let signal: NodeJS.Signals | null = null;
+  const handler = (name: NodeJS.Signals) => {
+    signal ??= name;
+  };
+  process.on("SIGINT", handler);
+  process.on("SIGTERM", handler);
   return {
-    signal,
     get happened() {
-      return happened;
+      return signal !== null;
+    },
+    get signal() {
+      return signal;
     },
     stop() {
       process.off("SIGINT", handler);
       process.off("SIGTERM", handler);
     },
   };
+}
+
+/** The exit status of a command that a signal cut short, as a shell reports a process the signal
+ * ended: 128 + its number (130 for SIGINT). */
+export function statusAfter(signal: NodeJS.Signals): number {
+  return 128 + constants.signals[signal];
 }
 
 /** A one-line progress bar, redrawn in place: only on a terminal that shows nothing else

@@ -7,7 +7,6 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import { stillProblem } from "../../domain/image/still";
@@ -15,7 +14,16 @@ import type { DetectedFace } from "../../domain/models/detected-face";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
-import { drainAlbum, interrupted, openCaptureDevice, parseCaptureArgs, requireFolder } from "./capture-run";
+import {
+  currentOwners,
+  drainAlbum,
+  type Interrupt,
+  interrupted,
+  openCaptureDevice,
+  parseCaptureArgs,
+  requireFolder,
+  statusAfter,
+} from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
 
 /** What became of one photo's labelled face; `person` is the one at scan time. */
@@ -39,19 +47,31 @@ interface Scanned {
   readonly owners: ReadonlyMap<string, string>;
   readonly ms: number;
   readonly error: string | null;
+  /** The signal that cut the scan short. */
+  readonly stoppedBy: NodeJS.Signals | null;
 }
 
 export async function evaluate(cli: CliContext): Promise<void> {
   const { folder, overrides } = parseCaptureArgs(cli, {});
   await requireFolder(folder);
   const dataDir = await freshDataDir(cli);
+  // Interrupted, it measures the photos handled so far and still removes its library: the
+  // handlers stay until it is removed.
+  const interrupt = interrupted();
   try {
     const files = await filesUnder(folder);
-    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
-    cli.out(JSON.stringify(report(scanned, files)));
+    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides, interrupt);
+    const measured = report(scanned, files);
+    // Cut short, it still tells what it measured, marked as part of the photos only.
+    cli.out(JSON.stringify(scanned.stoppedBy === null ? measured : { interrupted: true, ...measured }));
+    if (scanned.stoppedBy !== null) throw new CliError("interrupted", statusAfter(scanned.stoppedBy));
     if (scanned.error !== null) throw new CliError(`the album stopped: ${scanned.error}`);
   } finally {
-    if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+    try {
+      if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+    } finally {
+      interrupt.stop();
+    }
   }
 }
 
@@ -75,10 +95,13 @@ async function filesUnder(dir: string): Promise<number> {
   return n;
 }
 
-async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
+async function scanInto(
+  cli: CliContext,
+  folder: string,
+  overrides: readonly string[],
+  interrupt: Interrupt,
+): Promise<Scanned> {
   const { device } = await openCaptureDevice(cli, overrides, { albums: { root: folder, settleMs: 0 } });
-  // Interrupted, it measures the photos handled so far and still removes its library.
-  const interrupt = interrupted();
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
@@ -93,17 +116,19 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
       { progress: cli.progress },
     );
     await capture.stop(WATCHED_ALBUM_SOURCE);
+    // Cut short, the photos read already are still recognised and measured with the rest.
+    await capture.stillsDone();
     await capture.rebuildClusters();
     const ms = performance.now() - started;
     return {
       listed: album.total,
       photos: await Promise.all(album.results),
-      owners: await owners(device),
+      owners: await currentOwners(device),
       ms,
       error: album.error(),
+      stoppedBy: interrupt.signal,
     };
   } finally {
-    interrupt.stop();
     await device.close();
   }
 }
@@ -135,18 +160,6 @@ async function outcomeOf(image: HandledImage): Promise<Outcome> {
 function nearestCentre(faces: readonly DetectedFace[], width: number, height: number): DetectedFace {
   const off = (f: DetectedFace) => Math.hypot(f.x + f.w / 2 - width / 2, f.y + f.h / 2 - height / 2);
   return faces.reduce((best, f) => (off(f) < off(best) ? f : best));
-}
-
-/** Reclustering moves kept samples between people and merges emptied people into others along
- * with their encounters; a face whose sample was not kept follows its encounter. */
-async function owners(device: NodeDevice): Promise<Map<string, string>> {
-  const people = device.deps.people;
-  const owners = new Map<string, string>();
-  for (const person of await people.listPeople()) {
-    for (const sample of await people.samplesFor(person.id)) owners.set(sample.id, person.id);
-    for (const encounter of await people.encountersFor(person.id)) owners.set(encounter.id, person.id);
-  }
-  return owners;
 }
 
 function report(scanned: Scanned, files: number) {

@@ -86,8 +86,9 @@ export async function play(cli: CliContext): Promise<void> {
     );
   } finally {
     clearInterval(ticker);
-    interrupt.stop();
-    await device.close();
+    // The handlers stay until the device is closed: a signal that follows the first is ignored
+    // until then, rather than ending the process halfway through closing.
+    await device.close().finally(() => interrupt.stop());
   }
 }
 

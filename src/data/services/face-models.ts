@@ -131,10 +131,15 @@ function readManifest(json: unknown): Manifest {
       ageKind === "fail_closed"
         ? null
         : { ...entry(age, "age", byteToUnit), adultIndex: optionalInt(age, "adult_index", "age", 1) },
-    calibration: Object.hasOwn(json, "calibration")
-      ? readCalibration(json.calibration, FaceQualityProfile.defaults)
-      : new Map(),
+    calibration: manifestCalibration(json),
   };
+}
+
+/** The calibration a manifest holds, checked; none when it has no `calibration`. */
+export function manifestCalibration(json: JsonObject): ReadonlyMap<string, number> {
+  return Object.hasOwn(json, "calibration")
+    ? readCalibration(json.calibration, FaceQualityProfile.defaults)
+    : new Map();
 }
 
 function entry(map: JsonObject, name: string, defaults: { scale: number; offset: number }): ModelEntry {

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_PREFS_BYTES } from "../file-key-value-store";
 import { openJsonKeyValueStore } from "./key-value-store";
 
 let dir: string;
@@ -71,6 +72,12 @@ describe("openJsonKeyValueStore", () => {
     ],
     ["a list with a number", '{"enabled_sources": ["phone_camera", 3]}', /key "enabled_sources"/],
     ["a JSON null value", '{"push_token": null}', /key "push_token".*null/],
+    // Valid, but far beyond what preferences hold: every change would rewrite all of it.
+    [
+      "a file over the size limit",
+      JSON.stringify({ note: "x".repeat(MAX_PREFS_BYTES) }),
+      new RegExp(`is ${MAX_PREFS_BYTES + 11} bytes, over the ${MAX_PREFS_BYTES} a preferences file may hold`),
+    ],
   ])("refuses %s with an error naming the file and leaves it as it was", async (_case, content, message) => {
     await writeFile(file, content);
     const open = openJsonKeyValueStore(file);
@@ -78,5 +85,16 @@ describe("openJsonKeyValueStore", () => {
     await expect(open).rejects.toThrow(file);
     expect(await readFile(file, "utf8")).toBe(content);
     expect(await readdir(dir)).toEqual(["prefs.json"]);
+  });
+
+  it("refuses a change that would take the file over the size limit, keeping what is stored", async () => {
+    const store = await openJsonKeyValueStore(file);
+    await store.set("speak", true);
+    const before = await readFile(file, "utf8");
+    await expect(store.set("note", "x".repeat(MAX_PREFS_BYTES))).rejects.toThrow(
+      /over the 1048576 a preferences file may hold; the change was not written/,
+    );
+    expect(store.get("note")).toBeUndefined();
+    expect(await readFile(file, "utf8")).toBe(before);
   });
 });
