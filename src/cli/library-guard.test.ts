@@ -1,7 +1,7 @@
 // The library of a data folder: one process writes it at a time, and a damaged one stops a
 // command with one line naming it, as it is left.
 
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -77,6 +77,21 @@ const damages: [string, (file: string) => void, RegExp][] = [
     },
     /: missing table seen_together; it was left unchanged$/,
   ],
+  [
+    "an empty file",
+    (file) => writeFileSync(file, ""),
+    /^nemora: \S+ is empty, not a library; it was left unchanged$/,
+  ],
+  [
+    "another program's database",
+    (file) => {
+      writeFileSync(file, "");
+      const db = new BetterSqlite3(file);
+      db.exec("create table songs (title text)");
+      db.close();
+    },
+    / is not a library: it holds the tables songs; it was left unchanged$/,
+  ],
   ["garbage bytes", (file) => writeFileSync(file, "not a library at all\n".repeat(300)), /not a database/],
   [
     "truncated",
@@ -111,7 +126,7 @@ describe("a damaged library", () => {
       expect(code).toBe(1);
       expect(stdout).toBe("");
       expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(reason)]);
-      expect(stderr).toContain(`nemora: ${file}: `);
+      expect(stderr).toContain(`nemora: ${file}`);
       expect(readFileSync(file).equals(bytes)).toBe(true);
     },
   );
@@ -119,14 +134,18 @@ describe("a damaged library", () => {
   describeWithModelPack("scan", (pack) => {
     it.each(damages)("%s stops scan before any photo, left as it was", async (_, damage, reason) => {
       const { data, file, bytes } = damaged(damage);
+      // A crop that only the damaged library could name: the refusal comes before any sweep.
+      mkdirSync(join(data, "faces"));
+      writeFileSync(join(data, "faces", "kept.jpg"), readFileSync(PHOTO));
       const { code, stdout, stderr } = await nemora(["scan", photoFolder(), "--data", data], {
         NEMORA_MODEL_PACK: pack.dir,
       });
       expect(code).toBe(1);
       expect(stdout).toBe("");
       expect(errorLines(stderr)).toEqual([expect.stringMatching(reason)]);
-      expect(stderr).toContain(`nemora: ${file}: `);
+      expect(stderr).toContain(`nemora: ${file}`);
       expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(readdirSync(join(data, "faces"))).toEqual(["kept.jpg"]);
     });
   });
 });

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -336,6 +337,33 @@ describe("Database files across opens", () => {
     ]);
     await a.close();
     await b.close();
+  });
+
+  it("gives a schema only to a file it makes: an existing empty file is refused and left empty", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nemora-db-"));
+    temps.push(dir);
+    const empty = join(dir, "empty.db");
+    await writeFile(empty, "");
+    const opened = nodeDatabaseFactory(dir).open("empty.db", { ...schema([]), holds: "library" });
+    await expect(opened).rejects.toThrow(`${empty} is empty, not a library; it was left unchanged`);
+    expect((await stat(empty)).size).toBe(0);
+  });
+
+  it("makes a file whose creation was cut short, as its journal beside the empty file shows", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nemora-db-"));
+    temps.push(dir);
+    const file = join(dir, "cut.db");
+    // What a process killed inside its creating transaction leaves.
+    const killed = spawnSync(process.execPath, [
+      "-e",
+      `const db = new (require("better-sqlite3"))(${JSON.stringify(file)}); db.exec("BEGIN IMMEDIATE; create table x (y)"); process.kill(process.pid, "SIGKILL");`,
+    ]);
+    expect(killed.signal).toBe("SIGKILL");
+    expect((await stat(file)).size).toBe(0);
+    const calls: string[] = [];
+    const db = await nodeDatabaseFactory(dir).open("cut.db", schema(calls));
+    expect(calls).toEqual(["configure", "create 1"]);
+    await db.close();
   });
 
   it.each(["/tmp/outside.db", "../outside.db", "a/../../outside.db", ""])(

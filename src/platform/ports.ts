@@ -63,6 +63,8 @@ export interface Database extends SqlExecutor {
 
 export interface OpenDatabaseOptions {
   version: number;
+  /** What the file holds, in the words of a refusal ("…/x.db is empty, not a library"). */
+  holds?: string;
   /** Runs first on every open, before any version handling (foreign keys, pragmas). */
   onConfigure?(db: SqlExecutor): Promise<void>;
   /** Runs in a transaction when the file has no schema yet. */

@@ -47,8 +47,9 @@ async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<v
 const TABLES = CREATE_STATEMENTS.flatMap((sql) => /^create table (\w+)/.exec(sql)?.[1] ?? []);
 
 /** Opens (creating if absent) the library at `path`; the connection stays open for the app's life.
- * A library that lacks one of its tables is refused here, before anything is read or written,
- * rather than failing on every photo later. */
+ * Only a missing file is a new library: an existing one that is empty or holds no library is
+ * refused, as is a library that lacks one of its tables, here, before anything is read or
+ * written, rather than failing on every photo later. */
 export async function openLocalDb(factory: DatabaseFactory, path: string): Promise<Database> {
   const db = await openSchema(factory, path);
   const present = new Set(
@@ -65,6 +66,7 @@ export async function openLocalDb(factory: DatabaseFactory, path: string): Promi
 function openSchema(factory: DatabaseFactory, path: string): Promise<Database> {
   return factory.open(path, {
     version: LOCAL_DB_VERSION,
+    holds: "library",
     async onConfigure(db) {
       // Every connection, not just the first: cascading deletes rely on it.
       await db.execute("pragma foreign_keys = on");

@@ -2,7 +2,7 @@
 // callers await between the statements of a transaction, so every call on a connection goes
 // through one queue: a transaction holds it from BEGIN to COMMIT and nothing else interleaves.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { prepareSchema } from "../database-schema";
@@ -35,16 +35,33 @@ export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
       setVersionSql(options.version);
       const file = path === MEMORY ? MEMORY : resolveDatabaseFile(dataDir, path);
+      const fresh = file === MEMORY || creating.has(file) || madeByNobody(file);
       const db = new NodeDatabase(connect(file), file);
+      if (fresh) creating.add(file);
       try {
-        await prepareSchema(db, options);
+        await prepareSchema(db, options, fresh);
       } catch (error) {
         await db.close();
         throw error;
+      } finally {
+        if (fresh) creating.delete(file);
       }
       return db;
     },
   };
+}
+
+/** Files this process is making: a second connection that opens one meanwhile finds it there,
+ * still without its schema, and must not take it for somebody else's empty file. */
+const creating = new Set<string>();
+
+/** Whether the file is still to be made: missing, or empty beside the rollback journal of its
+ * creation, which a process killed while making it leaves behind. */
+function madeByNobody(file: string): boolean {
+  const size = statSync(file, { throwIfNoEntry: false })?.size;
+  return (
+    size === undefined || (size === 0 && statSync(`${file}-journal`, { throwIfNoEntry: false }) !== undefined)
+  );
 }
 
 function connect(file: string): Raw {

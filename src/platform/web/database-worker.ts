@@ -74,17 +74,23 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(path: string): Promise<number> {
+/** The connection, and whether the file was still to be made: missing from the pool, or (what
+ * a page closed while making it leaves) beside the journal of its creation. One connection is
+ * shared by every opener, so only the first can find a file fresh. */
+async function open(path: string): Promise<{ connection: number; fresh: boolean }> {
   const { sqlite3, pool } = await start();
   const shared = path === MEMORY ? undefined : byPath.get(path);
   if (shared !== undefined) {
     connections.get(shared)!.users += 1;
-    return shared;
+    return { connection: shared, fresh: false };
   }
   let db: RawDb;
+  let fresh = true;
   if (path === MEMORY) {
     db = new sqlite3.oo1.DB(MEMORY, "c");
   } else {
+    const names = new Set(pool.getFileNames());
+    fresh = !names.has(`/${path}`) || names.has(`/${path}-journal`);
     const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
     if (free < SLOTS_PER_FILE) await pool.addCapacity(SLOTS_PER_FILE - free);
     db = new pool.OpfsSAHPoolDb(`/${path}`);
@@ -93,7 +99,7 @@ async function open(path: string): Promise<number> {
   const id = nextConnection++;
   connections.set(id, { db, path, users: 1 });
   if (path !== MEMORY) byPath.set(path, id);
-  return id;
+  return { connection: id, fresh };
 }
 
 /**
