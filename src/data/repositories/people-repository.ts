@@ -52,16 +52,28 @@ export function cropPath(files: FileStore, sampleId: string): string {
  * crop is written before its row, so a process killed in between leaves a face image behind
  * that the user can neither see nor delete. Run it before anything writes crops: a crop whose
  * row is still on its way would be taken for one of those.
+ *
+ * Rows name their crop in more than one form: "faces/<id>.jpg", and in older libraries the
+ * absolute path of that file, perhaps of a data folder that has moved since. So a crop is kept
+ * whenever any row's path ends in its name, whatever folder the path gives. A row whose path is
+ * not text cannot be told apart from one naming any crop: then nothing is deleted.
  */
 export async function sweepOrphanCrops(db: Database, files: FileStore): Promise<number> {
-  const named = new Set(
-    (await db.query("face_samples", { columns: ["image_path"] })).map((r) => String(r.image_path)),
-  );
-  const orphans = (await files.list(FACES_DIR))
-    .map((name) => files.join(FACES_DIR, name))
-    .filter((path) => !named.has(path));
-  for (const path of orphans) await files.delete(path);
+  const named = new Set<string>();
+  for (const row of await db.query("face_samples", { columns: ["id", "image_path"] })) {
+    if (typeof row.image_path !== "string") {
+      throw new Error(`${db.path}: face sample ${String(row.id)} names no crop file; no crop was deleted`);
+    }
+    named.add(fileName(row.image_path));
+  }
+  const orphans = (await files.list(FACES_DIR)).filter((name) => !named.has(name));
+  for (const name of orphans) await files.delete(files.join(FACES_DIR, name));
   return orphans.length;
+}
+
+/** The last part of a stored path, whichever separator it was written with. */
+function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
 
 /** The one form of a seen-together pair: smaller id first, by code units. */
