@@ -1,7 +1,15 @@
 // The library of a data folder: one process writes it at a time, and a damaged one stops a
 // command with one line naming it, as it is left.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -149,3 +157,57 @@ describe("a damaged library", () => {
     });
   });
 });
+
+describeWithModelPack("a face sample damaged on disk", (pack) => {
+  const env = { NEMORA_MODEL_PACK: pack.dir };
+
+  it("stops scan before anything is written, naming the library and the sample", async () => {
+    const data = temp("data");
+    const folder = photoFolder();
+    // Scanned twice: the second opening leaves the snapshot beside the library holding the row.
+    for (let run = 0; run < 2; run++)
+      expect((await nemora(["scan", folder, "--data", data], env)).code).toBe(0);
+    const file = join(data, LOCAL_DB_FILE);
+    const db = new BetterSqlite3(file, { readonly: true });
+    const { id, embedding } = db.prepare("select id, embedding from face_samples").get() as Record<
+      string,
+      string
+    >;
+    db.close();
+    // Bytes overwritten inside the embedding's text: the row keeps its length and the file its
+    // structure, so SQLite reads it without complaint.
+    const bytes = readFileSync(file);
+    const at = bytes.indexOf(embedding.slice(0, 40));
+    expect(at).toBeGreaterThan(0);
+    bytes.write("x]x", at + 20);
+    writeFileSync(file, bytes);
+    const before = folderState(data);
+
+    const other = temp("photos");
+    copyFileSync(resolve(repoDir, "../shared/fixtures/photos/biden.jpg"), join(other, "biden.jpg"));
+    const scan = await nemora(["scan", other, "--data", data], env);
+    expect(scan.code).toBe(1);
+    expect(scan.stdout).toBe("");
+    expect(errorLines(scan.stderr)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^nemora: ${file}: face sample "${id}" does not read \\(.+\\); it was left unchanged$`),
+      ),
+    ]);
+    expect(folderState(data)).toEqual(before);
+
+    const people = await nemora(["people", "--data", data]);
+    expect(people.code).toBe(1);
+    expect(people.stderr).toContain(`nemora: ${file}: face sample "${id}" does not read (`);
+  });
+});
+
+/** Every file of a data folder but the lock's own, with its bytes. */
+function folderState(data: string): Record<string, string> {
+  const state: Record<string, string> = {};
+  for (const name of readdirSync(data, { recursive: true, encoding: "utf8" })) {
+    const path = join(data, name);
+    if (name.endsWith(".lock") || !statSync(path).isFile()) continue;
+    state[name] = readFileSync(path).toString("base64");
+  }
+  return state;
+}

@@ -34,6 +34,7 @@ import {
 import { mergePeople, type ReclusterResult, recluster } from "./recluster";
 import {
   decodeSnapshot,
+  EMBEDDING_SUM,
   encodeSnapshot,
   SNAPSHOT_FILE,
   type SnapshotRow,
@@ -266,7 +267,7 @@ export class PeopleRepository extends ChangeNotifier {
 
   /** The person's samples, best quality first. */
   async samplesFor(personId: string): Promise<FaceSample[]> {
-    return (await this.db.rawQuery(SAMPLES_OF_SQL, [personId])).map((row) => sampleFromRow(row));
+    return (await this.db.rawQuery(SAMPLES_OF_SQL, [personId])).map((row) => this._sample(row));
   }
 
   /**
@@ -284,7 +285,7 @@ export class PeopleRepository extends ChangeNotifier {
     const [person, samples, encounter, state] = (await batch.commit()) as Row[][];
     return {
       person: personOf(person),
-      samples: samples.map((row) => sampleFromRow(row)),
+      samples: samples.map((row) => this._sample(row)),
       latestEncounter: encounter.length === 0 ? null : encounterFromRow(encounter[0]),
       autoLookup: autoLookupOf(state),
     };
@@ -295,7 +296,7 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version != ?",
       whereArgs: [modelVersion],
     });
-    return rows.map((row) => sampleFromRow(row));
+    return rows.map((row) => this._sample(row));
   }
 
   async updateSampleEmbedding(
@@ -303,8 +304,6 @@ export class PeopleRepository extends ChangeNotifier {
     embedding: Float32Array,
     modelVersion: string,
   ): Promise<void> {
-    // The snapshot checks an embedding by the length of its text, which a new one may share.
-    await this.files.delete(SNAPSHOT_FILE);
     await this.db.update(
       "face_samples",
       { embedding: embeddingToJson(embedding), model_version: modelVersion },
@@ -493,6 +492,23 @@ export class PeopleRepository extends ChangeNotifier {
 
   // ---------------------------------------------------------------- internals
 
+  /** The sample of a row, or an error naming the library and the row that does not read. */
+  _sample(row: Row): FaceSample {
+    try {
+      return sampleFromRow(row);
+    } catch (error) {
+      throw this._unreadable(row, error);
+    }
+  }
+
+  private _unreadable(row: Row, error: unknown): Error {
+    const reason = error instanceof Error ? error.message : String(error);
+    return new Error(
+      `${this.db.path}: face sample ${JSON.stringify(row.id)} does not read (${reason}); it was left unchanged`,
+      { cause: error },
+    );
+  }
+
   /** The cached samples of a model version by person. Callers that change a list copy it first. */
   async _samples(modelVersion: string): Promise<SampleMap> {
     const hit = this.sampleCache.get(modelVersion);
@@ -517,17 +533,20 @@ export class PeopleRepository extends ChangeNotifier {
     if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
     const stamps = await this.db.rawQuery(
-      "select rowid as rowid, id, person_id, octet_length(embedding) as bytes from face_samples order by rowid",
+      `select rowid as rowid, id, person_id, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum ` +
+        "from face_samples order by rowid",
     );
     const old = new Map<number, SnapshotRow>();
     snapshot?.samples.forEach((sample, k) => {
-      old.set(snapshot.rowids[k], { rowid: snapshot.rowids[k], bytes: snapshot.bytes[k], sample });
+      const rowid = snapshot.rowids[k];
+      old.set(rowid, { rowid, bytes: snapshot.bytes[k], sum: snapshot.sums[k], sample });
     });
     const kept: SnapshotRow[] = [];
     const missing: number[] = [];
     for (const s of stamps) {
       const row = old.get(Number(s.rowid));
-      if (row?.sample.id === s.id && row.bytes === Number(s.bytes) && typeof s.person_id === "string") {
+      const same = row?.sample.id === s.id && row.bytes === Number(s.bytes) && row.sum === Number(s.sum);
+      if (row !== undefined && same && typeof s.person_id === "string") {
         const moved = row.sample.personId !== s.person_id;
         kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.person_id }) } : row);
       } else {
@@ -552,22 +571,23 @@ export class PeopleRepository extends ChangeNotifier {
     return String(row?.stamp ?? "");
   }
 
-  /** Whole rows by rowid as samples; a row that is not a sample is refused with the row mapper's
-   * own message when it is of the version asked for, else left out. */
+  /** Whole rows by rowid as samples; a row that is not a sample is refused, named, when it is of
+   * the version asked for, else left out. */
   private async _readRows(rowids: readonly number[], modelVersion: string): Promise<SnapshotRow[]> {
     const out: SnapshotRow[] = [];
     for (let from = 0; from < rowids.length; from += READ_CHUNK) {
       const chunk = rowids.slice(from, from + READ_CHUNK);
       const rows = await this.db.rawQuery(
-        "select rowid as rowid, octet_length(embedding) as bytes, * from face_samples " +
-          `where rowid in (${chunk.map(() => "?").join(",")})`,
+        `select rowid as rowid, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum, * ` +
+          `from face_samples where rowid in (${chunk.map(() => "?").join(",")})`,
         chunk,
       );
       for (const row of rows) {
+        const rowid = Number(row.rowid);
         try {
-          out.push({ rowid: Number(row.rowid), bytes: Number(row.bytes), sample: sampleFromRow(row) });
+          out.push({ rowid, bytes: Number(row.bytes), sum: Number(row.sum), sample: sampleFromRow(row) });
         } catch (error) {
-          if (row.model_version === modelVersion) throw error;
+          if (row.model_version === modelVersion) throw this._unreadable(row, error);
         }
       }
     }

@@ -5,6 +5,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { CHECKSUM_SQL_FUNCTION, sqlChecksum } from "../checksum";
 import { prepareSchema } from "../database-schema";
 import type {
   Batch,
@@ -66,7 +67,9 @@ function madeByNobody(file: string): boolean {
 
 function connect(file: string): Raw {
   try {
-    return new BetterSqlite3(file);
+    const raw = new BetterSqlite3(file);
+    raw.function(CHECKSUM_SQL_FUNCTION, { deterministic: true }, sqlChecksum);
+    return raw;
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
   }

@@ -9,6 +9,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { CHECKSUM_SQL_FUNCTION, sqlChecksum } from "../checksum";
 import type { Row, SqlValue } from "../ports";
 import {
   type Answer,
@@ -96,6 +97,12 @@ async function open(path: string): Promise<{ connection: number; fresh: boolean 
     db = new pool.OpfsSAHPoolDb(`/${path}`);
     holdExclusively(db);
   }
+  db.createFunction({
+    name: CHECKSUM_SQL_FUNCTION,
+    xFunc: (_context, value) => sqlChecksum(value),
+    arity: 1,
+    deterministic: true,
+  });
   const id = nextConnection++;
   connections.set(id, { db, path, users: 1 });
   if (path !== MEMORY) byPath.set(path, id);
