@@ -1,7 +1,9 @@
 // The library of a data folder: one process writes it at a time, and a damaged one stops a
 // command with one line naming it, as it is left.
 
+import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
@@ -99,6 +101,15 @@ const damages: [string, (file: string) => void, RegExp][] = [
       db.close();
     },
     / is not a library: it holds the tables songs; it was left unchanged$/,
+  ],
+  [
+    "missing a column",
+    (file) => {
+      const db = new BetterSqlite3(file);
+      db.exec("alter table face_samples drop column quality");
+      db.close();
+    },
+    /: table face_samples lacks the column quality; it was left unchanged$/,
   ],
   ["garbage bytes", (file) => writeFileSync(file, "not a library at all\n".repeat(300)), /not a database/],
   [
@@ -211,3 +222,111 @@ function folderState(data: string): Record<string, string> {
   }
   return state;
 }
+
+/** Runs nemora as a user other than root where the tests run as root, so that file modes apply. */
+const asRoot = process.getuid?.() === 0;
+const canDropRoot = !asRoot || spawnSync("setpriv", ["--version"]).status === 0;
+async function nemoraUnprivileged(args: string[]) {
+  if (!asRoot) return nemora(args);
+  const run = spawnSync(
+    "setpriv",
+    ["--reuid=65534", "--regid=65534", "--clear-groups", join(repoDir, "bin/nemora"), ...args],
+    {
+      cwd: repoDir,
+      env: { ...process.env, NEMORA_MODEL_PACK: "" },
+      encoding: "utf8",
+    },
+  );
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe("a data folder the library cannot be used in", () => {
+  let template: string;
+  beforeAll(async () => {
+    template = await freshLibrary();
+  });
+
+  /** A data folder holding a healthy library, changed by `setup`; its library and lock files. */
+  function folder(setup: (data: string) => void) {
+    const data = temp("data");
+    const library = join(data, LOCAL_DB_FILE);
+    copyFileSync(join(template, LOCAL_DB_FILE), library);
+    setup(data);
+    return { data, library, lock: join(data, "people_library.lock"), bytes: readFileSync(library) };
+  }
+
+  it.each([
+    [
+      "a lock file that holds other data",
+      (data: string) => writeFileSync(join(data, "people_library.lock"), "junk\n".repeat(300)),
+      (lock: string, library: string) =>
+        `${lock} is not the library's lock file: it holds other data (file is not a database); ` +
+        `remove it to let the library open; ${library} was not opened`,
+    ],
+    [
+      "a lock that is a folder",
+      (data: string) => mkdirSync(join(data, "people_library.lock")),
+      (lock: string, library: string) =>
+        `${lock} is a folder, not the library's lock file; ${library} was not opened`,
+    ],
+  ])("says so in words when %s stops scan", async (_, setup, message) => {
+    const { data, library, lock, bytes } = folder(setup);
+    const { code, stderr } = await nemora(["scan", photoFolder(), "--data", data]);
+    expect(code).toBe(1);
+    expect(errorLines(stderr)).toEqual([`nemora: ${message(lock, library)}`]);
+    expect(readFileSync(library).equals(bytes)).toBe(true);
+  });
+
+  it.skipIf(!canDropRoot)(
+    "says a read-only data folder is read-only (as a user other than root)",
+    async () => {
+      const { data, library, lock, bytes } = folder(() => {});
+      chmodSync(data, 0o755);
+      const { code, stderr } = await nemoraUnprivileged(["scan", photoFolder(), "--data", data]);
+      expect(code).toBe(1);
+      expect(errorLines(stderr)).toEqual([
+        expect.stringMatching(
+          `^nemora: ${lock} cannot be made: the data folder ${data} is read-only to this user \\(.+\\); ${library} was not opened$`,
+        ),
+      ]);
+      expect(readFileSync(library).equals(bytes)).toBe(true);
+    },
+  );
+
+  it.skipIf(!canDropRoot)(
+    "does not list an unreadable library as empty (as a user other than root)",
+    async () => {
+      const { data, library } = folder(() => {});
+      chmodSync(data, 0o700);
+      const { code, stdout, stderr } = await nemoraUnprivileged(["people", "--data", data]);
+      expect(code).toBe(1);
+      expect(stdout).toBe("");
+      expect(errorLines(stderr)).toEqual([`nemora: ${library} cannot be read: permission denied`]);
+    },
+  );
+
+  describeWithModelPack("scan", (pack) => {
+    it.each([
+      [
+        "is a folder",
+        (prefs: string) => mkdirSync(prefs),
+        (prefs: string) => `${prefs} is a folder, not a file`,
+      ],
+      [
+        "holds NUL bytes",
+        (prefs: string) => writeFileSync(prefs, Buffer.alloc(64)),
+        (prefs: string) => `${prefs} is not valid JSON (`,
+      ],
+    ])("says what is wrong when prefs.json %s, printing no control character", async (_, setup, words) => {
+      const { data } = folder((d) => setup(join(d, "prefs.json")));
+      const { code, stderr } = await nemora(["scan", photoFolder(), "--data", data], {
+        NEMORA_MODEL_PACK: pack.dir,
+      });
+      expect(code).toBe(1);
+      const [line] = errorLines(stderr);
+      expect(line).toContain(`Preferences file ${words(join(data, "prefs.json"))}`);
+      expect(line).toMatch(/; it was left unchanged$/);
+      expect(stderr.includes("\u0000")).toBe(false);
+    });
+  });
+});

@@ -21,6 +21,7 @@ import type {
 import { fileSegments } from "../relative-path";
 import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
 import { WriteQueue } from "./atomic-file";
+import { readProblem } from "./file-errors";
 
 type Raw = BetterSqlite3.Database;
 type Gate = <T>(work: () => T | Promise<T>) => Promise<T>;
@@ -59,7 +60,12 @@ const creating = new Set<string>();
 /** Whether the file is still to be made: missing, or empty beside the rollback journal of its
  * creation, which a process killed while making it leaves behind. */
 function madeByNobody(file: string): boolean {
-  const size = statSync(file, { throwIfNoEntry: false })?.size;
+  let size: number | undefined;
+  try {
+    size = statSync(file, { throwIfNoEntry: false })?.size;
+  } catch (error) {
+    throw new Error(`${file} cannot be read: ${readProblem(error)}`, { cause: error });
+  }
   return (
     size === undefined || (size === 0 && statSync(`${file}-journal`, { throwIfNoEntry: false }) !== undefined)
   );
@@ -71,7 +77,11 @@ function connect(file: string): Raw {
     raw.function(CHECKSUM_SQL_FUNCTION, { deterministic: true }, sqlChecksum);
     return raw;
   } catch (error) {
-    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+    const raw = (error as Error).message;
+    const folder = statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+    throw new Error(folder ? `${file} is a folder, not a database file (${raw})` : `${file}: ${raw}`, {
+      cause: error,
+    });
   }
 }
 
