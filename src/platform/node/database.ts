@@ -2,7 +2,7 @@
 // callers await between the statements of a transaction, so every call on a connection goes
 // through one queue: a transaction holds it from BEGIN to COMMIT and nothing else interleaves.
 
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { CHECKSUM_SQL_FUNCTION, sqlChecksum } from "../checksum";
@@ -44,6 +44,9 @@ export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
         await prepareSchema(db, options, fresh);
       } catch (error) {
         await db.close();
+        // A file this open made and could not give its schema is taken back, so that the next
+        // open makes it again instead of finding an empty file it must refuse.
+        if (fresh && file !== MEMORY) removeIfEmpty(file);
         throw error;
       } finally {
         if (fresh) creating.delete(file);
@@ -69,6 +72,10 @@ function madeByNobody(file: string): boolean {
   return (
     size === undefined || (size === 0 && statSync(`${file}-journal`, { throwIfNoEntry: false }) !== undefined)
   );
+}
+
+function removeIfEmpty(file: string): void {
+  if (statSync(file, { throwIfNoEntry: false })?.size === 0) rmSync(file, { force: true });
 }
 
 function connect(file: string): Raw {

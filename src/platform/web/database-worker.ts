@@ -30,10 +30,13 @@ interface Connection {
   db: RawDb;
   path: string;
   users: number;
+  /** Whether this connection made the file: one it leaves without a page is taken back. */
+  fresh: boolean;
 }
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 let loaded: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
 /** Statements run only on connections that exist, so the library is loaded by then. */
 const capi = () => loaded!.capi;
 const connections = new Map<number, Connection>();
@@ -47,7 +50,8 @@ function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
     const init = sqlite3InitModule as (module?: { locateFile(): string }) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ locateFile: () => wasmUrl });
     loaded = sqlite3;
-    return { sqlite3, pool: await installPool(sqlite3) };
+    pool = await installPool(sqlite3);
+    return { sqlite3, pool };
   })();
   return engine;
 }
@@ -104,7 +108,7 @@ async function open(path: string): Promise<{ connection: number; fresh: boolean 
     deterministic: true,
   });
   const id = nextConnection++;
-  connections.set(id, { db, path, users: 1 });
+  connections.set(id, { db, path, users: 1, fresh });
   if (path !== MEMORY) byPath.set(path, id);
   return { connection: id, fresh };
 }
@@ -129,7 +133,11 @@ function close(id: number): void {
   if (connection.users > 0) return;
   connections.delete(id);
   byPath.delete(connection.path);
+  // A file made here whose schema never came (the creation failed) goes with its connection, so
+  // that the next open makes it again instead of finding an empty file it must refuse.
+  const empty = connection.fresh && connection.db.selectValue("PRAGMA page_count") === 0;
   connection.db.close();
+  if (empty && connection.path !== MEMORY) pool?.unlink(`/${connection.path}`);
 }
 
 function run(id: number, steps: Step[], atomic: boolean, begin: boolean): StepResult[] {
