@@ -50,6 +50,8 @@ export interface Batch {
   commit(): Promise<Array<undefined | number | Row[]>>;
 }
 
+/** An open database file. Its SQL may call checksum(blob), the 32-bit hash of `checksum.ts`, which
+ * every adapter registers on each connection. */
 export interface Database extends SqlExecutor {
   readonly path: string;
   /** The schema version (SQLite's user_version). */
