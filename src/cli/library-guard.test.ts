@@ -286,7 +286,7 @@ describe("a data folder the library cannot be used in", () => {
       expect(code).toBe(1);
       expect(errorLines(stderr)).toEqual([
         expect.stringMatching(
-          `^nemora: ${lock} cannot be made: the data folder ${data} is read-only to this user \\(.+\\); ${library} was not opened$`,
+          `^nemora: ${lock} cannot be taken: the data folder ${data} is read-only to this user \\(.+\\); ${library} was not opened$`,
         ),
       ]);
       expect(readFileSync(library).equals(bytes)).toBe(true);

@@ -103,7 +103,7 @@ function lockProblem(lockFile: string, error: unknown): string {
       return `is not the library's lock file: it holds other data (${raw}); remove it to let the library open`;
     default:
       if (!writable(dirname(lockFile))) {
-        return `cannot be made: the data folder ${dirname(lockFile)} is read-only to this user (${raw})`;
+        return `cannot be taken: the data folder ${dirname(lockFile)} is read-only to this user (${raw})`;
       }
       if (statSync(lockFile, { throwIfNoEntry: false }) && !writable(lockFile))
         return `cannot be written: it is read-only to this user (${raw})`;
