@@ -39,6 +39,7 @@ import {
   SNAPSHOT_FILE,
   type SnapshotRow,
   STAMP_SQL,
+  stampOf,
 } from "./sample-snapshot";
 
 export const FACES_DIR = "faces";
@@ -555,10 +556,9 @@ export class PeopleRepository extends ChangeNotifier {
     }
     const read = await this._readRows(missing, modelVersion);
     const rows = [...kept, ...read].sort((a, b) => a.rowid - b.rowid);
-    // Written only when it holds every row and the table did not change while it was read, so
-    // that the stamp is its own.
-    if (rows.length === stamps.length && (await this._stamp()) === stamp)
-      await this._writeSnapshot(stamp, rows);
+    // Written only when it holds every row, under the stamp of the rows it holds: a row that
+    // changed while the others were read is then simply read again at the next opening.
+    if (rows.length === stamps.length) await this._writeSnapshot(stampOf(rows), rows);
     return samplesByPerson(
       rows.map((r) => r.sample),
       modelVersion,

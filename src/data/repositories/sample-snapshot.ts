@@ -42,6 +42,18 @@ export const STAMP_SQL =
   `rowid, octet_length(embedding), ${EMBEDDING_SUM}, ifnull(length(id), -1), id, length(person_id), ` +
   "person_id) as entry from face_samples order by rowid)";
 
+/** The stamp `STAMP_SQL` gives for a table that holds exactly these rows, in rowid order. Ids are
+ * measured in UTF-16 units where SQLite counts characters: for an id beyond them the two differ,
+ * and that table is only read the slower way. */
+export function stampOf(rows: readonly SnapshotRow[]): string {
+  return rows
+    .map(
+      ({ rowid, bytes, sum, sample: s }) =>
+        `${rowid},${bytes},${sum},${s.id.length}:${s.id}${s.personId.length}:${s.personId}`,
+    )
+    .join(";");
+}
+
 export interface SnapshotRow {
   readonly rowid: number;
   /** Byte length of the embedding's text when the row was read. */
