@@ -36,9 +36,11 @@ import {
   decodeSnapshot,
   EMBEDDING_SUM,
   encodeSnapshot,
+  parseStamp,
   SNAPSHOT_FILE,
   type SnapshotRow,
   STAMP_SQL,
+  type StampEntry,
   stampOf,
 } from "./sample-snapshot";
 
@@ -533,10 +535,8 @@ export class PeopleRepository extends ChangeNotifier {
     const snapshot = decodeSnapshot(bytes);
     if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
-    const stamps = await this.db.rawQuery(
-      `select rowid as rowid, id, person_id, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum ` +
-        "from face_samples order by rowid",
-    );
+    // The stamp names every row already; its checksums are the costly part to make again.
+    const stamps = parseStamp(stamp) ?? (await this._stampRows());
     const old = new Map<number, SnapshotRow>();
     snapshot?.samples.forEach((sample, k) => {
       const rowid = snapshot.rowids[k];
@@ -545,13 +545,14 @@ export class PeopleRepository extends ChangeNotifier {
     const kept: SnapshotRow[] = [];
     const missing: number[] = [];
     for (const s of stamps) {
-      const row = old.get(Number(s.rowid));
-      const same = row?.sample.id === s.id && row.bytes === Number(s.bytes) && row.sum === Number(s.sum);
-      if (row !== undefined && same && typeof s.person_id === "string") {
-        const moved = row.sample.personId !== s.person_id;
-        kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.person_id }) } : row);
+      const row = old.get(s.rowid);
+      const same = row?.sample.id === s.id && row.bytes === s.bytes && row.sum === s.sum;
+      // An owner that is no text (or empty) is read from the table, to be refused there.
+      if (row !== undefined && same && s.personId !== "") {
+        const moved = row.sample.personId !== s.personId;
+        kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.personId }) } : row);
       } else {
-        missing.push(Number(s.rowid));
+        missing.push(s.rowid);
       }
     }
     const read = await this._readRows(missing, modelVersion);
@@ -564,6 +565,21 @@ export class PeopleRepository extends ChangeNotifier {
       modelVersion,
       false,
     );
+  }
+
+  /** What the stamp says of each row, read as rows: for a stamp that cannot be taken apart. */
+  private async _stampRows(): Promise<StampEntry[]> {
+    const rows = await this.db.rawQuery(
+      `select rowid as rowid, id, person_id, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum ` +
+        "from face_samples order by rowid",
+    );
+    return rows.map((r) => ({
+      rowid: Number(r.rowid),
+      bytes: Number(r.bytes),
+      sum: Number(r.sum),
+      id: typeof r.id === "string" ? r.id : "",
+      personId: typeof r.person_id === "string" ? r.person_id : "",
+    }));
   }
 
   private async _stamp(): Promise<string> {

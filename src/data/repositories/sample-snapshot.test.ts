@@ -171,6 +171,7 @@ describe("the sample snapshot beside the library", () => {
       [],
     ],
     ["a sample deleted", "delete from face_samples where id = 'a2'", []],
+    ["a sample given an id beyond ASCII", "update face_samples set id = 'b😀1' where id = 'b1'", []],
   ])("follows the table after %s", async (_name, sql, args) => {
     const dir = await seededDir();
     lib = await openTestLibrary(dir);

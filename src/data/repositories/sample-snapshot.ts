@@ -54,6 +54,49 @@ export function stampOf(rows: readonly SnapshotRow[]): string {
     .join(";");
 }
 
+/** What a stamp says of one row. */
+export interface StampEntry {
+  readonly rowid: number;
+  readonly bytes: number;
+  readonly sum: number;
+  /** Empty for an id or owner that is no text. */
+  readonly id: string;
+  readonly personId: string;
+}
+
+/** The rows a stamp names, or null when it cannot be taken apart with certainty: beyond ASCII an
+ * id's length in SQLite's characters is not its length here. */
+export function parseStamp(stamp: string): StampEntry[] | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: any character beyond ASCII is what it looks for
+  if (/[^\u0000-\u007f]/.test(stamp)) return null;
+  const entries: StampEntry[] = [];
+  let at = 0;
+  const count = (end: string): number => {
+    const stop = stamp.indexOf(end, at);
+    const n = stop < 0 ? Number.NaN : Number(stamp.slice(at, stop));
+    at = stop + 1;
+    return Number.isSafeInteger(n) ? n : Number.NaN;
+  };
+  const text = (length: number): string => {
+    const piece = stamp.slice(at, at + length);
+    at += length;
+    return piece;
+  };
+  while (at < stamp.length) {
+    const rowid = count(",");
+    const bytes = count(",");
+    const sum = count(",");
+    const idLength = count(":");
+    const id = idLength >= 0 ? text(idLength) : "";
+    const personLength = count(":");
+    const personId = personLength >= 0 ? text(personLength) : "";
+    if ([rowid, bytes, sum, idLength, personLength].some(Number.isNaN) || at > stamp.length) return null;
+    entries.push({ rowid, bytes, sum, id, personId });
+    if (at < stamp.length && stamp[at++] !== ";") return null;
+  }
+  return entries;
+}
+
 export interface SnapshotRow {
   readonly rowid: number;
   /** Byte length of the embedding's text when the row was read. */
