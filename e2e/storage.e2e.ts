@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { checksum } from "../src/platform/checksum";
 import { verifyDeviceSignature } from "../src/platform/node/device-key-simulator";
 
 async function open(page: Page): Promise<void> {
@@ -95,6 +96,34 @@ test.describe("Database on OPFS", () => {
       batched: { id: "p4", name: "Hedy", photo: null },
       rest: [],
       file: { page_size: 2048, journal_mode: "wal" },
+    });
+  });
+  test("takes back a file whose creation failed, and offers the checksum SQL function", async ({ page }) => {
+    await open(page);
+    const result = await page.evaluate(async () => {
+      const factory = window.adapters.webDatabaseFactory;
+      const calls: string[] = [];
+      const options = (fail: boolean) => ({
+        version: 1,
+        async onCreate(db: import("../src/platform/ports").SqlExecutor) {
+          calls.push("create");
+          await db.execute("create table t (x text)");
+          if (fail) throw new Error("disk full");
+        },
+      });
+      const failure = await factory.open("made.db", options(true)).then(
+        () => "",
+        (error: Error) => error.message,
+      );
+      const db = await factory.open("made.db", options(false));
+      const [row] = await db.rawQuery("select checksum(cast('nemora' as blob)) as sum");
+      await db.close();
+      return { failure, calls, sum: row.sum };
+    });
+    expect(result).toEqual({
+      failure: expect.stringContaining("disk full"),
+      calls: ["create", "create"],
+      sum: checksum(new TextEncoder().encode("nemora")),
     });
   });
 });

@@ -152,6 +152,8 @@ interface DepsInit {
    * and no glasses companion. */
   readonly capture: CapturePlatform | null;
   readonly database: Database;
+  /** The people library over `database`. */
+  readonly people: PeopleRepository;
   readonly glasses: GlassesCompanion | null;
   readonly facesDir: string;
   readonly models: FaceModels | null;
@@ -228,13 +230,7 @@ export class Deps {
       served: init.served,
       calibration: init.models?.calibration,
     });
-    const people = new PeopleRepository(
-      init.database,
-      init.data.files,
-      init.data.random,
-      services.clock,
-      init.data.products,
-    );
+    const { people } = init;
     const lookups = new LookupRepository(init.database, api, deviceKey, services.clock);
     let capture: CaptureController | null = null;
     let migration = Promise.resolve();
@@ -362,6 +358,15 @@ export class Deps {
     const prefs = await platform.openPrefs();
     const data = await platform.supportDirectory();
     const database = await platform.openDatabase();
+    const people = new PeopleRepository(database, data.files, data.random, platform.clock, data.products);
+    // Every sample row of the pack's version is read now, as the first match would read it, so
+    // that a row that does not read stops the build before anything is written.
+    if (foreground && models !== null) {
+      await people._samples(models.version).catch(async (error) => {
+        await database.close();
+        throw error;
+      });
+    }
     // Only the foreground build writes crops; a background build beside it could take one whose
     // row is still on its way for an orphan. A failed sweep is tried again at the next start.
     if (foreground)
@@ -399,6 +404,7 @@ export class Deps {
       api,
       capture: foreground ? platform.capture() : null,
       database,
+      people,
       glasses,
       facesDir: FACES_DIR,
       models,

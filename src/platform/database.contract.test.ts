@@ -1,7 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checksum } from "./checksum";
 import { nodeDatabaseFactory } from "./node/database";
 import type { Database, DatabaseFactory, OpenDatabaseOptions, SqlExecutor } from "./ports";
 
@@ -336,6 +338,55 @@ describe("Database files across opens", () => {
     ]);
     await a.close();
     await b.close();
+  });
+
+  it("gives a schema only to a file it makes: an existing empty file is refused and left empty", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nemora-db-"));
+    temps.push(dir);
+    const empty = join(dir, "empty.db");
+    await writeFile(empty, "");
+    const opened = nodeDatabaseFactory(dir).open("empty.db", { ...schema([]), holds: "library" });
+    await expect(opened).rejects.toThrow(`${empty} is empty, not a library; it was left unchanged`);
+    expect((await stat(empty)).size).toBe(0);
+  });
+
+  it("takes back a file whose creation failed, so that the next open makes it", async () => {
+    const failing: OpenDatabaseOptions = {
+      ...schema([]),
+      async onCreate(db) {
+        await db.execute(PEOPLE);
+        throw new Error("disk full");
+      },
+    };
+    await expect(factory.open("made.db", failing)).rejects.toThrow(/disk full/);
+    const calls: string[] = [];
+    const db = await factory.open("made.db", schema(calls));
+    expect(calls).toEqual(["configure", "create 1"]);
+    await db.close();
+  });
+
+  it("offers checksum(blob) to SQL, the hash the snapshot uses, null for null", async () => {
+    const db = await factory.open("sums.db", schema([]));
+    const [row] = await db.rawQuery("select checksum(cast('nemora' as blob)) as a, checksum(null) as b");
+    expect(row).toEqual({ a: checksum(new TextEncoder().encode("nemora")), b: null });
+    await db.close();
+  });
+
+  it("makes a file whose creation was cut short, as its journal beside the empty file shows", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "nemora-db-"));
+    temps.push(dir);
+    const file = join(dir, "cut.db");
+    // What a process killed inside its creating transaction leaves.
+    const killed = spawnSync(process.execPath, [
+      "-e",
+      `const db = new (require("better-sqlite3"))(${JSON.stringify(file)}); db.exec("BEGIN IMMEDIATE; create table x (y)"); process.kill(process.pid, "SIGKILL");`,
+    ]);
+    expect(killed.signal).toBe("SIGKILL");
+    expect((await stat(file)).size).toBe(0);
+    const calls: string[] = [];
+    const db = await nodeDatabaseFactory(dir).open("cut.db", schema(calls));
+    expect(calls).toEqual(["configure", "create 1"]);
+    await db.close();
   });
 
   it.each(["/tmp/outside.db", "../outside.db", "a/../../outside.db", ""])(

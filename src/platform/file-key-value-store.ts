@@ -18,14 +18,53 @@ export async function openFileKeyValueStore(
   path: string,
   label = path,
 ): Promise<KeyValueStore> {
-  const bytes = await files.read(path);
+  const bytes = await files.read(path).catch((error) => {
+    throw new Error(`Preferences file ${label} ${readProblem(error)}; it was left unchanged`, {
+      cause: error,
+    });
+  });
   if (bytes !== null && bytes.length > MAX_PREFS_BYTES) {
     throw new Error(
       `Preferences file ${label} is ${bytes.length} bytes, over the ${MAX_PREFS_BYTES} a preferences file may hold; it was left unchanged`,
     );
   }
-  const values = bytes === null ? new Map() : parseStoreFile(label, new TextDecoder().decode(bytes));
+  const values = bytes === null ? new Map() : parseStoreFile(label, decode(label, bytes));
   return new FileKeyValueStore(files, path, values);
+}
+
+function readProblem(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  switch ((error as { code?: string }).code) {
+    case "EISDIR":
+      return "is a folder, not a file";
+    case "EACCES":
+    case "EPERM":
+      return "cannot be read: permission denied";
+    default:
+      return `cannot be read (${raw})`;
+  }
+}
+
+function decode(file: string, bytes: Uint8Array): string {
+  try {
+    return new TextDecoder().decode(bytes);
+  } catch (error) {
+    // Only a file far larger than any preferences makes more text than a string can hold.
+    throw new Error(
+      `Preferences file ${file} is too large to read (${bytes.length} bytes); it was left unchanged`,
+      { cause: error },
+    );
+  }
+}
+
+/** The text with its control characters written as escapes: a parser's message quotes the file,
+ * and a damaged file's bytes would otherwise go to the terminal as they are. */
+function printable(text: string): string {
+  return text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it escapes
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 function parseStoreFile(file: string, text: string): Map<string, PrefValue> {
@@ -34,7 +73,7 @@ function parseStoreFile(file: string, text: string): Map<string, PrefValue> {
     data = JSON.parse(text);
   } catch (error) {
     throw new Error(
-      `Preferences file ${file} is not valid JSON (${(error as Error).message}); it was left unchanged`,
+      `Preferences file ${file} is not valid JSON (${printable((error as Error).message)}); it was left unchanged`,
     );
   }
   if (typeof data !== "object" || data === null || Array.isArray(data)) {

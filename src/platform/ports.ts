@@ -50,6 +50,8 @@ export interface Batch {
   commit(): Promise<Array<undefined | number | Row[]>>;
 }
 
+/** An open database file. Its SQL may call checksum(blob), the 32-bit hash of `checksum.ts`, which
+ * every adapter registers on each connection. */
 export interface Database extends SqlExecutor {
   readonly path: string;
   /** The schema version (SQLite's user_version). */
@@ -63,6 +65,8 @@ export interface Database extends SqlExecutor {
 
 export interface OpenDatabaseOptions {
   version: number;
+  /** What the file holds, in the words of a refusal ("…/x.db is empty, not a library"). */
+  holds?: string;
   /** Runs first on every open, before any version handling (foreign keys, pragmas). */
   onConfigure?(db: SqlExecutor): Promise<void>;
   /** Runs in a transaction when the file has no schema yet. */

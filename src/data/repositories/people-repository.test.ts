@@ -16,7 +16,7 @@ import { nodeSecureRandom } from "../../platform/node/secure-random";
 import type { Database } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
 import { LOCAL_DB_FILE, openLocalDb } from "../services/local-db";
-import { cropPath, FACES_DIR, PeopleRepository } from "./people-repository";
+import { cropPath, FACES_DIR, PeopleRepository, sweepOrphanCrops } from "./people-repository";
 
 const MODEL = "arc-1";
 const OLD_MODEL = "arc-0";
@@ -531,5 +531,29 @@ describe("opening the library", () => {
     db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
     expect(await files.list(FACES_DIR)).toEqual(kept.map((s) => `${s.id}.jpg`).sort());
     expect(await count("face_samples")).toBe(2);
+  });
+
+  it.each([
+    ["the absolute path of the crop", (id: string) => join(dir, FACES_DIR, `${id}.jpg`)],
+    ["the absolute path in a data folder since moved", (id: string) => `/home/old/nemora/faces/${id}.jpg`],
+    ["a path with backslashes", (id: string) => `C:\\Users\\old\\nemora\\faces\\${id}.jpg`],
+  ])("keeps every crop a row names by %s", async (_, stored) => {
+    const p = await person();
+    const kept = [await sample(p.id, [1, 0]), await sample(p.id, [0, 1])];
+    for (const s of kept) await db.update("face_samples", { image_path: stored(s.id) }, "id = ?", [s.id]);
+    await files.write(files.join(FACES_DIR, "orphan.jpg"), crop);
+    expect(await sweepOrphanCrops(db, files)).toBe(1);
+    expect(await files.list(FACES_DIR)).toEqual(kept.map((s) => `${s.id}.jpg`).sort());
+  });
+
+  it("deletes nothing when a row's crop path is not text", async () => {
+    const p = await person();
+    const s = await sample(p.id, [1, 0]);
+    await db.execute("update face_samples set image_path = x'00ff' where id = ?", [s.id]);
+    await files.write(files.join(FACES_DIR, "orphan.jpg"), crop);
+    await expect(sweepOrphanCrops(db, files)).rejects.toThrow(
+      `${join(dir, LOCAL_DB_FILE)}: face sample ${s.id} names no crop file; no crop was deleted`,
+    );
+    expect(await files.list(FACES_DIR)).toEqual([`${s.id}.jpg`, "orphan.jpg"]);
   });
 });

@@ -34,10 +34,14 @@ import {
 import { mergePeople, type ReclusterResult, recluster } from "./recluster";
 import {
   decodeSnapshot,
+  EMBEDDING_SUM,
   encodeSnapshot,
+  parseStamp,
   SNAPSHOT_FILE,
   type SnapshotRow,
   STAMP_SQL,
+  type StampEntry,
+  stampOf,
 } from "./sample-snapshot";
 
 export const FACES_DIR = "faces";
@@ -52,16 +56,28 @@ export function cropPath(files: FileStore, sampleId: string): string {
  * crop is written before its row, so a process killed in between leaves a face image behind
  * that the user can neither see nor delete. Run it before anything writes crops: a crop whose
  * row is still on its way would be taken for one of those.
+ *
+ * Rows name their crop in more than one form: "faces/<id>.jpg", and in older libraries the
+ * absolute path of that file, perhaps of a data folder that has moved since. So a crop is kept
+ * whenever any row's path ends in its name, whatever folder the path gives. A row whose path is
+ * not text cannot be told apart from one naming any crop: then nothing is deleted.
  */
 export async function sweepOrphanCrops(db: Database, files: FileStore): Promise<number> {
-  const named = new Set(
-    (await db.query("face_samples", { columns: ["image_path"] })).map((r) => String(r.image_path)),
-  );
-  const orphans = (await files.list(FACES_DIR))
-    .map((name) => files.join(FACES_DIR, name))
-    .filter((path) => !named.has(path));
-  for (const path of orphans) await files.delete(path);
+  const named = new Set<string>();
+  for (const row of await db.query("face_samples", { columns: ["id", "image_path"] })) {
+    if (typeof row.image_path !== "string") {
+      throw new Error(`${db.path}: face sample ${String(row.id)} names no crop file; no crop was deleted`);
+    }
+    named.add(fileName(row.image_path));
+  }
+  const orphans = (await files.list(FACES_DIR)).filter((name) => !named.has(name));
+  for (const name of orphans) await files.delete(files.join(FACES_DIR, name));
   return orphans.length;
+}
+
+/** The last part of a stored path, whichever separator it was written with. */
+function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
 
 /** The one form of a seen-together pair: smaller id first, by code units. */
@@ -269,7 +285,7 @@ export class PeopleRepository extends ChangeNotifier {
 
   /** The person's samples, best quality first. */
   async samplesFor(personId: string): Promise<FaceSample[]> {
-    return (await this.db.rawQuery(SAMPLES_OF_SQL, [personId])).map((row) => sampleFromRow(row));
+    return (await this.db.rawQuery(SAMPLES_OF_SQL, [personId])).map((row) => this._sample(row));
   }
 
   /**
@@ -287,7 +303,7 @@ export class PeopleRepository extends ChangeNotifier {
     const [person, samples, encounter, state] = (await batch.commit()) as Row[][];
     return {
       person: personOf(person),
-      samples: samples.map((row) => sampleFromRow(row)),
+      samples: samples.map((row) => this._sample(row)),
       latestEncounter: encounter.length === 0 ? null : encounterFromRow(encounter[0]),
       autoLookup: autoLookupOf(state),
     };
@@ -298,7 +314,7 @@ export class PeopleRepository extends ChangeNotifier {
       where: "model_version != ?",
       whereArgs: [modelVersion],
     });
-    return rows.map((row) => sampleFromRow(row));
+    return rows.map((row) => this._sample(row));
   }
 
   async updateSampleEmbedding(
@@ -306,8 +322,6 @@ export class PeopleRepository extends ChangeNotifier {
     embedding: Float32Array,
     modelVersion: string,
   ): Promise<void> {
-    // The snapshot checks an embedding by the length of its text, which a new one may share.
-    await this.files.delete(SNAPSHOT_FILE);
     await this.db.update(
       "face_samples",
       { embedding: embeddingToJson(embedding), model_version: modelVersion },
@@ -497,6 +511,23 @@ export class PeopleRepository extends ChangeNotifier {
 
   // ---------------------------------------------------------------- internals
 
+  /** The sample of a row, or an error naming the library and the row that does not read. */
+  _sample(row: Row): FaceSample {
+    try {
+      return sampleFromRow(row);
+    } catch (error) {
+      throw this._unreadable(row, error);
+    }
+  }
+
+  private _unreadable(row: Row, error: unknown): Error {
+    const reason = error instanceof Error ? error.message : String(error);
+    return new Error(
+      `${this.db.path}: face sample ${JSON.stringify(row.id)} does not read (${reason}); it was left unchanged`,
+      { cause: error },
+    );
+  }
+
   /** The cached samples of a model version by person. Callers that change a list copy it first. */
   async _samples(modelVersion: string): Promise<SampleMap> {
     const hit = this.sampleCache.get(modelVersion);
@@ -520,30 +551,31 @@ export class PeopleRepository extends ChangeNotifier {
     const snapshot = decodeSnapshot(bytes);
     if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
-    const stamps = await this.db.rawQuery(
-      "select rowid as rowid, id, person_id, octet_length(embedding) as bytes from face_samples order by rowid",
-    );
+    // The stamp names every row already; its checksums are the costly part to make again.
+    const stamps = parseStamp(stamp) ?? (await this._stampRows());
     const old = new Map<number, SnapshotRow>();
     snapshot?.samples.forEach((sample, k) => {
-      old.set(snapshot.rowids[k], { rowid: snapshot.rowids[k], bytes: snapshot.bytes[k], sample });
+      const rowid = snapshot.rowids[k];
+      old.set(rowid, { rowid, bytes: snapshot.bytes[k], sum: snapshot.sums[k], sample });
     });
     const kept: SnapshotRow[] = [];
     const missing: number[] = [];
     for (const s of stamps) {
-      const row = old.get(Number(s.rowid));
-      if (row?.sample.id === s.id && row.bytes === Number(s.bytes) && typeof s.person_id === "string") {
-        const moved = row.sample.personId !== s.person_id;
-        kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.person_id }) } : row);
+      const row = old.get(s.rowid);
+      const same = row?.sample.id === s.id && row.bytes === s.bytes && row.sum === s.sum;
+      // An owner that is no text (or empty) is read from the table, to be refused there.
+      if (row !== undefined && same && s.personId !== "") {
+        const moved = row.sample.personId !== s.personId;
+        kept.push(moved ? { ...row, sample: new FaceSample({ ...row.sample, personId: s.personId }) } : row);
       } else {
-        missing.push(Number(s.rowid));
+        missing.push(s.rowid);
       }
     }
     const read = await this._readRows(missing, modelVersion);
     const rows = [...kept, ...read].sort((a, b) => a.rowid - b.rowid);
-    // Written only when it holds every row and the table did not change while it was read, so
-    // that the stamp is its own.
-    if (rows.length === stamps.length && (await this._stamp()) === stamp)
-      await this._writeSnapshot(stamp, rows);
+    // Written only when it holds every row, under the stamp of the rows it holds: a row that
+    // changed while the others were read is then simply read again at the next opening.
+    if (rows.length === stamps.length) await this._writeSnapshot(stampOf(rows), rows);
     return samplesByPerson(
       rows.map((r) => r.sample),
       modelVersion,
@@ -551,27 +583,43 @@ export class PeopleRepository extends ChangeNotifier {
     );
   }
 
+  /** What the stamp says of each row, read as rows: for a stamp that cannot be taken apart. */
+  private async _stampRows(): Promise<StampEntry[]> {
+    const rows = await this.db.rawQuery(
+      `select rowid as rowid, id, person_id, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum ` +
+        "from face_samples order by rowid",
+    );
+    return rows.map((r) => ({
+      rowid: Number(r.rowid),
+      bytes: Number(r.bytes),
+      sum: Number(r.sum),
+      id: typeof r.id === "string" ? r.id : "",
+      personId: typeof r.person_id === "string" ? r.person_id : "",
+    }));
+  }
+
   private async _stamp(): Promise<string> {
     const [row] = await this.db.rawQuery(STAMP_SQL);
     return String(row?.stamp ?? "");
   }
 
-  /** Whole rows by rowid as samples; a row that is not a sample is refused with the row mapper's
-   * own message when it is of the version asked for, else left out. */
+  /** Whole rows by rowid as samples; a row that is not a sample is refused, named, when it is of
+   * the version asked for, else left out. */
   private async _readRows(rowids: readonly number[], modelVersion: string): Promise<SnapshotRow[]> {
     const out: SnapshotRow[] = [];
     for (let from = 0; from < rowids.length; from += READ_CHUNK) {
       const chunk = rowids.slice(from, from + READ_CHUNK);
       const rows = await this.db.rawQuery(
-        "select rowid as rowid, octet_length(embedding) as bytes, * from face_samples " +
-          `where rowid in (${chunk.map(() => "?").join(",")})`,
+        `select rowid as rowid, octet_length(embedding) as bytes, ${EMBEDDING_SUM} as sum, * ` +
+          `from face_samples where rowid in (${chunk.map(() => "?").join(",")})`,
         chunk,
       );
       for (const row of rows) {
+        const rowid = Number(row.rowid);
         try {
-          out.push({ rowid: Number(row.rowid), bytes: Number(row.bytes), sample: sampleFromRow(row) });
+          out.push({ rowid, bytes: Number(row.bytes), sum: Number(row.sum), sample: sampleFromRow(row) });
         } catch (error) {
-          if (row.model_version === modelVersion) throw error;
+          if (row.model_version === modelVersion) throw this._unreadable(row, error);
         }
       }
     }

@@ -18,6 +18,7 @@ import {
 } from "../../test-support/library";
 import { PeopleRepository, pairKey } from "./people-repository";
 import { type ClusterSample, mergePeople, ReclusterResult, recluster, regroup } from "./recluster";
+import { STAMP_SQL } from "./sample-snapshot";
 
 const T = 0.28;
 
@@ -369,9 +370,9 @@ describe("recluster on a library file", () => {
     let loads = 0;
     lib = await openTestLibrary(undefined, (db) =>
       Object.assign(Object.create(db), {
-        // Every load of the samples starts by listing the rows of the table.
+        // Every load of the samples starts with the table's stamp.
         rawQuery: (sql: string, args?: SqlValue[]) => {
-          if (sql.endsWith("from face_samples order by rowid")) loads++;
+          if (sql === STAMP_SQL) loads++;
           return db.rawQuery(sql, args);
         },
       }),

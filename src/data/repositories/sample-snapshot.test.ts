@@ -11,6 +11,7 @@ import {
   testPerson,
   testSample,
 } from "../../test-support/library";
+import { LOCAL_DB_FILE } from "../services/local-db";
 import type { PeopleRepository } from "./people-repository";
 import { decodeSnapshot, SNAPSHOT_FILE } from "./sample-snapshot";
 
@@ -170,6 +171,7 @@ describe("the sample snapshot beside the library", () => {
       [],
     ],
     ["a sample deleted", "delete from face_samples where id = 'a2'", []],
+    ["a sample given an id beyond ASCII", "update face_samples set id = 'b😀1' where id = 'b1'", []],
   ])("follows the table after %s", async (_name, sql, args) => {
     const dir = await seededDir();
     lib = await openTestLibrary(dir);
@@ -212,16 +214,59 @@ describe("the sample snapshot beside the library", () => {
     expect(readFileSync(file)).toEqual(whole);
   });
 
-  it("goes with deleted faces and with an embedding rewritten through the repository", async () => {
+  it("goes with deleted faces", async () => {
     const dir = await seededDir();
     lib = await openTestLibrary(dir);
     const file = () => lib!.repo.files.exists(SNAPSHOT_FILE);
-    await lib.repo.updateSampleEmbedding("a1", planeVector(45), MODEL_VERSION);
-    expect(await file()).toBe(false);
-    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
-    expect(await file()).toBe(true);
     await lib.repo.deletePerson("B");
     expect(await file()).toBe(false);
-    expect(await nearest(lib.repo, 90)).toBe("A");
+    expect(await nearest(lib.repo, 20)).toBe("A");
+  });
+
+  // a1 is [1,0,0]; each rewrite keeps the length of its text.
+  it.each([
+    [
+      "through the repository",
+      (repo: PeopleRepository) =>
+        repo.updateSampleEmbedding("a1", Float32Array.from([0, 1, 0]), MODEL_VERSION),
+    ],
+    [
+      "by another program",
+      (repo: PeopleRepository) =>
+        repo.db.execute("update face_samples set embedding = '[0,1,0]' where id = 'a1'"),
+    ],
+  ])("is not used for an embedding rewritten in place at the same length %s", async (_, rewrite) => {
+    const dir = await seededDir();
+    const before = await openTestLibrary(dir);
+    await rewrite(before.repo);
+    await before.db.close();
+    lib = await openTestLibrary(dir);
+    expect(await cached(lib.repo)).toEqual(await inTable(lib.repo));
+    const a1 = (await lib.repo._samples(MODEL_VERSION)).get("A")?.find((s) => s.id === "a1");
+    expect(Array.from(a1?.embedding ?? [])).toEqual([0, 1, 0]);
+    // The file written again holds the new vector, for the next opening too.
+    const written = decodeSnapshot(readFileSync(join(dir, SNAPSHOT_FILE)));
+    const again = written?.samples.find((s) => s.id === "a1");
+    expect(Array.from(again?.embedding ?? [])).toEqual([0, 1, 0]);
+  });
+
+  it("finds a row damaged on disk when it is opened, naming the library and the sample", async () => {
+    const dir = await seededDir();
+    const library = join(dir, LOCAL_DB_FILE);
+    // a2's embedding text, one character of it overwritten in the file: the row's length and
+    // the file's structure stay as they were, so SQLite reads it without complaint.
+    const text = embeddingToJson(planeVector(10));
+    const bytes = readFileSync(library);
+    const at = bytes.indexOf(text);
+    expect(at).toBeGreaterThan(0);
+    bytes.write("x", at + 3);
+    writeFileSync(library, bytes);
+    lib = await openTestLibrary(dir);
+    expect(await lib.db.rawQuery("pragma integrity_check")).toEqual([{ integrity_check: "ok" }]);
+    await expect(lib.repo._samples(MODEL_VERSION)).rejects.toThrow(
+      new RegExp(`^${library}: face sample "a2" does not read \\(.*JSON.*\\); it was left unchanged$`),
+    );
+    await expect(lib.repo.samplesFor("A")).rejects.toThrow(`${library}: face sample "a2" does not read (`);
+    expect(readFileSync(library)).toEqual(bytes);
   });
 });

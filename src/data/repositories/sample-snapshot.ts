@@ -4,41 +4,105 @@
 // the embeddings in one float32 block (which the sample cache then uses as it lies), and the texts
 // as one run of characters cut by their lengths.
 // It is derived data and never trusted blindly: the file carries a checksum and the table's stamp
-// when it was written (every row's rowid, id, owner and the byte length of its embedding text,
-// which SQLite knows without reading the text). While the table gives the same stamp the whole
-// file is used; else each of its rows only while the table holds a row of that rowid and id whose
-// embedding text has the length recorded, with the owner the table gives. The rest is read from
-// the table, and the file written again.
+// when it was written (every row's rowid, id, owner, and the byte length and checksum of its
+// embedding text, which SQLite makes without sending the text out). While the table gives the
+// same stamp the whole file is used; else each of its rows only while the table holds a row of
+// that rowid and id whose embedding text has the length and checksum recorded, with the owner
+// the table gives. The rest is read from the table, and the file written again. So an embedding
+// rewritten in place, even at the same length, or a row damaged on disk is never taken from the
+// file: its text is read, and a text that does not read is found when the library is opened.
 
 import { FaceSample } from "../../domain/models/person";
+import { CHECKSUM_SQL_FUNCTION, checksum } from "../../platform/checksum";
 
 export const SNAPSHOT_FILE = "people_library.samples";
 
-const MAGIC = "nemora-samples-2";
+const MAGIC = "nemora-samples-3";
 /** After the magic: checksum, row count, float count and text bytes, 32 bits each; 8-byte aligned
  * for the float64 block that follows. */
 const PREFIX_BYTES = MAGIC.length + 16;
 const CHECKED_FROM = MAGIC.length + 4;
-/** Per row: rowid, embedding text bytes, dimensions, captured_at, yaw, pitch, roll, quality. */
-const NUMBERS = 8;
+/** Per row: rowid, embedding text bytes, its checksum, dimensions, captured_at, yaw, pitch, roll,
+ * quality. */
+const NUMBERS = 9;
 /** Per row: id, person_id, image_path, model_version. */
 const TEXTS = 4;
 
+/** The checksum of a row's embedding text, made inside the database. */
+export const EMBEDDING_SUM = `${CHECKSUM_SQL_FUNCTION}(cast(embedding as blob))`;
+
 /** One text naming every row of the table: two tables give the same one only when they hold the
- * same rows (by rowid, id, owner and embedding length), as each entry says where its ids end (a
- * null id has the length -1). The entries come in rowid order, the order of the table's own scan,
+ * same rows (by rowid, id, owner and the length and checksum of the embedding's text), as each
+ * entry says where its ids end (a null id has the length -1). The entries come in rowid order, the order of the table's own scan,
  * so no sort is needed; an entry out of place could only make equal tables look different, never
  * different ones look equal. One `printf` an entry makes it in one piece, about a quarter faster
- * than joining its nine parts. */
+ * than joining its parts. */
 export const STAMP_SQL =
-  "select coalesce(group_concat(entry, ';'), '') as stamp from (select printf('%d,%d,%d:%s%d:%s', " +
-  "rowid, octet_length(embedding), ifnull(length(id), -1), id, length(person_id), person_id) as entry " +
-  "from face_samples order by rowid)";
+  "select coalesce(group_concat(entry, ';'), '') as stamp from (select printf('%d,%d,%d,%d:%s%d:%s', " +
+  `rowid, octet_length(embedding), ${EMBEDDING_SUM}, ifnull(length(id), -1), id, length(person_id), ` +
+  "person_id) as entry from face_samples order by rowid)";
+
+/** The stamp `STAMP_SQL` gives for a table that holds exactly these rows, in rowid order. Ids are
+ * measured in UTF-16 units where SQLite counts characters: for an id beyond them the two differ,
+ * and that table is only read the slower way. */
+export function stampOf(rows: readonly SnapshotRow[]): string {
+  return rows
+    .map(
+      ({ rowid, bytes, sum, sample: s }) =>
+        `${rowid},${bytes},${sum},${s.id.length}:${s.id}${s.personId.length}:${s.personId}`,
+    )
+    .join(";");
+}
+
+/** What a stamp says of one row. */
+export interface StampEntry {
+  readonly rowid: number;
+  readonly bytes: number;
+  readonly sum: number;
+  /** Empty for an id or owner that is no text. */
+  readonly id: string;
+  readonly personId: string;
+}
+
+/** The rows a stamp names, or null when it cannot be taken apart with certainty: beyond ASCII an
+ * id's length in SQLite's characters is not its length here. */
+export function parseStamp(stamp: string): StampEntry[] | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: any character beyond ASCII is what it looks for
+  if (/[^\u0000-\u007f]/.test(stamp)) return null;
+  const entries: StampEntry[] = [];
+  let at = 0;
+  const count = (end: string): number => {
+    const stop = stamp.indexOf(end, at);
+    const n = stop < 0 ? Number.NaN : Number(stamp.slice(at, stop));
+    at = stop + 1;
+    return Number.isSafeInteger(n) ? n : Number.NaN;
+  };
+  const text = (length: number): string => {
+    const piece = stamp.slice(at, at + length);
+    at += length;
+    return piece;
+  };
+  while (at < stamp.length) {
+    const rowid = count(",");
+    const bytes = count(",");
+    const sum = count(",");
+    const idLength = count(":");
+    const id = idLength >= 0 ? text(idLength) : "";
+    const personLength = count(":");
+    const personId = personLength >= 0 ? text(personLength) : "";
+    if ([rowid, bytes, sum, idLength, personLength].some(Number.isNaN) || at > stamp.length) return null;
+    entries.push({ rowid, bytes, sum, id, personId });
+    if (at < stamp.length && stamp[at++] !== ";") return null;
+  }
+  return entries;
+}
 
 export interface SnapshotRow {
   readonly rowid: number;
   /** Byte length of the embedding's text when the row was read. */
   readonly bytes: number;
+  /** The checksum of that text (see `EMBEDDING_SUM`). */
+  readonly sum: number;
   readonly sample: FaceSample;
 }
 
@@ -47,11 +111,12 @@ export interface Snapshot {
   /** The table's stamp (see `STAMP_SQL`) when the rows were read. */
   readonly stamp: string;
   /** The rows' samples in rowid order, without an object per row besides: their embeddings lie
-   * side by side in one Float32Array, and each row's rowid and embedding text bytes are at its
-   * index in `rowids` and `bytes`. */
+   * side by side in one Float32Array, and each row's rowid, embedding text bytes and checksum are
+   * at its index in `rowids`, `bytes` and `sums`. */
   readonly samples: readonly FaceSample[];
   readonly rowids: ArrayLike<number>;
   readonly bytes: ArrayLike<number>;
+  readonly sums: ArrayLike<number>;
 }
 
 /** Where each block lies in a file of these counts, and the file's whole length. */
@@ -73,9 +138,10 @@ export function encodeSnapshot(stamp: string, rows: readonly SnapshotRow[]): Uin
   const numbers = new Float64Array(out.buffer, at.numbers, rows.length * NUMBERS);
   const values = new Float32Array(out.buffer, at.values, floats);
   let next = 0;
-  rows.forEach(({ rowid, bytes, sample: s }, k) => {
+  rows.forEach(({ rowid, bytes, sum, sample: s }, k) => {
     const dims = s.embedding.length;
-    numbers.set([rowid, bytes, dims, s.capturedAt.getTime(), s.yaw, s.pitch, s.roll, s.quality], k * NUMBERS);
+    const fields = [rowid, bytes, sum, dims, s.capturedAt.getTime(), s.yaw, s.pitch, s.roll, s.quality];
+    numbers.set(fields, k * NUMBERS);
     values.set(s.embedding, next);
     next += dims;
   });
@@ -113,16 +179,18 @@ export function decodeSnapshot(bytes: Uint8Array | null): Snapshot | null {
   const stamp = texts.next();
   const rowids = new Float64Array(count);
   const embeddingBytes = new Float64Array(count);
+  const sums = new Float64Array(count);
   const samples: FaceSample[] = [];
   let personId = "";
   let modelVersion = "";
   let value = 0;
   for (let k = 0, n = 0; k < count; k++, n += NUMBERS) {
-    const dims = numbers[n + 2];
+    const dims = numbers[n + 3];
     if (!(isCount(numbers[n]) && isCount(numbers[n + 1]) && isCount(dims)) || value + dims > floats)
       return null;
     rowids[k] = numbers[n];
     embeddingBytes[k] = numbers[n + 1];
+    sums[k] = numbers[n + 2];
     const id = texts.next();
     personId = texts.nextOr(personId);
     const imagePath = texts.next();
@@ -133,17 +201,17 @@ export function decodeSnapshot(bytes: Uint8Array | null): Snapshot | null {
         personId,
         embedding: values.subarray(value, value + dims),
         imagePath,
-        capturedAt: new Date(numbers[n + 3]),
-        yaw: numbers[n + 4],
-        pitch: numbers[n + 5],
-        roll: numbers[n + 6],
+        capturedAt: new Date(numbers[n + 4]),
+        yaw: numbers[n + 5],
+        pitch: numbers[n + 6],
+        roll: numbers[n + 7],
         modelVersion,
-        quality: numbers[n + 7],
+        quality: numbers[n + 8],
       }),
     );
     value += dims;
   }
-  return value === floats && texts.ended ? { stamp, samples, rowids, bytes: embeddingBytes } : null;
+  return value === floats && texts.ended ? { stamp, samples, rowids, bytes: embeddingBytes, sums } : null;
 }
 
 /** A snapshot's texts one after another, each as long as its recorded length. */
@@ -179,48 +247,4 @@ class Texts {
 
 function isCount(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 0;
-}
-
-/** A hash of the 4-byte words from `from` on, to catch a torn or damaged file: eight lanes of
- * every eighth word, so that no step waits for the one before. Each step (xor the word in,
- * multiply by an odd number, rotate) can be undone, so a lane whose words differ in one place
- * always ends differently; the rotation carries a difference in the high bits back to the low
- * ones, which the multiplication alone never would. The words are read as signed, which the
- * arithmetic takes as they are; unsigned ones above 2^31 would be made doubles. */
-function checksum(bytes: Uint8Array, from: number): number {
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset + from, (bytes.length - from) >>> 2);
-  const m = 0x01000193;
-  let h0 = 0x811c9dc5;
-  let h1 = 0x01000193;
-  let h2 = 0x2545f491;
-  let h3 = 0x9e3779b9;
-  let h4 = 0x85ebca6b;
-  let h5 = 0xc2b2ae35;
-  let h6 = 0x27d4eb2f;
-  let h7 = 0x165667b1;
-  const whole = words.length - (words.length % 8);
-  let i = 0;
-  for (; i < whole; i += 8) {
-    h0 = Math.imul(h0 ^ words[i], m);
-    h1 = Math.imul(h1 ^ words[i + 1], m);
-    h2 = Math.imul(h2 ^ words[i + 2], m);
-    h3 = Math.imul(h3 ^ words[i + 3], m);
-    h4 = Math.imul(h4 ^ words[i + 4], m);
-    h5 = Math.imul(h5 ^ words[i + 5], m);
-    h6 = Math.imul(h6 ^ words[i + 6], m);
-    h7 = Math.imul(h7 ^ words[i + 7], m);
-    h0 = (h0 << 13) | (h0 >>> 19);
-    h1 = (h1 << 13) | (h1 >>> 19);
-    h2 = (h2 << 13) | (h2 >>> 19);
-    h3 = (h3 << 13) | (h3 >>> 19);
-    h4 = (h4 << 13) | (h4 >>> 19);
-    h5 = (h5 << 13) | (h5 >>> 19);
-    h6 = (h6 << 13) | (h6 >>> 19);
-    h7 = (h7 << 13) | (h7 >>> 19);
-  }
-  for (; i < words.length; i++) {
-    h0 = Math.imul(h0 ^ words[i], m);
-    h0 = (h0 << 13) | (h0 >>> 19);
-  }
-  return (h0 ^ h1 ^ h2 ^ h3 ^ h4 ^ h5 ^ h6 ^ h7) >>> 0;
 }

@@ -43,28 +43,58 @@ async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<v
   for (const sql of statements) await db.execute(sql);
 }
 
-/** The tables every statement of the app relies on. */
-const TABLES = CREATE_STATEMENTS.flatMap((sql) => /^create table (\w+)/.exec(sql)?.[1] ?? []);
+/** The tables every statement of the app relies on, each with its columns. */
+const TABLES: ReadonlyMap<string, readonly string[]> = new Map(
+  CREATE_STATEMENTS.flatMap((sql) => {
+    const table = /^create table (\w+) \((.*)\)$/.exec(sql);
+    if (table === null) return [];
+    // A column is the first word of each definition; "primary key (…)" names none.
+    const columns = table[2]
+      .split(/, (?![^(]*\))/)
+      .map((part) => part.split(" ")[0])
+      .filter((word) => word !== "primary");
+    return [[table[1], columns] as const];
+  }),
+);
 
 /** Opens (creating if absent) the library at `path`; the connection stays open for the app's life.
- * A library that lacks one of its tables is refused here, before anything is read or written,
- * rather than failing on every photo later. */
+ * Only a missing file is a new library: an existing one that is empty or holds no library is
+ * refused, as is a library that lacks one of its tables, here, before anything is read or
+ * written, rather than failing on every photo later. */
 export async function openLocalDb(factory: DatabaseFactory, path: string): Promise<Database> {
   const db = await openSchema(factory, path);
-  const present = new Set(
-    (await db.rawQuery("select name from sqlite_master where type = 'table'")).map((row) => row.name),
-  );
-  const missing = TABLES.filter((table) => !present.has(table));
-  if (missing.length > 0) {
+  const problem = await schemaProblem(db);
+  if (problem !== null) {
     await db.close();
-    throw new Error(`${db.path}: missing table ${missing.join(", ")}; it was left unchanged`);
+    throw new Error(`${db.path}: ${problem}; it was left unchanged`);
   }
   return db;
+}
+
+/** What the library lacks of the tables and columns the app reads, or null. */
+async function schemaProblem(db: SqlExecutor): Promise<string | null> {
+  const rows = await db.rawQuery(
+    "select m.name as tbl, c.name as col from sqlite_master m join pragma_table_info(m.name) c where m.type = 'table'",
+  );
+  const present = new Map<string, Set<string>>();
+  for (const { tbl, col } of rows) {
+    const columns = present.get(String(tbl)) ?? new Set();
+    columns.add(String(col));
+    present.set(String(tbl), columns);
+  }
+  const missing = [...TABLES.keys()].filter((table) => !present.has(table));
+  if (missing.length > 0) return `missing table ${missing.join(", ")}`;
+  for (const [table, columns] of TABLES) {
+    const lacking = columns.filter((column) => !present.get(table)?.has(column));
+    if (lacking.length > 0) return `table ${table} lacks the column ${lacking.join(", ")}`;
+  }
+  return null;
 }
 
 function openSchema(factory: DatabaseFactory, path: string): Promise<Database> {
   return factory.open(path, {
     version: LOCAL_DB_VERSION,
+    holds: "library",
     async onConfigure(db) {
       // Every connection, not just the first: cascading deletes rely on it.
       await db.execute("pragma foreign_keys = on");

@@ -2,9 +2,10 @@
 // callers await between the statements of a transaction, so every call on a connection goes
 // through one queue: a transaction holds it from BEGIN to COMMIT and nothing else interleaves.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { CHECKSUM_SQL_FUNCTION, sqlChecksum } from "../checksum";
 import { prepareSchema } from "../database-schema";
 import type {
   Batch,
@@ -20,6 +21,7 @@ import type {
 import { fileSegments } from "../relative-path";
 import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
 import { WriteQueue } from "./atomic-file";
+import { readProblem } from "./file-errors";
 
 type Raw = BetterSqlite3.Database;
 type Gate = <T>(work: () => T | Promise<T>) => Promise<T>;
@@ -35,23 +37,58 @@ export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
       setVersionSql(options.version);
       const file = path === MEMORY ? MEMORY : resolveDatabaseFile(dataDir, path);
+      const fresh = file === MEMORY || creating.has(file) || madeByNobody(file);
       const db = new NodeDatabase(connect(file), file);
+      if (fresh) creating.add(file);
       try {
-        await prepareSchema(db, options);
+        await prepareSchema(db, options, fresh);
       } catch (error) {
         await db.close();
+        // A file this open made and could not give its schema is taken back, so that the next
+        // open makes it again instead of finding an empty file it must refuse.
+        if (fresh && file !== MEMORY) removeIfEmpty(file);
         throw error;
+      } finally {
+        if (fresh) creating.delete(file);
       }
       return db;
     },
   };
 }
 
+/** Files this process is making: a second connection that opens one meanwhile finds it there,
+ * still without its schema, and must not take it for somebody else's empty file. */
+const creating = new Set<string>();
+
+/** Whether the file is still to be made: missing, or empty beside the rollback journal of its
+ * creation, which a process killed while making it leaves behind. */
+function madeByNobody(file: string): boolean {
+  let size: number | undefined;
+  try {
+    size = statSync(file, { throwIfNoEntry: false })?.size;
+  } catch (error) {
+    throw new Error(`${file} cannot be read: ${readProblem(error)}`, { cause: error });
+  }
+  return (
+    size === undefined || (size === 0 && statSync(`${file}-journal`, { throwIfNoEntry: false }) !== undefined)
+  );
+}
+
+function removeIfEmpty(file: string): void {
+  if (statSync(file, { throwIfNoEntry: false })?.size === 0) rmSync(file, { force: true });
+}
+
 function connect(file: string): Raw {
   try {
-    return new BetterSqlite3(file);
+    const raw = new BetterSqlite3(file);
+    raw.function(CHECKSUM_SQL_FUNCTION, { deterministic: true }, sqlChecksum);
+    return raw;
   } catch (error) {
-    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+    const raw = (error as Error).message;
+    const folder = statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+    throw new Error(folder ? `${file} is a folder, not a database file (${raw})` : `${file}: ${raw}`, {
+      cause: error,
+    });
   }
 }
 

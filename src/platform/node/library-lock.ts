@@ -5,7 +5,16 @@
 // is no stale lock to guess about. Who holds it is written to a file beside it for the message
 // of a process that is turned away.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
@@ -65,16 +74,49 @@ export function takeLibraryLock(library: string, command: string): LibraryLock {
 }
 
 function lockOrRefuse(library: string, lockFile: string, holderFile: string): BetterSqlite3.Database {
-  mkdirSync(dirname(lockFile), { recursive: true });
-  const db = new BetterSqlite3(lockFile);
+  let db: BetterSqlite3.Database | null = null;
   try {
+    mkdirSync(dirname(lockFile), { recursive: true });
+    db = new BetterSqlite3(lockFile);
     db.pragma("busy_timeout = 0");
     db.exec("BEGIN IMMEDIATE");
     return db;
   } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    db?.close();
+    if ((error as { code?: string }).code !== "SQLITE_BUSY") {
+      throw new Error(`${lockFile} ${lockProblem(lockFile, error)}; ${library} was not opened`, {
+        cause: error,
+      });
+    }
     throw new Error(`${library} is open in another process (${describe(readHolder(holderFile))})`);
+  }
+}
+
+/** Why the lock file could not be taken, in words; SQLite's own text follows in brackets. */
+function lockProblem(lockFile: string, error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  if (statSync(lockFile, { throwIfNoEntry: false })?.isDirectory()) {
+    return "is a folder, not the library's lock file";
+  }
+  switch ((error as { code?: string }).code) {
+    case "SQLITE_NOTADB":
+      return `is not the library's lock file: it holds other data (${raw}); remove it to let the library open`;
+    default:
+      if (!writable(dirname(lockFile))) {
+        return `cannot be taken: the data folder ${dirname(lockFile)} is read-only to this user (${raw})`;
+      }
+      if (statSync(lockFile, { throwIfNoEntry: false }) && !writable(lockFile))
+        return `cannot be written: it is read-only to this user (${raw})`;
+      return `cannot be taken as the library's lock (${raw})`;
+  }
+}
+
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
 

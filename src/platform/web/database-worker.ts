@@ -9,6 +9,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import { CHECKSUM_SQL_FUNCTION, sqlChecksum } from "../checksum";
 import type { Row, SqlValue } from "../ports";
 import {
   type Answer,
@@ -29,10 +30,13 @@ interface Connection {
   db: RawDb;
   path: string;
   users: number;
+  /** Whether this connection made the file: one it leaves without a page is taken back. */
+  fresh: boolean;
 }
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 let loaded: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
 /** Statements run only on connections that exist, so the library is loaded by then. */
 const capi = () => loaded!.capi;
 const connections = new Map<number, Connection>();
@@ -46,7 +50,8 @@ function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
     const init = sqlite3InitModule as (module?: { locateFile(): string }) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ locateFile: () => wasmUrl });
     loaded = sqlite3;
-    return { sqlite3, pool: await installPool(sqlite3) };
+    pool = await installPool(sqlite3);
+    return { sqlite3, pool };
   })();
   return engine;
 }
@@ -74,26 +79,38 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(path: string): Promise<number> {
+/** The connection, and whether the file was still to be made: missing from the pool, or (what
+ * a page closed while making it leaves) beside the journal of its creation. One connection is
+ * shared by every opener, so only the first can find a file fresh. */
+async function open(path: string): Promise<{ connection: number; fresh: boolean }> {
   const { sqlite3, pool } = await start();
   const shared = path === MEMORY ? undefined : byPath.get(path);
   if (shared !== undefined) {
     connections.get(shared)!.users += 1;
-    return shared;
+    return { connection: shared, fresh: false };
   }
   let db: RawDb;
+  let fresh = true;
   if (path === MEMORY) {
     db = new sqlite3.oo1.DB(MEMORY, "c");
   } else {
+    const names = new Set(pool.getFileNames());
+    fresh = !names.has(`/${path}`) || names.has(`/${path}-journal`);
     const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
     if (free < SLOTS_PER_FILE) await pool.addCapacity(SLOTS_PER_FILE - free);
     db = new pool.OpfsSAHPoolDb(`/${path}`);
     holdExclusively(db);
   }
+  db.createFunction({
+    name: CHECKSUM_SQL_FUNCTION,
+    xFunc: (_context, value) => sqlChecksum(value),
+    arity: 1,
+    deterministic: true,
+  });
   const id = nextConnection++;
-  connections.set(id, { db, path, users: 1 });
+  connections.set(id, { db, path, users: 1, fresh });
   if (path !== MEMORY) byPath.set(path, id);
-  return id;
+  return { connection: id, fresh };
 }
 
 /**
@@ -116,7 +133,11 @@ function close(id: number): void {
   if (connection.users > 0) return;
   connections.delete(id);
   byPath.delete(connection.path);
+  // A file made here whose schema never came (the creation failed) goes with its connection, so
+  // that the next open makes it again instead of finding an empty file it must refuse.
+  const empty = connection.fresh && connection.db.selectValue("PRAGMA page_count") === 0;
   connection.db.close();
+  if (empty && connection.path !== MEMORY) pool?.unlink(`/${connection.path}`);
 }
 
 function run(id: number, steps: Step[], atomic: boolean, begin: boolean): StepResult[] {

@@ -79,10 +79,13 @@ export const webDatabaseFactory: DatabaseFactory = {
     setVersionSql(options.version);
     const name = path === MEMORY ? MEMORY : fileSegments(path).join("/");
     const queue = name === MEMORY ? new WriteQueue() : queueOf(name);
-    const connection = await client().call<number>({ op: "open", path: name });
+    const { connection, fresh } = await client().call<{ connection: number; fresh: boolean }>({
+      op: "open",
+      path: name,
+    });
     const db = new WebDatabase(connection, name, queue);
     try {
-      await prepareSchema(db, options);
+      await prepareSchema(db, options, fresh);
       // Only now: a file's page size is fixed once it is in the log mode, and the schema's
       // configuration sets it on a new file. The mode is kept in the file from then on.
       if (name !== MEMORY) await db.execute("PRAGMA journal_mode = wal");
