@@ -377,7 +377,7 @@ export function Notice({
           style={{
             border: "none",
             background: "none",
-            color: palette.accent,
+            color: palette.accentText,
             fontWeight: 800,
             cursor: "pointer",
           }}

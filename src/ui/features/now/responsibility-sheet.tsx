@@ -27,7 +27,7 @@ function ResponsibilityForm({ checkboxText, close }: { checkboxText: string; clo
         <DialogButton label="Don't search" onPress={() => close(false)} />
         <DialogButton
           label="Search"
-          color={palette.accent}
+          color={palette.accentText}
           onPress={checked ? () => close(true) : undefined}
         />
       </DialogButtons>

@@ -37,7 +37,9 @@ function ConfigRowButton({ row, onPress }: { row: ConfigRow; onPress: () => void
           server {_fmt(row.served)}
         </span>
       )}
-      <span style={{ fontSize: 14, fontWeight: 800, color: row.overridden ? palette.accent : palette.ink }}>
+      <span
+        style={{ fontSize: 14, fontWeight: 800, color: row.overridden ? palette.accentText : palette.ink }}
+      >
         {_fmt(row.value)}
       </span>
     </button>
