@@ -130,7 +130,14 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   await expect(waiting).toHaveCount(1);
 
   await card(page).getByRole("button", { name: "Review search" }).click();
-  await expect(sheet.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
+  const search = sheet.getByRole("button", { name: "Search", exact: true });
+  await expect(search).toBeDisabled();
+  // Until the box is ticked it looks disabled too: muted on the disabled fill, no pointer.
+  expect(await search.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).cursor])).toEqual([
+    "rgb(107, 114, 128)",
+    "default",
+  ]);
+  await expect(sheet.getByRole("button", { name: "Close" })).toBeVisible();
   await page.screenshot({ path: info.outputPath("now-responsibility-sheet.png") });
   await sheet
     .getByRole("checkbox", {

@@ -43,7 +43,12 @@ function NameForm({ initial, close }: { initial: string; close: (name: string | 
       </p>
       <DialogButtons>
         <DialogButton label="Cancel" onPress={() => close(null)} />
-        <DialogButton label="Save" submit onPress={refused ? undefined : () => close(dialogName(name))} />
+        <DialogButton
+          label="Save"
+          main
+          submit
+          onPress={refused ? undefined : () => close(dialogName(name))}
+        />
       </DialogButtons>
     </form>
   );

@@ -90,7 +90,7 @@ function EditDialog({ edit, close }: { edit: FaceConfigEdit; close: () => void }
       <DialogButtons>
         <DialogButton label="Use server value" onPress={() => void run(() => edit.submit(edit.served))} />
         <DialogButton label="Cancel" onPress={close} />
-        <DialogButton label="Save" color={palette.accent} submit onPress={() => {}} />
+        <DialogButton label="Save" main submit onPress={() => {}} />
       </DialogButtons>
     </form>
   );
