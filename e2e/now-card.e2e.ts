@@ -51,7 +51,7 @@ test("a picked photo fills the card and Earlier; the card names its person and o
   await card(page).getByRole("textbox", { name: "Name" }).fill("  Ada Lovelace ");
   await card(page).getByRole("textbox", { name: "Name" }).press("Enter");
   await expect(card(page).getByRole("button", { name: "Edit name" })).toHaveText("Possibly Ada Lovelace");
-  await expect(card(page)).toContainText("People Library · 1 sightings");
+  await expect(card(page)).toContainText("People Library · 1 sighting");
   await expect(earlier(page).getByRole("button")).toContainText("Unlabeled person");
   const named = await page.evaluate(async () =>
     (await window.nemora!.deps.people.listPeople()).map((p) => p.label).sort(),
