@@ -6,6 +6,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
+import { expectAccessible } from "./pages/accessibility";
 import { messageAbove, openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -290,6 +291,7 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("button", { name: "Sign in with Google" })).toHaveCount(0);
     await settled(page);
     await page.screenshot({ path: info.outputPath("advanced.png") });
+    await expectAccessible(page, "Advanced, signed in");
     await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
     await page
       .getByRole("dialog", { name: "Erase everything local?" })
@@ -297,8 +299,13 @@ test.describe("with an account on the dev server", () => {
       .click();
     await expect(page.getByText("People Library erased.")).toBeVisible();
 
-    await page.getByRole("button", { name: "Delete account" }).click();
+    const deleteRow = page.getByRole("button", { name: "Delete account" });
+    // The row that leads to removing the account reads in the danger colour.
+    await expect(deleteRow.getByText("Delete account")).toHaveCSS("color", "rgb(192, 54, 44)");
+    await deleteRow.click();
     await expect(page.getByRole("heading", { name: "Delete account." })).toBeVisible();
+    await settled(page);
+    await expectAccessible(page, "Delete account");
     await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
     const remove = page.getByRole("button", { name: "Delete account and erase this phone" });
     await expect(remove).toBeVisible();

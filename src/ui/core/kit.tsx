@@ -286,7 +286,8 @@ export function SourceRow({
   );
 }
 
-/** A tappable card row; a chevron stands at its end unless something else is given there. */
+/** A tappable card row; a chevron stands at its end unless something else is given there.
+ * `titleColor` is the danger colour for a row that leads to removing something. */
 export function RowTile({
   leading,
   title,
@@ -294,6 +295,7 @@ export function RowTile({
   onPress,
   trailing,
   selected = false,
+  titleColor = palette.ink,
 }: {
   leading?: ReactNode;
   title: string;
@@ -301,6 +303,7 @@ export function RowTile({
   onPress?: () => void;
   trailing?: ReactNode;
   selected?: boolean;
+  titleColor?: string;
 }) {
   return (
     <button
@@ -324,7 +327,15 @@ export function RowTile({
     >
       {leading}
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontSize: 15, fontWeight: 800, overflowWrap: "anywhere" }}>
+        <span
+          style={{
+            display: "block",
+            fontSize: 15,
+            fontWeight: 800,
+            overflowWrap: "anywhere",
+            color: titleColor,
+          }}
+        >
           {title}
         </span>
         {subtitle && (
