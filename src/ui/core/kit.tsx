@@ -99,6 +99,13 @@ export function Pill({
     <span
       style={{
         display: "inline-block",
+        // A long text (a person's name) is cut with an ellipsis at the width it is given.
+        maxWidth: "100%",
+        minWidth: 0,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        verticalAlign: "middle",
         borderRadius: 999,
         padding: "3px 9px",
         fontSize: 11,

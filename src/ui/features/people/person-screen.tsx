@@ -221,7 +221,7 @@ export function PersonScreen({ personId }: { personId: string }) {
         <div style={{ display: "flex", alignItems: "center", gap: 12, flexWrap: "wrap" }}>
           <PersonAvatar label={label} imagePath={model.coverPath} radius={28} />
           {label !== null && (
-            <Pill text={label} background={palette.accentTint} foreground={palette.accent} />
+            <Pill text={label} background={palette.accentTint} foreground={palette.accentText} />
           )}
           <button
             type="button"
