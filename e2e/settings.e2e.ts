@@ -7,7 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
 import { expectAccessible } from "./pages/accessibility";
-import { messageAbove, openApp, settled } from "./pages/app";
+import { authorizeSource, messageAbove, openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -243,6 +243,7 @@ test.describe("with an account on the dev server", () => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
     const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+    await authorizeSource(page);
     await openSettings(page);
     await page.getByRole("button", { name: /Report a problem/ }).click();
     await expect(page.getByRole("heading", { name: "Report a problem." })).toBeVisible();
@@ -328,6 +329,11 @@ test.describe("with an account on the dev server", () => {
     expect(server.store.session(token)).toBeUndefined();
     await page.reload();
     await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+    // The camera's authorization went with the account: once onboarded again, it is asked for anew.
+    await page.evaluate(() => window.nemora!.session.finishOnboarding());
+    await page.getByRole("button", { name: "Plugins", exact: true }).click();
+    await expect(page.getByRole("switch", { name: "Phone camera" })).not.toBeChecked();
+    await expect(page.getByRole("button", { name: /^Phone camera/ })).toContainText("Not authorized yet");
   });
 
   test.describe("with the model pack", () => {

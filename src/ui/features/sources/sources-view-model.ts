@@ -149,6 +149,12 @@ export class SourcesViewModel extends ChangeNotifier {
     await this.setEnabled(id, false);
   }
 
+  /** Revokes every source that holds a record: the records attest the account holder's
+   * responsibility, so they end with the account. */
+  async revokeAll(): Promise<void> {
+    for (const { id } of this.sources) if (this.isAuthorized(id)) await this.revoke(id);
+  }
+
   async setEnabled(id: string, on: boolean): Promise<void> {
     knownSource(id);
     const enabled = this.prefs.enabledSources;
