@@ -4,6 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
+import { expectAccessible } from "./pages/accessibility";
 import { openApp } from "./pages/app";
 
 test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
@@ -139,6 +140,7 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   ]);
   await expect(sheet.getByRole("button", { name: "Close" })).toBeVisible();
   await page.screenshot({ path: info.outputPath("now-responsibility-sheet.png") });
+  await expectAccessible(page, "the responsibility sheet");
   await sheet
     .getByRole("checkbox", {
       name: "I confirm I am authorized to run this search and accept responsibility for proceeding.",
