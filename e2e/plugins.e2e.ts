@@ -267,7 +267,7 @@ test.describe("watched albums with the model pack", () => {
       (window as { albumStatesSeen?: Set<string> }).albumStatesSeen = seen;
       new MutationObserver(() => {
         for (const text of ["Watching new photos", "Needs access"])
-          if (document.body.innerText.includes(text)) seen.add(text);
+          if (document.body.textContent?.includes(text)) seen.add(text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await openApp(page);

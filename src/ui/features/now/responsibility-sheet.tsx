@@ -2,7 +2,7 @@
 
 import { useState } from "react";
 import { DialogButton, DialogButtons, showDialog } from "../../core/dialogs";
-import { palette, text } from "../../core/theme";
+import { text } from "../../core/theme";
 
 function ResponsibilityForm({ checkboxText, close }: { checkboxText: string; close: (v: boolean) => void }) {
   const [checked, setChecked] = useState(false);
