@@ -92,7 +92,7 @@ test("a new user signs up, authorizes the camera, names the singer the camera ke
   await card(page).getByRole("textbox", { name: "Name" }).fill("Sam Rivera");
   await card(page).getByRole("textbox", { name: "Name" }).press("Enter");
   await expect(name).toHaveText("Possibly Sam Rivera");
-  await expect(card(page)).toContainText(/People Library · \d+ sightings/);
+  await expect(card(page)).toContainText(/People Library · \d+ sightings?/);
   await shot("card-named");
   // Once a picked photo's faces take the card, "Earlier" lists the singer under it.
   const chooser = page.waitForEvent("filechooser");

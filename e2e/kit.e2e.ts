@@ -2,7 +2,7 @@
 // stack with the browser's back and forward and a reload, the editable name, and buttons that
 // have no action.
 
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
 const KIT = "/e2e/pages/kit.html";
 
@@ -152,12 +152,59 @@ test("the editable name renames with the trimmed text when it changed, and not f
   await expect(logOf(page)).toHaveText(["renamed Ada King", "renamed Ada Lovelace"]);
 });
 
-test("buttons without an action are disabled and do nothing when pressed", async ({ page }) => {
+const MUTED = "rgb(107, 114, 128)";
+
+/** What tells a user a button does nothing: its text colour, cursor and opacity. */
+function look(button: Locator): Promise<{ color: string; cursor: string; opacity: string }> {
+  return button.evaluate((e) => {
+    const { color, cursor, opacity } = getComputedStyle(e);
+    return { color, cursor, opacity };
+  });
+}
+
+test("buttons without an action are disabled, look disabled and do nothing when pressed", async ({
+  page,
+}) => {
   await page.goto(KIT);
-  for (const name of ["Primary without action", "Quiet without action"]) {
-    const button = page.getByRole("button", { name });
+  const disabled = async (button: Locator, name: string) => {
     await expect(button).toBeDisabled();
+    expect(await look(button), name).toEqual({ color: MUTED, cursor: "default", opacity: "1" });
     await button.click({ force: true });
-  }
+  };
+  for (const name of ["Primary without action", "Quiet without action"])
+    await disabled(page.getByRole("button", { name }), name);
+  await page.getByRole("button", { name: "Open a sheet" }).click();
+  const sheet = page.getByRole("dialog", { name: "A sheet" });
+  for (const name of ["Dialog without action", "Main without action"])
+    await disabled(sheet.getByRole("button", { name }), name);
+  expect(await look(sheet.getByRole("button", { name: "Done" }))).toEqual({
+    color: "rgb(255, 255, 255)",
+    cursor: "pointer",
+    opacity: "1",
+  });
+  await expect(sheet).toBeVisible();
   await expect(logOf(page)).toHaveCount(0);
+});
+
+test("a sheet has a handle: a short drag springs back, a long drag down closes it", async ({
+  page,
+}, info) => {
+  await page.goto(KIT);
+  await page.getByRole("button", { name: "Open a sheet" }).click();
+  const sheet = page.getByRole("dialog", { name: "A sheet" });
+  const handle = sheet.getByRole("button", { name: "Close" });
+  await page.screenshot({ path: info.outputPath("kit-sheet.png") });
+  const drag = async (dy: number) => {
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy, { steps: 5 });
+    await page.mouse.up();
+  };
+  await drag(30);
+  await expect(sheet).toBeVisible();
+  await expect(logOf(page)).toHaveCount(0);
+  await drag(150);
+  await expect(sheet).toHaveCount(0);
+  await expect(logOf(page)).toHaveText(["sheet dismissed"]);
 });

@@ -89,7 +89,7 @@ test.describe("at a phone's size", () => {
     while (server.supplier.advance(jobId));
     await expect(heading(page)).toHaveText(/^Possibly /);
     const title = (await heading(page).textContent())!;
-    await expect(page.getByText("Public context from 1 sources")).toBeVisible();
+    await expect(page.getByText("Public context from 1 source")).toBeVisible();
     // The Now tab's card behind the page shows the similarity too.
     await expect(page.getByText("Similarity score").filter({ visible: true })).toBeVisible();
     const pages = page.getByRole("region", { name: "Public pages that resemble this face" });

@@ -4,6 +4,7 @@
 
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
+import { expectAccessible } from "./pages/accessibility";
 import { openApp } from "./pages/app";
 
 test.skip(!process.env.NEMORA_MODEL_PACK && !process.env.CI, "NEMORA_MODEL_PACK is not set");
@@ -51,7 +52,7 @@ test("a picked photo fills the card and Earlier; the card names its person and o
   await card(page).getByRole("textbox", { name: "Name" }).fill("  Ada Lovelace ");
   await card(page).getByRole("textbox", { name: "Name" }).press("Enter");
   await expect(card(page).getByRole("button", { name: "Edit name" })).toHaveText("Possibly Ada Lovelace");
-  await expect(card(page)).toContainText("People Library · 1 sightings");
+  await expect(card(page)).toContainText("People Library · 1 sighting");
   await expect(earlier(page).getByRole("button")).toContainText("Unlabeled person");
   const named = await page.evaluate(async () =>
     (await window.nemora!.deps.people.listPeople()).map((p) => p.label).sort(),
@@ -130,8 +131,16 @@ test("a lookup held back by the age safeguard is approved from the card", async 
   await expect(waiting).toHaveCount(1);
 
   await card(page).getByRole("button", { name: "Review search" }).click();
-  await expect(sheet.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
+  const search = sheet.getByRole("button", { name: "Search", exact: true });
+  await expect(search).toBeDisabled();
+  // Until the box is ticked it looks disabled too: muted on the disabled fill, no pointer.
+  expect(await search.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).cursor])).toEqual([
+    "rgb(107, 114, 128)",
+    "default",
+  ]);
+  await expect(sheet.getByRole("button", { name: "Close" })).toBeVisible();
   await page.screenshot({ path: info.outputPath("now-responsibility-sheet.png") });
+  await expectAccessible(page, "the responsibility sheet");
   await sheet
     .getByRole("checkbox", {
       name: "I confirm I am authorized to run this search and accept responsibility for proceeding.",

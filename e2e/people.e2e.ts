@@ -79,7 +79,8 @@ test.describe("at a phone's size", () => {
 
     await faces(page).first().getByRole("button", { name: "Merge" }).click();
     const sheet = page.getByRole("dialog", { name: "Fold into" });
-    await expect(sheet.getByRole("button")).toHaveText(["Ann Lee", "Cancel"]);
+    // The people to fold into, then Cancel; the sheet's handle (a "Close" button) aside.
+    await expect(sheet.getByRole("button").filter({ hasNotText: /^$/ })).toHaveText(["Ann Lee", "Cancel"]);
     await shot("fold-into");
     await sheet.getByRole("button", { name: "Ann Lee" }).click();
     await expect(faces(page)).toHaveCount(2);

@@ -262,12 +262,24 @@ test.describe("watched albums with the model pack", () => {
         dropped = false;
         return query.call(this, o);
       };
+      // Every album state the page ever shows, to tell a stale one shown before the real one.
+      const seen = new Set<string>();
+      (window as { albumStatesSeen?: Set<string> }).albumStatesSeen = seen;
+      new MutationObserver(() => {
+        for (const text of ["Watching new photos", "Needs access"])
+          if (document.body.textContent?.includes(text)) seen.add(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await openApp(page);
     await openPluginsTab(page);
     await page.getByRole("button", { name: /^Watched album/ }).click();
     await expect(page.getByText("Needs access", { exact: true })).toBeVisible();
     await expect(page.getByText(/^Watching an album needs access to your photos\./)).toBeVisible();
+    // One state: the page's status says the same, and no "Watching new photos" came first.
+    await expect(page.getByText("Authorized · needs photo access").filter({ visible: true })).toHaveCount(1);
+    expect(
+      await page.evaluate(() => [...(window as { albumStatesSeen?: Set<string> }).albumStatesSeen!]),
+    ).toEqual(["Needs access"]);
     await shot("needs-access");
     const kept = await page.evaluate(async () => {
       const { deps, sources } = window.nemora!;
@@ -279,9 +291,9 @@ test.describe("watched albums with the model pack", () => {
     });
     expect(kept).toEqual({ people: 1, watched: [{ name: "Holiday", after: 1 }], running: false });
 
-    // The album's own button asks again, from the tap as the browser requires.
-    await expect(page.getByRole("button", { name: "Allow photo access" })).toBeVisible();
-    await page.getByRole("button", { name: "Allow access", exact: true }).click();
+    // One action: the panel's button asks again, from the tap as the browser requires.
+    await expect(page.getByRole("button", { name: "Allow access", exact: true })).toHaveCount(0);
+    await page.getByRole("button", { name: "Allow photo access" }).click();
     await expect(page.getByText("Watching new photos")).toBeVisible();
     await expect(page.getByText("Needs access", { exact: true })).toHaveCount(0);
     await expect

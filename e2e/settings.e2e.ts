@@ -6,7 +6,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../server/dev-server";
 import { emptyDir } from "../server/test-support";
-import { messageAbove, openApp, settled } from "./pages/app";
+import { expectAccessible } from "./pages/accessibility";
+import { authorizeSource, messageAbove, openApp, settled } from "./pages/app";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -247,6 +248,7 @@ test.describe("with an account on the dev server", () => {
     await openApp(page, `/?assets=/no-pack/&api=${encodeURIComponent(server.url)}`);
     expect(await page.evaluate(() => window.nemora!.session.createAccount())).toBe(true);
     const token = await page.evaluate(() => window.nemora!.deps.api.token!);
+    await authorizeSource(page);
     await openSettings(page);
     await page.getByRole("button", { name: /Report a problem/ }).click();
     await expect(page.getByRole("heading", { name: "Report a problem." })).toBeVisible();
@@ -295,6 +297,7 @@ test.describe("with an account on the dev server", () => {
     await expect(page.getByRole("button", { name: "Sign in with Google" })).toHaveCount(0);
     await settled(page);
     await page.screenshot({ path: info.outputPath("advanced.png") });
+    await expectAccessible(page, "Advanced, signed in");
     await page.getByRole("button", { name: "Erase People Library on this phone" }).click();
     await page
       .getByRole("dialog", { name: "Erase everything local?" })
@@ -302,8 +305,13 @@ test.describe("with an account on the dev server", () => {
       .click();
     await expect(page.getByText("People Library erased.")).toBeVisible();
 
-    await page.getByRole("button", { name: "Delete account" }).click();
+    const deleteRow = page.getByRole("button", { name: "Delete account" });
+    // The row that leads to removing the account reads in the danger colour.
+    await expect(deleteRow.getByText("Delete account")).toHaveCSS("color", "rgb(192, 54, 44)");
+    await deleteRow.click();
     await expect(page.getByRole("heading", { name: "Delete account." })).toBeVisible();
+    await settled(page);
+    await expectAccessible(page, "Delete account");
     await page.getByRole("switch", { name: /Also erase this device’s People Library/ }).click();
     const remove = page.getByRole("button", { name: "Delete account and erase this phone" });
     await expect(remove).toBeVisible();
@@ -326,6 +334,11 @@ test.describe("with an account on the dev server", () => {
     expect(server.store.session(token)).toBeUndefined();
     await page.reload();
     await expect(page.getByText("The answer, before you have to ask.")).toBeVisible();
+    // The camera's authorization went with the account: once onboarded again, it is asked for anew.
+    await page.evaluate(() => window.nemora!.session.finishOnboarding());
+    await page.getByRole("button", { name: "Plugins", exact: true }).click();
+    await expect(page.getByRole("switch", { name: "Phone camera" })).not.toBeChecked();
+    await expect(page.getByRole("button", { name: /^Phone camera/ })).toContainText("Not authorized yet");
   });
 
   test.describe("with the model pack", () => {

@@ -6,7 +6,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { UpdateChecker } from "../../src/data/services/update-checker";
 import { webHttpClient } from "../../src/platform/web/http-client";
-import { confirm, DialogHost } from "../../src/ui/core/dialogs";
+import { confirm, DialogButton, DialogButtons, DialogHost, showDialog } from "../../src/ui/core/dialogs";
 import { PrimaryButton, QuietButton } from "../../src/ui/core/kit";
 import { definePage, PageStackHost, push } from "../../src/ui/core/navigation";
 import { PageScaffold } from "../../src/ui/core/page-scaffold";
@@ -63,6 +63,20 @@ function Kit() {
           setLabel(name);
         }}
       />
+      <button
+        type="button"
+        onClick={() =>
+          void showDialog({ title: "A sheet", dismissed: "dismissed", sheet: true }, (close) => (
+            <DialogButtons>
+              <DialogButton label="Dialog without action" />
+              <DialogButton label="Main without action" main />
+              <DialogButton label="Done" main onPress={() => close("done")} />
+            </DialogButtons>
+          )).then((answer) => log(`sheet ${answer}`))
+        }
+      >
+        Open a sheet
+      </button>
       <PrimaryButton label="Primary without action" />
       <QuietButton label="Quiet without action" />
     </div>

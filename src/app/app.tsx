@@ -123,7 +123,7 @@ function AppShell({
               height: 56,
               border: "none",
               background: i === selected ? palette.accentTint : "transparent",
-              color: i === selected ? palette.accent : palette.muted,
+              color: i === selected ? palette.accentText : palette.muted,
               fontWeight: 800,
               fontSize: 13,
               cursor: "pointer",

@@ -2,7 +2,7 @@
 // what the user chose. Each is a native modal dialog: the page behind it is inert, focus stays
 // inside, and Escape or a click outside gives the dismissed value.
 
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { palette, text as textStyles } from "./theme";
 
 interface OpenDialog {
@@ -82,35 +82,43 @@ export function confirm({
 }
 
 export function DialogButtons({ children }: { children: ReactNode }) {
-  return <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>{children}</div>;
+  return (
+    <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8 }}>{children}</div>
+  );
 }
 
-/** A text button of a dialog; without an action it is disabled. */
+/** A button of a dialog; without an action it is disabled, and looks it: muted text on no fill,
+ * or the disabled fill for the dialog's main action. The main action is filled in ink, as a
+ * page's primary button is; the others are text buttons in their colour. */
 export function DialogButton({
   label,
   onPress,
   color = palette.ink,
   submit = false,
+  main = false,
 }: {
   label: string;
   onPress?: () => void;
   color?: string;
   submit?: boolean;
+  main?: boolean;
 }) {
+  const enabled = onPress !== undefined;
+  const fill = main ? (enabled ? palette.ink : palette.disabledFill) : "transparent";
   return (
     <button
       type={submit ? "submit" : "button"}
-      disabled={onPress === undefined}
+      disabled={!enabled}
       onClick={onPress}
       style={{
         border: "none",
-        background: "transparent",
-        color,
+        background: fill,
+        color: !enabled ? palette.muted : main ? palette.white : color,
         fontWeight: 800,
         fontSize: 15,
-        padding: "10px 14px",
+        padding: main ? "10px 18px" : "10px 14px",
         borderRadius: 12,
-        cursor: "pointer",
+        cursor: enabled ? "pointer" : "default",
       }}
     >
       {label}
@@ -118,9 +126,66 @@ export function DialogButton({
   );
 }
 
+/** How far down a sheet is dragged before letting go closes it. */
+const DISMISS_DRAG = 72;
+
+/** The grip at the top of a sheet: dragged down far enough (or tapped) it closes the sheet;
+ * dragged less, the sheet springs back. `onDrag` is given the distance while dragging. */
+function DragHandle({ onDrag, onDismiss }: { onDrag: (dy: number) => void; onDismiss: () => void }) {
+  const start = useRef<number | null>(null);
+  const moved = useRef(0);
+  return (
+    <button
+      type="button"
+      aria-label="Close"
+      title="Close"
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        start.current = event.clientY;
+        moved.current = 0;
+      }}
+      onPointerMove={(event) => {
+        if (start.current === null) return;
+        moved.current = Math.max(0, event.clientY - start.current);
+        onDrag(moved.current);
+      }}
+      onPointerUp={() => {
+        start.current = null;
+        onDrag(0);
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+        onDrag(0);
+      }}
+      // A tap, or a drag past the threshold; a short drag only springs back.
+      onClick={() => {
+        if (moved.current < 6 || moved.current >= DISMISS_DRAG) onDismiss();
+      }}
+      style={{
+        display: "flex",
+        justifyContent: "center",
+        width: "100%",
+        height: 24,
+        margin: "-12px 0 4px",
+        padding: "10px 0",
+        border: "none",
+        background: "transparent",
+        cursor: "grab",
+        touchAction: "none",
+      }}
+    >
+      <span
+        aria-hidden
+        style={{ width: 40, height: 4, borderRadius: 2, background: palette.muted, opacity: 0.5 }}
+      />
+    </button>
+  );
+}
+
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = `dialog-title-${dialog.key}`;
+  const [dragged, setDragged] = useState(0);
   useEffect(() => {
     const element = ref.current;
     if (element !== null && !element.open) element.showModal();
@@ -155,8 +220,10 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
           padding: "20px 20px 14px",
           maxHeight: "80vh",
           overflowY: "auto",
+          transform: dragged > 0 ? `translateY(${dragged}px)` : undefined,
         }}
       >
+        {dialog.sheet && <DragHandle onDrag={setDragged} onDismiss={() => dialog.close(dialog.dismissed)} />}
         <h2 id={titleId} style={{ ...textStyles.titleLarge, margin: "0 0 12px" }}>
           {dialog.title}
         </h2>

@@ -99,6 +99,13 @@ export function Pill({
     <span
       style={{
         display: "inline-block",
+        // A long text (a person's name) is cut with an ellipsis at the width it is given.
+        maxWidth: "100%",
+        minWidth: 0,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        verticalAlign: "middle",
         borderRadius: 999,
         padding: "3px 9px",
         fontSize: 11,
@@ -286,7 +293,8 @@ export function SourceRow({
   );
 }
 
-/** A tappable card row; a chevron stands at its end unless something else is given there. */
+/** A tappable card row; a chevron stands at its end unless something else is given there.
+ * `titleColor` is the danger colour for a row that leads to removing something. */
 export function RowTile({
   leading,
   title,
@@ -294,6 +302,7 @@ export function RowTile({
   onPress,
   trailing,
   selected = false,
+  titleColor = palette.ink,
 }: {
   leading?: ReactNode;
   title: string;
@@ -301,6 +310,7 @@ export function RowTile({
   onPress?: () => void;
   trailing?: ReactNode;
   selected?: boolean;
+  titleColor?: string;
 }) {
   return (
     <button
@@ -324,7 +334,15 @@ export function RowTile({
     >
       {leading}
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontSize: 15, fontWeight: 800, overflowWrap: "anywhere" }}>
+        <span
+          style={{
+            display: "block",
+            fontSize: 15,
+            fontWeight: 800,
+            overflowWrap: "anywhere",
+            color: titleColor,
+          }}
+        >
           {title}
         </span>
         {subtitle && (
@@ -377,7 +395,7 @@ export function Notice({
           style={{
             border: "none",
             background: "none",
-            color: palette.accent,
+            color: palette.accentText,
             fontWeight: 800,
             cursor: "pointer",
           }}

@@ -5,6 +5,9 @@ import type { CSSProperties } from "react";
 export const palette = {
   accent: "#FF5A36",
   accentTint: "#FFEEE9",
+  /** The accent for text and text buttons: the brand accent reads at only 3.1:1 on white, this
+   * deeper shade at 5.7:1 on white and 5.1:1 on the tint (AA for body text). */
+  accentText: "#B93A1C",
   paper: "#FBFAF7",
   ink: "#101418",
   muted: "#6B7280",

@@ -192,7 +192,7 @@ function CardBody({
                 background: "none",
                 fontWeight: 800,
                 fontSize: 15,
-                color: view.incomplete.retryEnabled ? palette.accent : palette.muted,
+                color: view.incomplete.retryEnabled ? palette.accentText : palette.muted,
                 cursor: view.incomplete.retryEnabled ? "pointer" : "default",
               }}
             >

@@ -2,6 +2,7 @@
 // panels appear and the rows inside them. Pure, so the page only lays it out.
 
 import type { Candidate, Conflict, Fact, RecognitionCard } from "../../../domain/models/lookup";
+import { counted } from "../../core/counted";
 import { externalLink } from "../../core/open-external";
 
 export const PRODUCT_NAME = "Nemora";
@@ -100,7 +101,7 @@ export function resultSubtitle(card: RecognitionCard): string {
       return "Some research branches did not finish.";
     default:
       return card.sources.length > 0
-        ? `Public context from ${card.sources.length} sources`
+        ? `Public context from ${counted(card.sources.length, "source")}`
         : "Public context";
   }
 }

@@ -2,12 +2,14 @@
 // waiting hint, the statistics and the pick-photo button.
 
 import { ChevronDown, Circle, CircleDot, Image as ImageIcon, ScanFace, VideoOff } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { CameraLens } from "../../../capture/phone-camera";
 import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
 import { palette } from "../../core/theme";
+import { type SurfaceLayout, SurfaceLayoutContext } from "./face-overlay";
 import { GlassesViewfinder } from "./glasses-viewfinder";
+import type { Rect } from "./label-layout";
 import { PHONE_CAMERA, sourceMenuLabel } from "./now-view";
 
 const chip = {
@@ -149,6 +151,60 @@ export function PreviewView({ preview, mirrored = false }: { preview: SourcePrev
   ) : null;
 }
 
+/** The band across the top of the surface that holds the source menu, so that the menu never
+ * covers the picture's corner. */
+export const MENU_BAND = 40;
+
+/** The rectangle of an element inside the surface, in the surface's pixels. */
+function rectOf(element: HTMLElement | null): Rect | null {
+  if (element === null) return null;
+  return {
+    left: element.offsetLeft,
+    top: element.offsetTop,
+    width: element.offsetWidth,
+    height: element.offsetHeight,
+  };
+}
+
+const sameLayout = (a: SurfaceLayout, b: SurfaceLayout) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Follows the surface's size and where its own controls sit, for the marks' labels to keep
+ * clear of: measured after every render (the statistics' text changes their box) and whenever
+ * the surface is resized. */
+function useSurfaceLayout() {
+  const surface = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const statsBox = useRef<HTMLDivElement>(null);
+  const pick = useRef<HTMLButtonElement>(null);
+  const [layout, setLayout] = useState<SurfaceLayout>({
+    size: { width: 0, height: 0 },
+    band: MENU_BAND,
+    avoid: [],
+  });
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const element = surface.current;
+    if (!element) return;
+    const avoid = [menu.current?.firstElementChild as HTMLElement | null, statsBox.current, pick.current]
+      .map((e) => rectOf(e ?? null))
+      .filter((r): r is Rect => r !== null);
+    const next = {
+      size: { width: element.clientWidth, height: element.clientHeight },
+      band: MENU_BAND,
+      avoid,
+    };
+    setLayout((old) => (sameLayout(old, next) ? old : next));
+  };
+  useLayoutEffect(() => measure.current());
+  useLayoutEffect(() => {
+    if (!surface.current) return;
+    const observer = new ResizeObserver(() => measure.current());
+    observer.observe(surface.current);
+    return () => observer.disconnect();
+  }, []);
+  return { surface, menu, statsBox, pick, layout };
+}
+
 export function _CameraSurface({
   listening,
   menu,
@@ -166,8 +222,11 @@ export function _CameraSurface({
   stats: string | null;
   onPickPhoto: (() => void) | null;
 }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose name keeps its leading underscore
+  const { surface, menu: menuHost, statsBox, pick, layout } = useSurfaceLayout();
   return (
     <div
+      ref={surface}
       data-testid="camera-surface"
       style={{
         position: "relative",
@@ -178,9 +237,13 @@ export function _CameraSurface({
         marginBottom: 12,
       }}
     >
-      {preview}
-      {overlay}
-      {menu}
+      <SurfaceLayoutContext.Provider value={layout}>
+        <div style={{ position: "absolute", inset: `${MENU_BAND}px 0 0 0` }}>
+          {preview}
+          {overlay}
+        </div>
+      </SurfaceLayoutContext.Provider>
+      <div ref={menuHost}>{menu}</div>
       {preview === null && (
         <div
           style={{
@@ -206,6 +269,7 @@ export function _CameraSurface({
       )}
       {stats && (
         <div
+          ref={statsBox}
           data-testid="capture-stats"
           style={{
             position: "absolute",
@@ -228,6 +292,7 @@ export function _CameraSurface({
       )}
       {onPickPhoto && (
         <button
+          ref={pick}
           type="button"
           title="Pick a photo"
           aria-label="Pick a photo"

@@ -62,7 +62,7 @@ export function StatusPill({
         fontWeight: 800,
         cursor: "pointer",
         background: listening ? "#E8F5F0" : palette.disabledFill,
-        color: listening ? palette.success : palette.muted,
+        color: listening ? palette.success : palette.ink,
         display: "inline-flex",
         gap: 6,
         alignItems: "center",

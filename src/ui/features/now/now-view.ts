@@ -4,6 +4,7 @@
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { SourceInfo } from "../../../domain/models/media";
 import type { FaceMark } from "../../../domain/models/recognition";
+import { counted } from "../../core/counted";
 import { NO_COMPANION_DETAIL } from "../sources/sources-view-model";
 import type { Size } from "./face-marks";
 
@@ -43,7 +44,7 @@ export interface LiveState {
 }
 
 export function sourceCount(n: number): string {
-  return n === 1 ? "1 source" : `${n} sources`;
+  return counted(n, "source");
 }
 
 export interface PillState {

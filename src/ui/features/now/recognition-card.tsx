@@ -2,6 +2,7 @@
 // recognition, and the earlier ones.
 
 import { CircleAlert } from "lucide-react";
+import { counted } from "../../core/counted";
 import { Eyebrow, Panel, Pill, PrimaryButton, QuietButton, RowTile } from "../../core/kit";
 import { palette, text } from "../../core/theme";
 import { EditableName } from "../people/label-dialog";
@@ -163,7 +164,7 @@ export function RecognitionCardView({
             />
             {card.sources.length > 0 && (
               <Pill
-                text={`${card.sources.length} sources`}
+                text={counted(card.sources.length, "source")}
                 background={palette.disabledFill}
                 foreground={palette.ink}
               />

@@ -2,6 +2,7 @@
 // read them.
 
 import type { Encounter, Person } from "../../../domain/models/person";
+import { counted } from "../../core/counted";
 import { relativeTime } from "../people/people-text";
 import type { Recognition } from "./now-view-model";
 
@@ -11,7 +12,7 @@ const PUBLIC_CONTEXT_KINDS = new Set(["candidate", "quick", "enriched"]);
 export function eyebrowText(recognition: Recognition): string {
   if (recognition.suggested) return "Suggested name · tap to change";
   if (recognition.person.label !== null)
-    return `People Library · ${recognition.encounter.sightings} sightings`;
+    return `People Library · ${counted(recognition.encounter.sightings, "sighting")}`;
   const kind = recognition.card?.kind ?? null;
   if (kind !== null && PUBLIC_CONTEXT_KINDS.has(kind)) return "Public context";
   if (kind === "nothing_found") return "No face candidates";

@@ -2,7 +2,7 @@
 
 import { useState } from "react";
 import { DialogButton, DialogButtons, showDialog } from "../../core/dialogs";
-import { palette, text } from "../../core/theme";
+import { text } from "../../core/theme";
 
 function ResponsibilityForm({ checkboxText, close }: { checkboxText: string; close: (v: boolean) => void }) {
   const [checked, setChecked] = useState(false);
@@ -25,11 +25,7 @@ function ResponsibilityForm({ checkboxText, close }: { checkboxText: string; clo
       </label>
       <DialogButtons>
         <DialogButton label="Don't search" onPress={() => close(false)} />
-        <DialogButton
-          label="Search"
-          color={palette.accent}
-          onPress={checked ? () => close(true) : undefined}
-        />
+        <DialogButton label="Search" main onPress={checked ? () => close(true) : undefined} />
       </DialogButtons>
       <p style={{ ...text.bodyMedium, margin: "12px 0 0" }}>
         Swipe down to decide later. The face stays in the waiting list.

@@ -63,7 +63,7 @@ function StepButton({ label, onPress }: { label: string; onPress?: () => void })
         fontWeight: 800,
         fontSize: 14,
         padding: "8px 10px",
-        color: onPress === undefined ? palette.muted : palette.accent,
+        color: onPress === undefined ? palette.muted : palette.accentText,
         cursor: onPress === undefined ? "default" : "pointer",
       }}
     >

@@ -5,7 +5,7 @@ import { Pencil } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { DialogButton, DialogButtons, showDialog } from "../../core/dialogs";
 import { palette, text } from "../../core/theme";
-import { dialogName } from "./people-text";
+import { dialogName, NAME_LIMIT_TEXT, NAME_MAX_LENGTH } from "./people-text";
 
 const field = {
   width: "100%",
@@ -30,6 +30,7 @@ function NameForm({ initial, close }: { initial: string; close: (name: string | 
       <input
         aria-label="Name"
         placeholder="Only stored on this phone"
+        maxLength={NAME_MAX_LENGTH}
         autoCapitalize="words"
         autoComplete="off"
         // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one name
@@ -39,11 +40,20 @@ function NameForm({ initial, close }: { initial: string; close: (name: string | 
         style={field}
       />
       <p style={{ ...text.bodyMedium, margin: "6px 0 16px", minHeight: 18 }}>
-        {refused && name !== "" ? "A name needs more than spaces." : ""}
+        {refused && name !== ""
+          ? "A name needs more than spaces."
+          : name.length >= NAME_MAX_LENGTH
+            ? NAME_LIMIT_TEXT
+            : ""}
       </p>
       <DialogButtons>
         <DialogButton label="Cancel" onPress={() => close(null)} />
-        <DialogButton label="Save" submit onPress={refused ? undefined : () => close(dialogName(name))} />
+        <DialogButton
+          label="Save"
+          main
+          submit
+          onPress={refused ? undefined : () => close(dialogName(name))}
+        />
       </DialogButtons>
     </form>
   );
@@ -75,7 +85,7 @@ export function EditableName({
     onEditing?.(on);
   };
   const [draft, setDraft] = useState("");
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     if (!editing) return;
     input.current?.focus();
@@ -94,17 +104,39 @@ export function EditableName({
           commit();
         }}
       >
-        <input
+        {/* A text area sized to its content, so that the hint and a long name wrap rather than
+            being cut at the field's edge; Enter still ends the edit. */}
+        <textarea
           ref={input}
           aria-label="Name"
           placeholder="Name · only stored on this phone"
           autoCapitalize="words"
           enterKeyHint="done"
+          maxLength={NAME_MAX_LENGTH}
+          rows={1}
           value={draft}
-          onChange={(event) => setDraft(event.target.value)}
+          onChange={(event) => setDraft(event.target.value.replace(/\n/g, " "))}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            commit();
+          }}
           onBlur={commit}
-          style={{ ...field, ...text.headlineSmall, padding: "6px 10px" }}
+          style={{
+            ...field,
+            ...text.headlineSmall,
+            padding: "6px 10px",
+            display: "block",
+            resize: "none",
+            overflowWrap: "anywhere",
+            fieldSizing: "content",
+          }}
         />
+        {draft.length >= NAME_MAX_LENGTH && (
+          <p role="status" style={{ ...text.bodyMedium, margin: "4px 0 0" }}>
+            {NAME_LIMIT_TEXT}
+          </p>
+        )}
       </form>
     );
   return (
@@ -121,6 +153,7 @@ export function EditableName({
         display: "inline-flex",
         alignItems: "center",
         gap: 8,
+        maxWidth: "100%",
         border: "none",
         background: "transparent",
         padding: 0,
@@ -128,8 +161,20 @@ export function EditableName({
         cursor: "pointer",
       }}
     >
-      {label === null ? "Add name" : `Possibly ${label}`}
-      <Pencil size={16} color={palette.muted} aria-hidden />
+      {/* Three lines at most: the whole name is on the person's page. */}
+      <span
+        style={{
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          display: "-webkit-box",
+          WebkitBoxOrient: "vertical",
+          WebkitLineClamp: 3,
+          overflow: "hidden",
+        }}
+      >
+        {label === null ? "Add name" : `Possibly ${label}`}
+      </span>
+      <Pencil size={16} color={palette.muted} aria-hidden style={{ flexShrink: 0 }} />
     </button>
   );
 }

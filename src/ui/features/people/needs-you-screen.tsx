@@ -2,6 +2,7 @@
 
 import { useEffect } from "react";
 import type { Person } from "../../../domain/models/person";
+import { counted } from "../../core/counted";
 import { DialogButton, DialogButtons, showDialog } from "../../core/dialogs";
 import { Panel, QuietButton, RowTile } from "../../core/kit";
 import { PageScaffold } from "../../core/page-scaffold";
@@ -41,7 +42,7 @@ function Entry({ model, summary }: { model: PeopleViewModel; summary: PersonSumm
     const into = await chooseInto(labelled);
     if (into !== null) await model.merge(summary.person, into);
   };
-  const counts = `${summary.encounters} encounters · ${summary.samples} samples`;
+  const counts = `${counted(summary.encounters, "encounter")} · ${counted(summary.samples, "sample")}`;
   return (
     <Panel>
       <fieldset

@@ -2,6 +2,7 @@
 
 import { useEffect } from "react";
 import { AppScope } from "../../core/app-scope";
+import { counted } from "../../core/counted";
 import { BrandHeader, RowTile, TabTitle } from "../../core/kit";
 import { push } from "../../core/navigation";
 import { text } from "../../core/theme";
@@ -12,7 +13,7 @@ import type { PersonSummary } from "./people-view-model";
 import { PersonAvatar } from "./person-avatar";
 
 export function summaryLine(summary: PersonSummary, now: number): string {
-  const encounters = `${summary.encounters} ${summary.encounters === 1 ? "encounter" : "encounters"}`;
+  const encounters = counted(summary.encounters, "encounter");
   return summary.lastSeen === null
     ? encounters
     : `${encounters} · seen ${relativeTime(summary.lastSeen, now)}`;

@@ -30,6 +30,13 @@ export function initialsFor(label: string | null | undefined): string {
   return initials.toUpperCase();
 }
 
+/** The longest name a field takes: room for a full name with titles, short enough to read on
+ * one card. */
+export const NAME_MAX_LENGTH = 80;
+
+/** Said under a name field once its text reaches the limit. */
+export const NAME_LIMIT_TEXT = `Names are at most ${NAME_MAX_LENGTH} characters.`;
+
 /** What a name dialog gives for the entered text: the trimmed name, or null when nothing is left. */
 export function dialogName(text: string): string | null {
   const name = text.trim();

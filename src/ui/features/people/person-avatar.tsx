@@ -69,7 +69,7 @@ export function PersonAvatar({
           alignItems: "center",
           justifyContent: "center",
           background: showImage || !unknown ? AVATAR_FILL : palette.accentTint,
-          color: unknown ? palette.accent : palette.ink,
+          color: unknown ? palette.accentText : palette.ink,
           fontWeight: 900,
           fontSize: 0.65 * radius,
         }}

@@ -7,6 +7,7 @@ import type { LocalLookup } from "../../../domain/models/lookup";
 import { sourceInfo } from "../../../domain/models/media";
 import type { Encounter } from "../../../domain/models/person";
 import { AppScope } from "../../core/app-scope";
+import { counted } from "../../core/counted";
 import { confirm } from "../../core/dialogs";
 import { Eyebrow, Panel, Pill, QuietButton, RowTile } from "../../core/kit";
 import { useShownPage } from "../../core/navigation";
@@ -21,8 +22,6 @@ import { PersonViewModel } from "./person-view-model";
 
 /** How long the page of a person deleted elsewhere says so before it closes. */
 const GONE_NOTICE_MS = 1500;
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function usePersonViewModel(personId: string): PersonViewModel {
   const { deps } = AppScope.of();
@@ -210,19 +209,19 @@ export function PersonScreen({ personId }: { personId: string }) {
       latest === null ? "Saved privately" : latest.lookup.terminal ? "Online lookup" : "Searching…",
     ];
     if (card?.similarity != null) parts.push(`similarity ${card.similarity}`);
-    parts.push(plural(card?.sources.length ?? 0, "source", "sources"));
+    parts.push(counted(card?.sources.length ?? 0, "source"));
     return parts.join(" · ");
   };
   return (
     <PageScaffold
       title={`${name}.`}
-      subtitle={`Private profile on this phone · ${plural(model.encounters.length, "encounter", "encounters")} · ${plural(model.samples.length, "sample", "samples")}`}
+      subtitle={`Private profile on this phone · ${counted(model.encounters.length, "encounter")} · ${counted(model.samples.length, "sample")}`}
     >
       <Panel>
         <div style={{ display: "flex", alignItems: "center", gap: 12, flexWrap: "wrap" }}>
           <PersonAvatar label={label} imagePath={model.coverPath} radius={28} />
           {label !== null && (
-            <Pill text={label} background={palette.accentTint} foreground={palette.accent} />
+            <Pill text={label} background={palette.accentTint} foreground={palette.accentText} />
           )}
           <button
             type="button"

@@ -65,7 +65,11 @@ export function AdvancedScreen() {
       {session.signedIn && (
         <>
           <Eyebrow>Account</Eyebrow>
-          <RowTile title="Delete account" onPress={() => void push(deleteAccountPage())} />
+          <RowTile
+            title="Delete account"
+            titleColor={palette.danger}
+            onPress={() => void push(deleteAccountPage())}
+          />
         </>
       )}
     </PageScaffold>

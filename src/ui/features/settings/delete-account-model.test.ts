@@ -20,6 +20,8 @@ interface Page {
   readonly library: TestLibrary;
   /** deleting, button label and message at each notification. */
   readonly states: [boolean, string, string | null][];
+  /** How often the sources' authorizations were revoked. */
+  readonly revoked: () => number;
 }
 
 async function page(base = dev.server.url): Promise<Page> {
@@ -30,10 +32,11 @@ async function page(base = dev.server.url): Promise<Page> {
   const session = new SessionViewModel(account.repo, library.repo, account.prefs);
   await session.init();
   expect(await session.createAccount()).toBe(true);
-  const model = new DeleteAccountModel(session);
+  let revocations = 0;
+  const model = new DeleteAccountModel(session, { revokeAll: async () => void revocations++ });
   const states: Page["states"] = [];
   model.addListener(() => states.push([model.deleting, model.buttonLabel, model.message]));
-  return { model, session, account, library, states };
+  return { model, session, account, library, states, revoked: () => revocations };
 }
 
 /** How the server answers the session token the phone held. */
@@ -57,6 +60,7 @@ describe("deleting the account", () => {
     ]);
     expect(await serverSees(token)).toBe("invalid_token");
     expect(p.session.signedIn).toBe(false);
+    expect(p.revoked()).toBe(1);
     expect(await p.library.repo.listPeople()).toHaveLength(1);
   });
 
@@ -80,6 +84,7 @@ describe("deleting the account", () => {
       message: "Could not delete right now (invalid_token).",
     });
     expect(p.session.signedIn).toBe(true);
+    expect(p.revoked()).toBe(0);
     expect(await p.library.repo.listPeople()).toHaveLength(1);
   });
 

@@ -1,10 +1,14 @@
 // The delete-account page: whether the local library goes too, and the deletion itself, which
-// changes nothing on this phone unless the server confirmed it.
+// changes nothing on this phone unless the server confirmed it. What belongs to the account goes
+// with it: the session, and the sources' signed authorizations (the user's word that they may
+// use each camera); the People Library stays unless the user chose to erase it.
 
 import { ChangeNotifier } from "../../../platform/change-notifier";
 import type { SessionViewModel } from "../session/session-view-model";
+import type { SourcesViewModel } from "../sources/sources-view-model";
 
 export type AccountDeleter = Pick<SessionViewModel, "deleteAccount" | "error">;
+export type AuthorizedSources = Pick<SourcesViewModel, "revokeAll">;
 
 export const DELETE_CONFIRM = {
   title: "Delete your account?",
@@ -18,7 +22,10 @@ export class DeleteAccountModel extends ChangeNotifier {
   deleting = false;
   message: string | null = null;
 
-  constructor(private readonly session: AccountDeleter) {
+  constructor(
+    private readonly session: AccountDeleter,
+    private readonly sources: AuthorizedSources,
+  ) {
     super();
   }
 
@@ -47,6 +54,7 @@ export class DeleteAccountModel extends ChangeNotifier {
       deleted = false;
       reason = "offline";
     }
+    if (deleted) await this.sources.revokeAll();
     this.deleting = false;
     if (!deleted) this.message = `Could not delete right now (${reason ?? "offline"}).`;
     this.notifyListeners();

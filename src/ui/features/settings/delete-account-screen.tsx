@@ -13,8 +13,8 @@ import { DELETE_CONFIRM, DeleteAccountModel } from "./delete-account-model";
 import { SwitchPanel } from "./settings-controls";
 
 export function DeleteAccountScreen() {
-  const { session } = AppScope.of();
-  const [model] = useState(() => new DeleteAccountModel(session));
+  const { session, sources } = AppScope.of();
+  const [model] = useState(() => new DeleteAccountModel(session, sources));
   useNotifier(model);
   const remove = async () => {
     const confirmed = await confirm({
@@ -52,6 +52,10 @@ export function DeleteAccountScreen() {
       <Panel>
         <Eyebrow>Happens right away</Eyebrow>
         <Bullet icon={CircleAlert} text="Signs out this phone and cancels running lookups." />
+        <Bullet
+          icon={CircleAlert}
+          text="Ends the authorizations of this phone's cameras and sources, and stops them."
+        />
       </Panel>
       <SwitchPanel
         title="Also erase this device’s People Library"

@@ -37,7 +37,9 @@ function ConfigRowButton({ row, onPress }: { row: ConfigRow; onPress: () => void
           server {_fmt(row.served)}
         </span>
       )}
-      <span style={{ fontSize: 14, fontWeight: 800, color: row.overridden ? palette.accent : palette.ink }}>
+      <span
+        style={{ fontSize: 14, fontWeight: 800, color: row.overridden ? palette.accentText : palette.ink }}
+      >
         {_fmt(row.value)}
       </span>
     </button>
@@ -88,7 +90,7 @@ function EditDialog({ edit, close }: { edit: FaceConfigEdit; close: () => void }
       <DialogButtons>
         <DialogButton label="Use server value" onPress={() => void run(() => edit.submit(edit.served))} />
         <DialogButton label="Cancel" onPress={close} />
-        <DialogButton label="Save" color={palette.accent} submit onPress={() => {}} />
+        <DialogButton label="Save" main submit onPress={() => {}} />
       </DialogButtons>
     </form>
   );

@@ -118,7 +118,7 @@ export function ReportProblemScreen() {
           style={{
             border: "none",
             background: "transparent",
-            color: palette.accent,
+            color: palette.accentText,
             fontWeight: 800,
             padding: "8px 0 0",
             cursor: "pointer",

@@ -102,7 +102,7 @@ export function ChoicePanel<T extends string>({
                   fontSize: 13,
                   border: `1px solid ${selected ? palette.accent : palette.line}`,
                   background: selected ? palette.accentTint : palette.white,
-                  color: selected ? palette.accent : palette.ink,
+                  color: selected ? palette.accentText : palette.ink,
                   cursor: "pointer",
                 }}
               >

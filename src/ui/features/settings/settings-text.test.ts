@@ -68,6 +68,11 @@ describe("the Advanced page", () => {
       "Rebuilt: 4 headshots or people regrouped. Named people and sent searches were left alone.",
     ],
     [{ changes: 0, people: 9 }, "Clusters already in order (9 people checked)."],
+    [
+      { changes: 1, people: 1 },
+      "Rebuilt: 1 headshot or person regrouped. Named people and sent searches were left alone.",
+    ],
+    [{ changes: 0, people: 1 }, "Clusters already in order (1 person checked)."],
   ])("a rebuild of %o reads %j", (result, text) => {
     expect(rebuildMessage(result)).toBe(text);
   });

@@ -6,6 +6,7 @@
 import type { AccountInfo } from "../../../data/repositories/account-repository";
 import type { ReclusterResult } from "../../../data/repositories/recluster";
 import type { ClientConfig } from "../../../domain/models/config";
+import { counted } from "../../core/counted";
 
 /** The face configuration tile's subtitle: whether this phone changed any served value. */
 export function faceConfigTileSubtitle(overrides: number): string {
@@ -51,8 +52,8 @@ export function offersGoogleSignIn(signedIn: boolean, account: AccountInfo | nul
 
 export function rebuildMessage(result: Pick<ReclusterResult, "changes" | "people">): string {
   return result.changes > 0
-    ? `Rebuilt: ${result.changes} headshots or people regrouped. Named people and sent searches were left alone.`
-    : `Clusters already in order (${result.people} people checked).`;
+    ? `Rebuilt: ${counted(result.changes, "headshot or person", "headshots or people")} regrouped. Named people and sent searches were left alone.`
+    : `Clusters already in order (${counted(result.people, "person", "people")} checked).`;
 }
 
 /** Whether the versions accepted are the current ones: the account's word when it is known,

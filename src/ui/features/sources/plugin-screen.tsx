@@ -127,7 +127,14 @@ function StatusPanel({ source, sources }: { source: SourceInfo; sources: Sources
   const at = sources.authorizedAt(source.id);
   return (
     <Panel>
-      <KeyValueRow label="Status" value={pageStatus(source, sources.isAuthorized(source.id))} />
+      <KeyValueRow
+        label="Status"
+        value={pageStatus(
+          source,
+          sources.isAuthorized(source.id),
+          source.id === WATCHED_ALBUM_SOURCE && sources.albumsNeedPhotoAccess,
+        )}
+      />
       {at !== null && <KeyValueRow label="Authorized" value={relativeTime(at, Date.now())} />}
       <KeyValueRow label="Source" value={source.builtIn ? "nemora? app" : "Companion plugin"} />
     </Panel>

@@ -3,6 +3,7 @@
 // switched on by that page, not here.
 
 import { Eye, Image, Images, Smartphone } from "lucide-react";
+import { WATCHED_ALBUM_SOURCE } from "../../../capture/watched-album";
 import type { SourceInfo, SourceKind } from "../../../domain/models/media";
 import { AppScope } from "../../core/app-scope";
 import { BrandHeader, TabTitle } from "../../core/kit";
@@ -83,7 +84,11 @@ function SourceTile({ source }: { source: SourceInfo }) {
         <span style={{ minWidth: 0 }}>
           <span style={{ display: "block", fontSize: 15, fontWeight: 800 }}>{source.label}</span>
           <span style={{ display: "block", fontSize: 12, color: palette.muted, marginTop: 2 }}>
-            {rowStatus(source, authorized)}
+            {rowStatus(
+              source,
+              authorized,
+              source.id === WATCHED_ALBUM_SOURCE && sources.albumsNeedPhotoAccess,
+            )}
           </span>
         </span>
       </button>

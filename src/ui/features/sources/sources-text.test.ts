@@ -17,6 +17,7 @@ import {
 
 const camera = sourceInfo("phone_camera")!;
 const glasses = sourceInfo("glasses_companion")!;
+const album = sourceInfo("watched_album")!;
 
 describe("a source's status", () => {
   it.each([
@@ -24,13 +25,38 @@ describe("a source's status", () => {
       "installed, no record",
       camera.copyWith({ enabled: true }),
       false,
+      false,
       "Not authorized yet",
       "Not authorized",
     ],
-    ["authorized and on", camera.copyWith({ enabled: true }), true, "Authorized · on", "Authorized · on"],
+    [
+      "authorized and on",
+      camera.copyWith({ enabled: true }),
+      true,
+      false,
+      "Authorized · on",
+      "Authorized · on",
+    ],
     [
       "authorized, switched off",
       camera.copyWith({ enabled: false }),
+      true,
+      false,
+      "Authorized · paused",
+      "Authorized · paused",
+    ],
+    [
+      "authorized and on, but no photo access",
+      album.copyWith({ enabled: true }),
+      true,
+      true,
+      "Authorized · needs photo access",
+      "Authorized · needs photo access",
+    ],
+    [
+      "switched off without photo access",
+      album.copyWith({ enabled: false }),
+      true,
       true,
       "Authorized · paused",
       "Authorized · paused",
@@ -40,12 +66,13 @@ describe("a source's status", () => {
       "not installed",
       glasses.copyWith({ enabled: true }),
       true,
+      false,
       "Companion plugin · not installed",
       "Not installed",
     ],
-  ])("%s: the tab's line and the page's status", (_, source, authorized, row, page) => {
-    expect(rowStatus(source, authorized)).toBe(row);
-    expect(pageStatus(source, authorized)).toBe(page);
+  ])("%s: the tab's line and the page's status", (_, source, authorized, blocked, row, page) => {
+    expect(rowStatus(source, authorized, blocked)).toBe(row);
+    expect(pageStatus(source, authorized, blocked)).toBe(page);
   });
 
   it("says once that a source is built in, and nothing of it for a plug-in", () => {

@@ -4,22 +4,24 @@
 import type { GlassesDevice, GlassesPluginInfo } from "../../../capture/glasses-companion";
 import type { SourceInfo } from "../../../domain/models/media";
 
-/** `n` and the word, in the singular for one. */
-export function counted(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
+import { counted } from "../../core/counted";
 
-/** The line under a source on the Plugins tab. */
-export function rowStatus(source: SourceInfo, authorized: boolean): string {
+const NEEDS_PHOTO_ACCESS = "Authorized · needs photo access";
+
+/** The line under a source on the Plugins tab; `blocked` when it is on but may not read what it
+ * watches (an album without photo access). */
+export function rowStatus(source: SourceInfo, authorized: boolean, blocked = false): string {
   if (!source.installed) return source.detail;
   if (!authorized) return "Not authorized yet";
+  if (source.enabled && blocked) return NEEDS_PHOTO_ACCESS;
   return source.enabled ? "Authorized · on" : "Authorized · paused";
 }
 
 /** The "Status" row of a source's page. */
-export function pageStatus(source: SourceInfo, authorized: boolean): string {
+export function pageStatus(source: SourceInfo, authorized: boolean, blocked = false): string {
   if (!source.installed) return "Not installed";
   if (!authorized) return "Not authorized";
+  if (source.enabled && blocked) return NEEDS_PHOTO_ACCESS;
   return source.enabled ? "Authorized · on" : "Authorized · paused";
 }
 

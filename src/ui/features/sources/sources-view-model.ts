@@ -39,8 +39,9 @@ export class SourcesViewModel extends ChangeNotifier {
   /** The companion's last status; none until the first refresh. */
   glassesStatus: GlassesStatus | null = null;
   glassesDevices: readonly GlassesDevice[] = [];
-  /** The photo library's permission as last asked. */
-  photoPermission = "denied";
+  /** The photo library's permission as last asked; none until first asked, so that a screen
+   * shows no state it has not read yet. */
+  photoPermission: string | null = null;
   private readonly prefs: Prefs;
   private readonly capture: SourcesCapture | null;
   private readonly glasses: GlassesCompanion | null;
@@ -149,6 +150,23 @@ export class SourcesViewModel extends ChangeNotifier {
     await this.setEnabled(id, false);
   }
 
+  /** Revokes every source that holds a record: the records attest the account holder's
+   * responsibility, so they end with the account. */
+  async revokeAll(): Promise<void> {
+    for (const { id } of this.sources) if (this.isAuthorized(id)) await this.revoke(id);
+  }
+
+  /** Whether the watched-album source is authorized and on but cannot read photos: the one
+   * thing its rows then say. */
+  get albumsNeedPhotoAccess(): boolean {
+    return (
+      this.isAuthorized(WATCHED_ALBUM_SOURCE) &&
+      this.prefs.enabledSources.has(WATCHED_ALBUM_SOURCE) &&
+      this.photoPermission !== null &&
+      this.photoPermission !== "granted"
+    );
+  }
+
   async setEnabled(id: string, on: boolean): Promise<void> {
     knownSource(id);
     const enabled = this.prefs.enabledSources;
@@ -234,7 +252,7 @@ export class SourcesViewModel extends ChangeNotifier {
 
   async requestPhotoAccess(): Promise<string> {
     const album = this.albumSource;
-    if (album === null) return this.photoPermission;
+    if (album === null) return this.photoPermission ?? "denied";
     this.photoPermission = await album.store.requestPermission();
     await this.syncAlbumWatch();
     return this.photoPermission;

@@ -10,12 +10,13 @@ import { DeviceAlbum } from "../../../capture/album-store";
 import type { CaptureController } from "../../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../../capture/watched-album";
 import { AppScope } from "../../core/app-scope";
+import { counted } from "../../core/counted";
 import { showDialog } from "../../core/dialogs";
 import { Eyebrow, Panel, PrimaryButton, QuietButton, showQuietMessage } from "../../core/kit";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { SourceSwitch } from "./source-switch";
-import { albumCounts, counted, watchButtonLabel } from "./sources-text";
+import { albumCounts, watchButtonLabel } from "./sources-text";
 import type { SourcesViewModel } from "./sources-view-model";
 
 const PARTIAL_TEXT =
@@ -124,10 +125,10 @@ export function _AlbumPicker(albums: readonly DeviceAlbum[]): Promise<DeviceAlbu
 }
 
 /** The albums whose folder the browser no longer lets this app read, asked again on every
- * change of the model. */
-function useNeedingAccess(sources: SourcesViewModel): ReadonlySet<string> {
+ * change of the model; none until the first answer, so that no state shows before it is known. */
+function useNeedingAccess(sources: SourcesViewModel): ReadonlySet<string> | null {
   const folders = AppScope.of().deps.albumFolders;
-  const [needing, setNeeding] = useState<ReadonlySet<string>>(new Set());
+  const [needing, setNeeding] = useState<ReadonlySet<string> | null>(folders === null ? new Set() : null);
   useEffect(() => {
     if (folders === null) return;
     let shown = true;
@@ -189,6 +190,8 @@ export function WatchedAlbums({
   const needing = useNeedingAccess(sources);
   const folders = deps.albumFolders;
   const granted = sources.photoPermission === "granted";
+  // Nothing is said of the albums' state until both the permission and the folders are read.
+  const known = sources.photoPermission !== null && needing !== null;
   const canPick = folders === null || folders.canWatchFolders;
   const choose = async () => {
     const picked = await _AlbumPicker(await sources.unwatchedAlbums());
@@ -204,7 +207,7 @@ export function WatchedAlbums({
   return (
     <Panel>
       <Eyebrow>Albums</Eyebrow>
-      {!granted && (
+      {known && !granted && (
         <div style={{ display: "grid", gap: 10, marginBottom: 10 }}>
           <p style={{ ...text.bodyMedium, margin: 0 }}>
             {sources.photoPermission === "partial" ? PARTIAL_TEXT : NO_ACCESS_TEXT}
@@ -220,7 +223,7 @@ export function WatchedAlbums({
       )}
       {granted && sources.watchedAlbums.length === 0 && <p style={text.bodyMedium}>{NOTHING_WATCHED}</p>}
       {sources.watchedAlbums.map((album) => {
-        const locked = needing.has(album.id);
+        const locked = needing?.has(album.id) ?? false;
         return (
           <div key={album.id} style={{ display: "flex", alignItems: "center", gap: 10, padding: "8px 0" }}>
             <span style={{ flex: 1, minWidth: 0 }}>
@@ -234,10 +237,18 @@ export function WatchedAlbums({
                   color: locked ? palette.danger : palette.muted,
                 }}
               >
-                {locked ? "Needs access" : album.on ? "Watching new photos" : "Paused"}
+                {!known
+                  ? "\u00a0"
+                  : locked || !granted
+                    ? "Needs access"
+                    : album.on
+                      ? "Watching new photos"
+                      : "Paused"}
               </span>
             </span>
-            {locked && (
+            {/* Without photo access the panel's one button asks; an album's own only where
+                the rest may be read. */}
+            {known && locked && granted && (
               <button
                 type="button"
                 onClick={() => attempt(() => sources.requestPhotoAccess())}
