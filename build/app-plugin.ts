@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import type { Plugin, ResolvedConfig } from "vite";
 import { installFiles, MANIFEST_FILE } from "./app-manifest";
-import { contentPolicy, hardeningHeaders, signInPageOf } from "./content-policy";
+import { contentPolicy, signInPageOf, siteHeaders } from "./content-policy";
 import { type AppFile, sha256Hex } from "./pack-assets";
 
 export const SERVICE_WORKER_FILE = "sw.js";
@@ -63,12 +63,11 @@ export function precacheList(files: readonly AppFile[]): { build: string; precac
   return { build, precache: sorted };
 }
 
-/** The headers of the built app, for the API and sign-in page built into it. */
+/** The headers of the built app, for the API and sign-in page built into it, with those that
+ * isolate it. */
 export function builtAppHeaders(env: Record<string, string | undefined>): Record<string, string> {
   const api = env.VITE_NEMORA_API || null;
-  return hardeningHeaders(
-    contentPolicy({ api, signInPage: signInPageOf(api, env.VITE_GOOGLE_SIGN_IN_PAGE) }),
-  );
+  return siteHeaders(contentPolicy({ api, signInPage: signInPageOf(api, env.VITE_GOOGLE_SIGN_IN_PAGE) }));
 }
 
 /** `pack` holds the model pack's files (see `packFiles`); empty, the app is built without a

@@ -1,25 +1,15 @@
-// The 4:3 live view: the chosen source's picture, the face overlay, the source menu, the
-// waiting hint, the statistics and the pick-photo button.
+// What the live view shows inside its surface: the chosen source's picture and the source
+// menu.
 
-import { ChevronDown, Circle, CircleDot, Image as ImageIcon, ScanFace, VideoOff } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { ChevronDown, Circle, CircleDot } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
 import { DISPLAY_OFF } from "../../../capture/capture-controller";
 import type { CameraLens } from "../../../capture/phone-camera";
 import type { SourceInfo, SourcePreview } from "../../../domain/models/media";
 import { palette } from "../../core/theme";
 import { GlassesViewfinder } from "./glasses-viewfinder";
+import { chip } from "./live-view-surface";
 import { PHONE_CAMERA, sourceMenuLabel } from "./now-view";
-
-const chip = {
-  background: "rgba(0,0,0,0.45)",
-  color: palette.white,
-  fontSize: 11,
-  fontWeight: 800,
-  border: "none",
-  borderRadius: 999,
-  padding: "5px 10px",
-  cursor: "pointer",
-} as const;
 
 export interface LensChoice {
   readonly current: CameraLens;
@@ -147,96 +137,4 @@ export function PreviewView({ preview, mirrored = false }: { preview: SourcePrev
   return preview.view instanceof HTMLElement ? (
     <CameraView element={preview.view} mirrored={mirrored} />
   ) : null;
-}
-
-export function _CameraSurface({
-  listening,
-  menu,
-  preview,
-  overlay,
-  waitingHint,
-  stats,
-  onPickPhoto,
-}: {
-  listening: boolean;
-  menu: ReactNode;
-  preview: ReactNode | null;
-  overlay: ReactNode | null;
-  waitingHint: string | null;
-  stats: string | null;
-  onPickPhoto: (() => void) | null;
-}) {
-  return (
-    <div
-      data-testid="camera-surface"
-      style={{
-        position: "relative",
-        aspectRatio: "4 / 3",
-        borderRadius: 22,
-        overflow: "hidden",
-        background: "linear-gradient(135deg, #1B2230, #0F1319)",
-        marginBottom: 12,
-      }}
-    >
-      {preview}
-      {overlay}
-      {menu}
-      {preview === null && (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 8,
-            pointerEvents: "none",
-          }}
-        >
-          <span data-testid="surface-icon" style={{ display: "flex", color: "rgba(255,255,255,0.35)" }}>
-            {listening ? <ScanFace size={56} strokeWidth={1.5} /> : <VideoOff size={56} strokeWidth={1.5} />}
-          </span>
-          {waitingHint && (
-            <span style={{ color: "rgba(255,255,255,0.7)", fontSize: 12, textAlign: "center" }}>
-              {waitingHint}
-            </span>
-          )}
-        </div>
-      )}
-      {stats && (
-        <div
-          data-testid="capture-stats"
-          style={{
-            position: "absolute",
-            right: 10,
-            bottom: 10,
-            background: "rgba(0,0,0,0.5)",
-            color: palette.white,
-            fontSize: 10,
-            fontVariantNumeric: "tabular-nums",
-            textAlign: "right",
-            whiteSpace: "pre",
-            padding: "4px 6px",
-            borderRadius: 6,
-            overflow: "hidden",
-            maxHeight: "2.6em",
-          }}
-        >
-          {stats}
-        </div>
-      )}
-      {onPickPhoto && (
-        <button
-          type="button"
-          title="Pick a photo"
-          aria-label="Pick a photo"
-          onClick={onPickPhoto}
-          style={{ ...chip, position: "absolute", left: 10, bottom: 10, display: "flex" }}
-        >
-          <ImageIcon size={16} />
-        </button>
-      )}
-    </div>
-  );
 }
