@@ -85,5 +85,17 @@ export default defineConfig({
     exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"],
   },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist/web" },
+  build: {
+    target: "es2022",
+    outDir: "dist/web",
+    // The terms and the privacy notice are pages of their own, shipped with the app, so that they
+    // are there offline too.
+    rollupOptions: {
+      input: {
+        app: fileURLToPath(new URL("index.html", import.meta.url)),
+        terms: fileURLToPath(new URL("legal/terms.html", import.meta.url)),
+        privacy: fileURLToPath(new URL("legal/privacy.html", import.meta.url)),
+      },
+    },
+  },
 });

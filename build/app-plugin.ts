@@ -81,9 +81,11 @@ export function installableApp(pack: readonly AppFile[]): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: () => [
-      { tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" },
-    ],
+    // The app's page names the manifest; the terms and the privacy notice are no app to install.
+    transformIndexHtml: (_html, context) =>
+      context.path !== "/index.html"
+        ? []
+        : [{ tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" }],
     async generateBundle() {
       for (const file of [...pack, ...(await installFiles())])
         this.emitFile({ type: "asset", fileName: file.fileName, source: file.source });

@@ -413,8 +413,8 @@ test("offline, the app starts with no error in the console, in its own font, and
   ).toBe(true);
   expect(errors).toEqual([]);
   for (const [path, title] of [
-    ["terms.html", "Terms of Use"],
-    ["privacy.html", "Privacy notice"],
+    ["legal/terms.html", "Terms of Use"],
+    ["legal/privacy.html", "Privacy notice"],
   ]) {
     await page.goto(new URL(path, url).href);
     await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
