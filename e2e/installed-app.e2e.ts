@@ -264,8 +264,8 @@ test("under its worker the app runs within its content policy: isolated, threade
   const headers = await page.evaluate(async () => Object.fromEntries((await fetch(location.href)).headers));
   expect(headers["content-security-policy"]).toBe(
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' blob:; media-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'none'; " +
-      "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
+      "img-src 'self' blob:; media-src 'self'; font-src 'self'; connect-src 'self'; worker-src 'self'; " +
+      "frame-src 'none'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
   );
   expect(headers["x-content-type-options"]).toBe("nosniff");
   expect(headers["referrer-policy"]).toBe("no-referrer");

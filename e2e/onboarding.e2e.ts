@@ -43,8 +43,9 @@ async function acceptTerms(page: Page, shot: (name: string) => Promise<void>): P
   // The terms themselves, not the app: a page of their own.
   await expect(tab.getByRole("heading", { level: 1, name: "Terms of Use" })).toBeVisible();
   await expect(tab.getByRole("link", { name: "Privacy notice" })).toBeVisible();
-  await tab.close();
+  // Shown, the page has told the app so.
   await expect(terms).toContainText("Opened");
+  await tab.close();
   await expect(accept).toBeDisabled();
   await box.check();
   await shot("onboarding-terms-ticked");
@@ -215,6 +216,7 @@ async function tickChangedTerms(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^Terms of Use/ }).click();
   const tab = await opened;
   await expect(tab.getByRole("heading", { level: 1, name: "Terms of Use" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Terms of Use/ })).toContainText("Opened");
   await tab.close();
   await page.getByRole("checkbox").check();
 }
