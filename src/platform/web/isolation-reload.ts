@@ -4,8 +4,6 @@
 // once a tab: never without a worker that is installing for it, never when storage refuses to
 // remember that it did, and never again in the same tab, whatever the reload brought.
 
-import { appLog } from "../../data/services/app-log";
-
 const RELOADED_KEY = "nemora.isolation_reload";
 
 /** How long the page waits for its new worker (which first stores the whole app) before it
@@ -22,7 +20,6 @@ export async function reloadedForIsolation(
   const installing = registered?.installing ?? null;
   if (installing === null || navigator.serviceWorker.controller !== null || reloadedBefore()) return false;
   if (!(await takesControl(installing)) || !rememberReload()) return false;
-  appLog.add("startup.isolation_reload", {});
   location.reload();
   return true;
 }
