@@ -8,15 +8,10 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Connect, defineConfig, type Plugin } from "vite";
-import { devContentPolicy, hardeningHeaders } from "./build/content-policy";
+import { devContentPolicy, ISOLATION_HEADERS, siteHeaders } from "./build/content-policy";
 import { servedPath } from "./server/served-path";
 
-const ISOLATION = {
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-};
-
-const DEV_HEADERS = { ...ISOLATION, ...hardeningHeaders(devContentPolicy()) };
+const DEV_HEADERS = siteHeaders(devContentPolicy());
 
 const MODEL_ROUTE = "/assets/models/";
 
@@ -80,7 +75,7 @@ function faviconIco(): Plugin {
 export default defineConfig({
   plugins: [react(), modelPack(process.env.NEMORA_MODEL_PACK || undefined), faviconIco()],
   server: { headers: DEV_HEADERS, host: "127.0.0.1", strictPort: true },
-  preview: { headers: ISOLATION, host: "127.0.0.1", strictPort: true },
+  preview: { headers: ISOLATION_HEADERS, host: "127.0.0.1", strictPort: true },
   optimizeDeps: {
     // The test pages are crawled with the app at start-up: a dependency first met on a test
     // page would make the server re-optimise and reload that page while a test drives it.
@@ -90,5 +85,17 @@ export default defineConfig({
     exclude: ["onnxruntime-web", "@sqlite.org/sqlite-wasm"],
   },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist/web" },
+  build: {
+    target: "es2022",
+    outDir: "dist/web",
+    // The terms and the privacy notice are pages of their own, shipped with the app, so that they
+    // are there offline too.
+    rollupOptions: {
+      input: {
+        app: fileURLToPath(new URL("index.html", import.meta.url)),
+        terms: fileURLToPath(new URL("legal/terms.html", import.meta.url)),
+        privacy: fileURLToPath(new URL("legal/privacy.html", import.meta.url)),
+      },
+    },
+  },
 });

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import type { Plugin, ResolvedConfig } from "vite";
 import { installFiles, MANIFEST_FILE } from "./app-manifest";
-import { contentPolicy, hardeningHeaders, signInPageOf } from "./content-policy";
+import { contentPolicy, signInPageOf, siteHeaders } from "./content-policy";
 import { type AppFile, sha256Hex } from "./pack-assets";
 
 export const SERVICE_WORKER_FILE = "sw.js";
@@ -63,12 +63,11 @@ export function precacheList(files: readonly AppFile[]): { build: string; precac
   return { build, precache: sorted };
 }
 
-/** The headers of the built app, for the API and sign-in page built into it. */
+/** The headers of the built app, for the API and sign-in page built into it, with those that
+ * isolate it. */
 export function builtAppHeaders(env: Record<string, string | undefined>): Record<string, string> {
   const api = env.VITE_NEMORA_API || null;
-  return hardeningHeaders(
-    contentPolicy({ api, signInPage: signInPageOf(api, env.VITE_GOOGLE_SIGN_IN_PAGE) }),
-  );
+  return siteHeaders(contentPolicy({ api, signInPage: signInPageOf(api, env.VITE_GOOGLE_SIGN_IN_PAGE) }));
 }
 
 /** `pack` holds the model pack's files (see `packFiles`); empty, the app is built without a
@@ -82,9 +81,11 @@ export function installableApp(pack: readonly AppFile[]): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: () => [
-      { tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" },
-    ],
+    // The app's page names the manifest; the terms and the privacy notice are no app to install.
+    transformIndexHtml: (_html, context) =>
+      context.path !== "/index.html"
+        ? []
+        : [{ tag: "link", attrs: { rel: "manifest", href: MANIFEST_FILE }, injectTo: "head" }],
     async generateBundle() {
       for (const file of [...pack, ...(await installFiles())])
         this.emitFile({ type: "asset", fileName: file.fileName, source: file.source });

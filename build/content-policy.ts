@@ -36,6 +36,7 @@ function policy(extra: { scripts: string[]; connect: string[]; frames: string[] 
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "blob:"],
     "media-src": ["'self'"],
+    "font-src": ["'self'"],
     "connect-src": ["'self'", ...extra.connect],
     "worker-src": ["'self'"],
     "frame-src": extra.frames,
@@ -71,6 +72,14 @@ export function devContentPolicy(): string {
   });
 }
 
+/** What makes a page cross-origin isolated, so that the threaded WebAssembly gets its shared
+ * memory: sent by our own hosts, and added by the service worker where a host sends none. */
+export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
 /** The headers that go with a policy. */
 export function hardeningHeaders(contentSecurityPolicy: string): Record<string, string> {
   return {
@@ -78,6 +87,11 @@ export function hardeningHeaders(contentSecurityPolicy: string): Record<string, 
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
   };
+}
+
+/** What our own hosts send with every answer: the headers of a policy, and isolation. */
+export function siteHeaders(contentSecurityPolicy: string): Record<string, string> {
+  return { ...hardeningHeaders(contentSecurityPolicy), ...ISOLATION_HEADERS };
 }
 
 /** The sign-in page a build shows: its own, else the dev API server's stand-in beside the API. */

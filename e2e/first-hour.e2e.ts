@@ -42,7 +42,10 @@ test("a new user signs up, authorizes the camera, names the singer the camera ke
   await page.getByRole("button", { name: "Get started" }).click();
   await expect(page.getByRole("heading", { name: "Before any camera turns on." })).toBeVisible();
   const opened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: /^Terms of Use/ }).click();
+  const terms = page.getByRole("button", { name: /^Terms of Use/ });
+  await terms.click();
+  // The terms page, once shown, tells the app so, which unlocks the box.
+  await expect(terms).toContainText("Opened");
   await (await opened).close();
   await page
     .getByRole("checkbox", { name: "I have read and accept the Terms of Use and the camera notice." })

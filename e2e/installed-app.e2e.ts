@@ -8,7 +8,8 @@ import { createServer, request as forward, type IncomingMessage, type Server } f
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { type ConsoleMessage, expect, type Page, test } from "@playwright/test";
+import { contentPolicy, hardeningHeaders, signInPageOf } from "../build/content-policy";
 import { builtAppNamingApi } from "../server/built-app-naming-api";
 import { startDevServer } from "../server/dev-server";
 import { type StaticSite, serveStatic } from "../server/static-site";
@@ -37,8 +38,13 @@ async function serve(name: BuildName, prepare?: (copy: string) => void, api?: st
     cpSync(dir, root, { recursive: true });
     prepare(root);
   }
-  if (api !== undefined) root = builtAppNamingApi(root, api);
-  site = await serveStatic({ root });
+  if (api === undefined) {
+    site = await serveStatic({ root });
+    return site.url;
+  }
+  // A host beside an API server names it in the page and in its content policy.
+  const policy = contentPolicy({ api, signInPage: signInPageOf(api, null) });
+  site = await serveStatic({ root: builtAppNamingApi(root, api), headers: hardeningHeaders(policy) });
   return site.url;
 }
 
@@ -140,17 +146,23 @@ async function pickPhoto(page: Page): Promise<void> {
   await expect(page.getByTestId("viewfinder-photo")).toBeVisible();
 }
 
-test("the app is installable, and its worker alone makes the page cross-origin isolated", async ({
+/** How many times the page has loaded a document so far. */
+function loadCounter(page: Page): () => number {
+  let loads = 0;
+  page.on("load", () => void loads++);
+  return () => loads;
+}
+
+test("the app is installable, and on a host that sends no headers a first start reloads once under its worker and runs threaded", async ({
   page,
 }) => {
   const url = await serve("pack");
+  const loads = loadCounter(page);
   await openApp(page, url);
-  // The first visit has no worker yet: the app runs single-threaded, and its diagnostics say so.
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
-  expect(await runtimeLine(page)).toMatch(/single-threaded \(not cross-origin isolated\)$/);
-  await controlled(page);
-  await page.reload();
-  await page.waitForFunction(() => window.nemora?.session.ready === true, null, { timeout: 0 });
+  // The first load waited for its worker to take control, then reloaded: the app started once,
+  // isolated.
+  expect(loads()).toBe(2);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   expect(await runtimeLine(page)).not.toContain("single-threaded");
 
@@ -177,6 +189,53 @@ test("the app is installable, and its worker alone makes the page cross-origin i
     expect(size).toBe(icon.sizes);
   }
 });
+
+/** The build's worker script with the isolation headers taken out of what it serves. */
+function workerWithoutIsolation(copy: string): void {
+  const file = join(copy, "sw.js");
+  const script = readFileSync(file, "utf8").replace(/^const HEADERS = (.*);$/m, (_line, json: string) => {
+    const headers = JSON.parse(json) as Record<string, string>;
+    for (const name of Object.keys(headers)) if (name.startsWith("Cross-Origin-")) delete headers[name];
+    return `const HEADERS = ${JSON.stringify(headers)};`;
+  });
+  writeFileSync(file, script);
+}
+
+for (const { when, prepare, options, refuseSessionStorage, reloads } of [
+  {
+    when: "its worker cannot install",
+    prepare: (copy: string) =>
+      writeFileSync(join(copy, "sw.js"), 'throw new Error("this worker cannot start");\n'),
+    reloads: 0,
+  },
+  { when: "its worker takes control yet isolates nothing", prepare: workerWithoutIsolation, reloads: 1 },
+  { when: "the browser has no service workers", options: { serviceWorkers: "block" as const }, reloads: 0 },
+  { when: "the browser refuses the page its storage", refuseSessionStorage: true, reloads: 0 },
+]) {
+  test(`a first start reloads at most once: ${when}`, async ({ browser }) => {
+    const url = await serve("no-pack", prepare);
+    const context = await browser.newContext(options);
+    try {
+      const page = await context.newPage();
+      if (refuseSessionStorage)
+        await page.addInitScript(() =>
+          Object.defineProperty(window, "sessionStorage", {
+            get: () => {
+              throw new DOMException("The user denied storage.", "SecurityError");
+            },
+          }),
+        );
+      const loads = loadCounter(page);
+      await openApp(page, url);
+      await expect(page.getByRole("button", { name: "People" })).toBeVisible();
+      // The app has started, which a page only does once it will not reload.
+      expect(loads()).toBe(1 + reloads);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test("under its worker the app runs within its content policy: isolated, threaded, camera, stored library, offline", async ({
   page,
@@ -205,8 +264,8 @@ test("under its worker the app runs within its content policy: isolated, threade
   const headers = await page.evaluate(async () => Object.fromEntries((await fetch(location.href)).headers));
   expect(headers["content-security-policy"]).toBe(
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' blob:; media-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'none'; " +
-      "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
+      "img-src 'self' blob:; media-src 'self'; font-src 'self'; connect-src 'self'; worker-src 'self'; " +
+      "frame-src 'none'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
   );
   expect(headers["x-content-type-options"]).toBe("nosniff");
   expect(headers["referrer-policy"]).toBe("no-referrer");
@@ -323,6 +382,46 @@ test("after one visit the app starts offline and a picked photo gets its two fac
   await expect(page.getByTestId("face-mark")).toHaveCount(2);
 });
 
+/** Every error the page and its workers write to the console, from now on. */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  const note = (message: ConsoleMessage) => {
+    if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
+  };
+  page.on("console", note);
+  page.on("worker", (worker) => worker.on("console", note));
+  page.on("pageerror", (error) => void errors.push(String(error)));
+  return errors;
+}
+
+test("offline, the app starts with no error in the console, in its own font, and its terms and privacy notice open", async ({
+  page,
+}) => {
+  // A build beside its API server, as a user gets it.
+  const api = await startDevServer({ galleryDir: emptyDir(), embedder: async () => null });
+  const url = await serve("pack", undefined, api.url);
+  await openApp(page, url);
+  await controlled(page);
+  const errors = consoleErrors(page);
+  await restartOffline(page);
+  api.close();
+  await page.evaluate(() => document.fonts.ready);
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].some((font) => font.family === "Inter Variable" && font.status === "loaded"),
+    ),
+  ).toBe(true);
+  expect(errors).toEqual([]);
+  for (const [path, title] of [
+    ["legal/terms.html", "Terms of Use"],
+    ["legal/privacy.html", "Privacy notice"],
+  ]) {
+    await page.goto(new URL(path, url).href);
+    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
 test("a new build on the host is offered as an update, and taking it reloads into that build", async ({
   page,
 }) => {
@@ -397,7 +496,11 @@ test("with storage too small for the offline copy the app runs online and says o
   const url = await serve("pack");
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(url).origin, quotaSize: 4_000_000 });
+  const loads = loadCounter(page);
   await openApp(page, url);
+  // The worker runs without its copy, so it still takes control: one reload, isolated.
+  expect(loads()).toBe(2);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   // Said once the worker has given up its copy, which may come after the app has started.
   await expect(page.getByText(/^Offline use is unavailable/)).toBeVisible({ timeout: 45_000 });
   expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);

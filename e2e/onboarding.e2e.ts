@@ -40,9 +40,12 @@ async function acceptTerms(page: Page, shot: (name: string) => Promise<void>): P
   const opened = page.waitForEvent("popup");
   await terms.click();
   const tab = await opened;
-  expect(new URL(tab.url()).pathname).toBe("/terms");
-  await tab.close();
+  // The terms themselves, not the app: a page of their own.
+  await expect(tab.getByRole("heading", { level: 1, name: "Terms of Use" })).toBeVisible();
+  await expect(tab.getByRole("link", { name: "Privacy notice" })).toBeVisible();
+  // Shown, the page has told the app so.
   await expect(terms).toContainText("Opened");
+  await tab.close();
   await expect(accept).toBeDisabled();
   await box.check();
   await shot("onboarding-terms-ticked");
@@ -169,12 +172,52 @@ test("without a connection the account cannot be made, and 'Skip for now, local 
   ).toEqual({ onboarded: true, signedIn: false });
 });
 
+test("terms that were never shown unlock nothing: a tap whose page did not load leaves the box locked", async ({
+  page,
+}) => {
+  await page.context().route("**/terms.html", (route) => route.abort("internetdisconnected"));
+  await openApp(page, withApi(server.url), { onboarded: false });
+  await page.getByRole("button", { name: "Get started" }).click();
+  const opened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: /^Terms of Use · terms\.v1/ }).click();
+  await (await opened).waitForLoadState();
+  await expect(page.getByRole("button", { name: /^Terms of Use/ })).toContainText("Tap to read");
+  await expect(
+    page.getByRole("checkbox", { name: "I have read and accept the Terms of Use and the camera notice." }),
+  ).toBeDisabled();
+});
+
+test("the terms and the privacy notice read on a phone, the narrowest one too", async ({ page }, info) => {
+  for (const [path, title] of [
+    ["/legal/terms.html", "Terms of Use"],
+    ["/legal/privacy.html", "Privacy notice"],
+  ]) {
+    await page.goto(path);
+    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    for (const [width, height] of [
+      [412, 915],
+      [320, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      // Nothing wider than the screen: no sideways scrolling.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.screenshot({
+        path: info.outputPath(`${title.replace(/ /g, "-")}-${width}.png`),
+        fullPage: true,
+      });
+    }
+  }
+});
+
 /** The changed terms' page, read and ticked. */
 async function tickChangedTerms(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "The terms changed." })).toBeVisible();
   const opened = page.waitForEvent("popup");
   await page.getByRole("button", { name: /^Terms of Use/ }).click();
-  await (await opened).close();
+  const tab = await opened;
+  await expect(tab.getByRole("heading", { level: 1, name: "Terms of Use" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Terms of Use/ })).toContainText("Opened");
+  await tab.close();
   await page.getByRole("checkbox").check();
 }
 

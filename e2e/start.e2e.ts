@@ -163,8 +163,9 @@ test.describe("npm run preview", () => {
       // A built app takes no API server from its address: the printed one is the bare page.
       expect(address.search).toBe("");
       const served = await fetch(address);
-      // The host adds no isolation headers: the app's service worker does.
-      expect(served.headers.get("cross-origin-embedder-policy")).toBeNull();
+      // The host isolates the page itself, so that a first visit runs threaded without a reload.
+      expect(served.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+      expect(served.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
       // Its content policy lets the page reach the API it names, and frame its sign-in page.
       const named = /<meta name="nemora-api" content="([^"]+)"/.exec(await served.text());
       const api = new URL(named![1]!).origin;
@@ -173,6 +174,8 @@ test.describe("npm run preview", () => {
       expect(policy).toContain(`frame-src ${api};`);
       expect(policy).toContain("frame-ancestors 'none'");
       expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+      let loads = 0;
+      page.on("load", () => void loads++);
       await openApp(page, address.href);
       await page.waitForFunction(
         () => window.nemora!.session.config.googleClientId === "nemora-dev-server",
@@ -180,6 +183,8 @@ test.describe("npm run preview", () => {
         { timeout: 30_000 },
       );
       expect(await page.evaluate(() => window.nemora!.deps.capture!.recognitionAvailable)).toBe(true);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      expect(loads).toBe(1);
       // Once its worker serves the page, the host's policy, which names the API, still holds.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

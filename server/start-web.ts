@@ -9,7 +9,7 @@ import { createServer as createNetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
-import { contentPolicy, hardeningHeaders, signInPageOf } from "../build/content-policy";
+import { contentPolicy, signInPageOf, siteHeaders } from "../build/content-policy";
 import { installNodeLogging } from "../src/platform/node/logging";
 import { defaultToSharedPack } from "../src/platform/node/model-pack";
 import { builtAppNamingApi } from "./built-app-naming-api";
@@ -112,7 +112,9 @@ async function preview(dir: string, api: string | null): Promise<void> {
   const site = await serveStatic({
     root,
     port: Number(process.env.PORT ?? 4173),
-    headers: hardeningHeaders(policy),
+    // Isolated from the first answer on, so that even a first visit runs the threaded
+    // WebAssembly without waiting on the service worker.
+    headers: siteHeaders(policy),
   });
   console.log(`serving the built app in ${dir}`);
   console.log(`open ${site.url}`);

@@ -18,7 +18,7 @@ import { AppScope, type AppScopeValue } from "../ui/core/app-scope";
 import { DialogHost } from "../ui/core/dialogs";
 import { PageStackHost, push, useRememberedTab } from "../ui/core/navigation";
 import { QUIET_MESSAGE_OFFSET } from "../ui/core/page-scaffold";
-import { globalCss, palette } from "../ui/core/theme";
+import { globalCss } from "../ui/core/theme";
 import { UpdateBanner } from "../ui/core/update-banner";
 import { useNotifier } from "../ui/core/use-notifier";
 import { NowScreen } from "../ui/features/now/now-screen";
@@ -29,6 +29,8 @@ import { PluginsScreen } from "../ui/features/sources/plugins-screen";
 import { authorizationPage } from "../ui/features/sources/sources-pages";
 import { AppRoot } from "./app-root";
 import type { Deps } from "./deps";
+import { StartingShell } from "./starting-shell";
+import { TAB_LABELS, TabBar } from "./tab-bar";
 
 /** What a framework error is handed to: the handler installed before ours, then the report. */
 type FrameworkErrorHandler = (error: unknown, info: { componentStack: string | null }) => void;
@@ -59,11 +61,12 @@ export class CrashBoundary extends Component<
   }
 }
 
-const TABS = [
-  { label: "Now", screen: () => <NowScreen /> },
-  { label: "People", screen: (visible: boolean) => <PeopleScreen visible={visible} /> },
-  { label: "Plugins", screen: () => <PluginsScreen /> },
-  { label: "Settings", screen: () => <SettingsScreen /> },
+/** Each tab's screen, in the order of `TAB_LABELS`. */
+const SCREENS = [
+  () => <NowScreen />,
+  (visible: boolean) => <PeopleScreen visible={visible} />,
+  () => <PluginsScreen />,
+  () => <SettingsScreen />,
 ] as const;
 
 /** The tabs share one scrolling area; each tab's own position is kept as it scrolls and put
@@ -104,35 +107,14 @@ function AppShell({
               <UpdateBanner checker={updates} />
             </div>
           )}
-          {TABS.map((tab, i) => (
-            <div key={tab.label} hidden={i !== selected}>
-              {opened.has(i) && tab.screen(i === selected)}
+          {SCREENS.map((screen, i) => (
+            <div key={TAB_LABELS[i]} hidden={i !== selected}>
+              {opened.has(i) && screen(i === selected)}
             </div>
           ))}
         </div>
       </main>
-      <nav style={{ display: "flex", borderTop: `1px solid ${palette.line}`, background: palette.white }}>
-        {TABS.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            aria-current={i === selected ? "page" : undefined}
-            onClick={() => setSelected(i)}
-            style={{
-              flex: 1,
-              height: 56,
-              border: "none",
-              background: i === selected ? palette.accentTint : "transparent",
-              color: i === selected ? palette.accentText : palette.muted,
-              fontWeight: 800,
-              fontSize: 13,
-              cursor: "pointer",
-            }}
-          >
-            {tab.label}
-          </button>
-        ))}
-      </nav>
+      <TabBar selected={selected} onSelect={setSelected} />
     </div>
   );
 }
@@ -193,7 +175,7 @@ export function NemoraApp({ deps, openAppSettings, platform, googleSignIn, onRoo
           )}
         </PageStackHost>
       ) : (
-        <div data-testid="starting" />
+        <StartingShell />
       )}
       <DialogHost />
       {/* Above the tab bar or a page's pinned buttons, so that a message never covers them; a

@@ -2,7 +2,8 @@
 // once told to connect (the server takes registered tokens only, so that follows the token's
 // registration), the adapter holds a socket open at /v1/push/socket?token=<token>, reads one
 // {"data": {...}} text frame per message, and reconnects with a growing delay whenever the
-// socket drops.
+// socket drops. While the device knows it has no network no socket is tried at all: the channel
+// waits for the network to come back, then connects at once.
 // Subclasses say where the token is kept, how a socket is made and whether the app is in
 // the foreground.
 
@@ -36,6 +37,8 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   private tokenText: Promise<string> | null = null;
   private socket: S | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Stops waiting for the network, while the channel waits for it. */
+  private stopWaiting: (() => void) | null = null;
   private started = false;
   private closed = false;
   private readonly firstRetryMs: number;
@@ -54,6 +57,16 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   /** Messages go to `onMessage` in the foreground, else to the background handler when one is set. */
   protected abstract inForeground(): boolean;
   abstract requestPermission(): Promise<boolean>;
+
+  /** Whether the device knows it has no network. */
+  protected offline(): boolean {
+    return false;
+  }
+
+  /** Calls `resume` once when the network comes back; returns what stops waiting. */
+  protected onceOnline(_resume: () => void): () => void {
+    return () => {};
+  }
 
   /** Drops a socket for good. */
   protected discard(socket: S): void {
@@ -81,7 +94,7 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   /** Opens the socket unless it is open or opening, and tries again at once when it waits to
    * (a token registered just now is let in now); later drops reconnect by themselves. */
   connect(): void {
-    if (this.closed) return;
+    if (this.closed || this.stopWaiting !== null) return;
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -98,6 +111,8 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   close(): void {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     if (this.socket) this.discard(this.socket);
     this.socket = null;
     this.messages.close();
@@ -105,6 +120,11 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
   }
 
   private async open(): Promise<void> {
+    if (this.closed) return;
+    if (this.offline()) {
+      this.waitForNetwork();
+      return;
+    }
     let url: string;
     try {
       url = socketUrl(this.socketOptions.apiBase, await this.token());
@@ -126,8 +146,21 @@ export abstract class SocketPushMessaging<S extends { close(): void }> implement
     this.socket = socket;
   }
 
+  private waitForNetwork(): void {
+    if (this.stopWaiting !== null) return;
+    this.stopWaiting = this.onceOnline(() => {
+      this.stopWaiting = null;
+      this.retryMs = this.firstRetryMs;
+      void this.open();
+    });
+  }
+
   private retry(): void {
     if (this.closed) return;
+    if (this.offline()) {
+      this.waitForNetwork();
+      return;
+    }
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
     this.retryTimer = setTimeout(() => {

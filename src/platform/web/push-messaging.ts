@@ -1,6 +1,7 @@
 // Push messaging over the dev API server's WebSocket channel, in the browser. The device's
 // token is a random URL-safe text made once and kept in the preferences store; messages go to
-// the background handler while the page is hidden.
+// the background handler while the page is hidden. While the browser is offline no socket is
+// tried (each try would be an error in the console); its "online" event brings the channel back.
 
 import { base64url } from "@scure/base";
 import type { KeyValueStore, SecureRandom } from "../ports";
@@ -46,6 +47,15 @@ export class WebSocketPushMessaging extends SocketPushMessaging<WebSocket> {
     };
     socket.onclose = events.close;
     return socket;
+  }
+
+  protected override offline(): boolean {
+    return navigator.onLine === false;
+  }
+
+  protected override onceOnline(resume: () => void): () => void {
+    window.addEventListener("online", resume, { once: true });
+    return () => window.removeEventListener("online", resume);
   }
 
   protected inForeground(): boolean {

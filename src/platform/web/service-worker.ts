@@ -14,7 +14,8 @@ declare const BUILD: string;
 /** The app's files, relative to the worker's scope ("./" is the page itself), with the sha256
  * of each one's bytes. */
 declare const PRECACHE: readonly { readonly url: string; readonly sha256: string }[];
-/** The content policy and the hardening headers of this build. */
+/** The content policy, the hardening headers and the cross-origin isolation headers of this
+ * build. */
 declare const HEADERS: Readonly<Record<string, string>>;
 
 interface ExtendableEvent extends Event {
@@ -43,12 +44,6 @@ const SHELL = new URL("./", worker.registration.scope).href;
 
 /** Why the offline copy could not be made, while this worker runs; null when it was made. */
 let precacheProblem: string | null = null;
-
-const ISOLATION: Record<string, string> = {
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-  "Cross-Origin-Resource-Policy": "same-origin",
-};
 
 /** The header a stored copy carries its verified sha256 in. */
 const STORED_SHA256 = "X-Nemora-Sha256";
@@ -160,19 +155,22 @@ function withHeaders(response: Response): Response {
     return response;
   const headers = new Headers(response.headers);
   headers.delete(STORED_SHA256);
-  for (const [name, value] of Object.entries({ ...HEADERS, ...ISOLATION })) {
+  for (const [name, value] of Object.entries(HEADERS)) {
     if (name.toLowerCase() !== "content-security-policy" || !headers.has(name)) headers.set(name, value);
   }
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
 /** The build's own copy first, so that a page and its files always come from one build; the
- * network for the rest. Every page of the app is the app's shell. */
+ * network for the rest. A stored file is found whatever its address's query (the database's
+ * worker is asked for with `?vfs=opfs`); a page of the build (the terms) is itself, and every
+ * other page of the app is the app's shell. */
 async function respond(request: Request): Promise<Response> {
-  const navigation = request.mode === "navigate";
   try {
     const cache = await caches.open(CACHE);
-    const cached = await cache.match(navigation ? SHELL : request, { ignoreSearch: navigation });
+    const cached =
+      (await cache.match(request, { ignoreSearch: true })) ??
+      (request.mode === "navigate" ? await cache.match(SHELL) : undefined);
     if (cached !== undefined) return withHeaders(cached);
   } catch {
     // Storage that cannot be read is no reason to fail the request.

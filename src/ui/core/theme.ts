@@ -20,7 +20,9 @@ export const palette = {
   white: "#FFFFFF",
 } as const;
 
-export const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+/** Inter ships with the app (the variable font, every weight in one file a script), so every
+ * phone shows the same letters, offline too. */
+export const fontFamily = '"Inter Variable", Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 export const text = {
   displaySmall: { fontSize: 34, fontWeight: 800, color: palette.ink, letterSpacing: -1.4, lineHeight: 1.02 },

@@ -2,22 +2,12 @@
 // goes where the label layout puts it: inside the surface, clear of the surface's own controls
 // (source menu, statistics, pick-photo button) and of the other labels.
 
-import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
+import { useContext, useLayoutEffect, useRef, useState } from "react";
 import type { FaceMark } from "../../../domain/models/recognition";
 import { fontFamily, palette } from "../../core/theme";
 import { describeMark, FaceTone, markBoxes, type Size } from "./face-marks";
-import { placeLabels, type Rect } from "./label-layout";
-
-/** What the camera surface tells its overlay: its own size, how far below its top edge the
- * picture (and so the overlay) begins, and where its controls sit, all in surface pixels. */
-export interface SurfaceLayout {
-  readonly size: Size;
-  readonly band: number;
-  readonly avoid: readonly Rect[];
-}
-
-/** Outside a camera surface the overlay's own box is the whole surface. */
-export const SurfaceLayoutContext = createContext<SurfaceLayout | null>(null);
+import { placeLabels } from "./label-layout";
+import { SurfaceLayoutContext } from "./live-view-surface";
 
 const LABEL_FONT = `600 11px ${fontFamily}`;
 const LABEL_PADDING = 6;

@@ -15,9 +15,10 @@ import { useNotifier } from "../../core/use-notifier";
 import { openLookupResult } from "../lookup/lookup-pages";
 import { personPage } from "../people/people-pages";
 import { cameraNoticeText } from "./camera-notice";
-import { _CameraSurface, type LensChoice, PreviewView, SourceMenu } from "./camera-surface";
+import { type LensChoice, PreviewView, SourceMenu } from "./camera-surface";
 import { followDecisions } from "./face-marks";
 import { FaceOverlay } from "./face-overlay";
+import { _CameraSurface } from "./live-view-surface";
 import { _show, _toggle, startableIds } from "./now-actions";
 import {
   _overlay,

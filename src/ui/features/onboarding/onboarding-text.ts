@@ -1,8 +1,9 @@
 // The words of onboarding that depend on a code or a state: the failures of account creation and
 // of Google sign-in, and the lines of the account page's two steps.
 
-/** Where the Terms of Use are read, on the site that serves the app. */
-export const TERMS_ADDRESS = "/terms";
+/** Where the Terms of Use are read: a page of the app's own build, there offline too (the
+ * privacy notice beside it is `/legal/privacy.html`). */
+export const TERMS_ADDRESS = "/legal/terms.html";
 
 export const NOTICE_TEXT =
   "Photos, scenes, visible people, and available metadata from a source you authorize may be sent, without redaction and only for the moment needed, to third-party search and AI suppliers for recognition, visual geolocation, and research. Supplier names are not disclosed. Your original photos, People Library, private labels, notes, and encounters never leave this phone.";

@@ -3,7 +3,7 @@
 // the terms changed it sends the acceptance and closes.
 
 import { Check, FileText } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { AppScope } from "../../core/app-scope";
 import { Bullet, Eyebrow, Panel, PrimaryButton, RowTile, showQuietMessage } from "../../core/kit";
 import { push, useShownPage } from "../../core/navigation";
@@ -15,12 +15,31 @@ import { accountPage } from "./onboarding-pages";
 import { NOTICE_TEXT, PLAIN_RULES, reacceptError, TERMS_ADDRESS, termsTitle } from "./onboarding-text";
 import { useStillShown } from "./use-still-shown";
 
+/** The channel on which the build's terms page says it was shown (`legal/legal-page.js`). */
+const LEGAL_CHANNEL = "nemora-legal";
+
+/** Whether the terms page has been shown in some tab since this page opened: a tap alone proves
+ * nothing, since the browser may open no tab, or one that cannot load the page. */
+function useTermsShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const channel = new BroadcastChannel(LEGAL_CHANNEL);
+    channel.onmessage = (event: MessageEvent<{ shown?: string }>) => {
+      if (event.data?.shown === "terms") setShown(true);
+    };
+    return () => channel.close();
+  }, []);
+  return shown;
+}
+
+const TERMS_NOT_OPENED = "The Terms of Use could not be opened. Allow pop-ups for this app and try again.";
+
 export function TermsScreen({ reaccept }: { reaccept: boolean }) {
   const { session } = AppScope.of();
   useNotifier(session);
   const page = useShownPage();
   const stillShown = useStillShown();
-  const [opened, setOpened] = useState(false);
+  const opened = useTermsShown();
   const [ticked, setTicked] = useState(false);
   const [busy, setBusy] = useState(false);
   const { termsVersion, noticeVersion } = session.config;
@@ -69,8 +88,7 @@ export function TermsScreen({ reaccept }: { reaccept: boolean }) {
         title={`Terms of Use · ${termsVersion}`}
         subtitle={opened ? "Opened" : "Tap to read"}
         onPress={() => {
-          setOpened(true);
-          openExternal(TERMS_ADDRESS);
+          if (!openExternal(TERMS_ADDRESS)) showQuietMessage(TERMS_NOT_OPENED);
         }}
       />
       <label
