@@ -2,7 +2,9 @@
 // own labelled photos. DIR goes into a fresh library exactly as `scan` takes it in (one watched
 // album holding every photo under it, the capture controller, then a rebuild of the clusters);
 // the first folder level under DIR names the person of each photo, whose labelled face is the one
-// nearest the photo's centre. One JSON line of counts and agreement.
+// nearest the photo's centre. One JSON line of counts and agreement, with the similarities of the
+// recognised faces' pairs and the matching thresholds they suggest; `--suggest` prints those
+// thresholds as the overrides that apply them instead.
 
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,18 +13,26 @@ import type { NodeDevice } from "../../app/deps-node";
 import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import { stillProblem } from "../../domain/image/still";
+import type { FaceQualityProfile } from "../../domain/models/config";
 import type { DetectedFace } from "../../domain/models/detected-face";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
 import type { CliContext } from "../context";
 import { drainAlbum, interrupted, openCaptureDevice, parseCaptureArgs, requireFolder } from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
+import {
+  type EmbeddedFace,
+  type Measured,
+  suggestionLines,
+  THRESHOLD_KEY,
+  thresholdReport,
+} from "./eval-thresholds";
 
 /** What became of one photo's labelled face; `person` is the one at scan time. */
 type Outcome =
   | { kind: "unreadable" | "failed" | "no_face" }
   | { kind: "rejected"; gate: string }
-  | { kind: "recognized"; person: string; sample: string; encounter: string };
+  | { kind: "recognized"; person: string; sample: string; encounter: string; embedding: Float32Array };
 
 interface PhotoOutcome {
   /** The photo's path under DIR. */
@@ -37,22 +47,68 @@ interface Scanned {
   readonly photos: readonly PhotoOutcome[];
   /** sample or encounter id → the person holding it after the rebuild. */
   readonly owners: ReadonlyMap<string, string>;
+  /** The face quality profile the run recognised with. */
+  readonly profile: FaceQualityProfile;
   readonly ms: number;
   readonly error: string | null;
+  /** Whether the user stopped it before every photo was handled. */
+  readonly interrupted: boolean;
 }
 
 export async function evaluate(cli: CliContext): Promise<void> {
-  const { folder, overrides } = parseCaptureArgs(cli, {});
+  const { folder, overrides, values } = parseCaptureArgs(cli, { suggest: { type: "boolean" } });
   await requireFolder(folder);
   const dataDir = await freshDataDir(cli);
   try {
     const files = await filesUnder(folder);
     const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
-    cli.out(JSON.stringify(report(scanned, files)));
-    if (scanned.error !== null) throw new CliError(`the album stopped: ${scanned.error}`);
+    if (scanned.error !== null && values.suggest === true) throw albumStopped(scanned.error);
+    const measured = report(scanned, files);
+    if (values.suggest === true) {
+      const checks = scanned.interrupted
+        ? new Map()
+        : await measureSuggestions(cli, folder, overrides, measured);
+      for (const line of suggestionLines(measured, measured.recognized, measured, checks)) cli.out(line);
+      return;
+    }
+    cli.out(JSON.stringify(measured));
+    if (scanned.error !== null) throw albumStopped(scanned.error);
   } finally {
     if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function albumStopped(error: string): CliError {
+  return new CliError(`the album stopped: ${error}`);
+}
+
+/** The estimate only models the grouping, so each suggested threshold other than the one in
+ * force is checked by taking DIR in again with it, into a temporary library of its own. */
+async function measureSuggestions(
+  cli: CliContext,
+  folder: string,
+  overrides: readonly string[],
+  measured: ReturnType<typeof report>,
+): Promise<Map<number, Measured>> {
+  const { current, precision_99, best_f1 } = measured.thresholds;
+  const checks = new Map<number, Measured>();
+  for (const s of [precision_99, best_f1]) {
+    if (s === null || s.threshold === current?.threshold || checks.has(s.threshold)) continue;
+    const dataDir = await mkdtemp(join(tmpdir(), "nemora-eval-"));
+    try {
+      const scanned = await scanInto({ ...cli, dataDir }, folder, [
+        ...overrides,
+        `${THRESHOLD_KEY}=${s.threshold}`,
+      ]);
+      if (scanned.error !== null) throw albumStopped(scanned.error);
+      if (scanned.interrupted) break;
+      const { precision, recall } = report(scanned, 0);
+      checks.set(s.threshold, { precision, recall });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  return checks;
 }
 
 /** A temporary data directory, or the one given when it is empty: old people mixed in would
@@ -76,7 +132,9 @@ async function filesUnder(dir: string): Promise<number> {
 }
 
 async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
-  const { device } = await openCaptureDevice(cli, overrides, { albums: { root: folder, settleMs: 0 } });
+  const { device, config } = await openCaptureDevice(cli, overrides, {
+    albums: { root: folder, settleMs: 0 },
+  });
   // Interrupted, it measures the photos handled so far and still removes its library.
   const interrupt = interrupted();
   try {
@@ -99,8 +157,10 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
       listed: album.total,
       photos: await Promise.all(album.results),
       owners: await owners(device),
+      profile: config().faceQuality,
       ms,
       error: album.error(),
+      interrupted: interrupt.happened,
     };
   } finally {
     interrupt.stop();
@@ -129,6 +189,7 @@ async function outcomeOf(image: HandledImage): Promise<Outcome> {
     person: sighting.person.id,
     sample: sighting.sample.id,
     encounter: sighting.encounter.id,
+    embedding: sighting.sample.embedding,
   };
 }
 
@@ -159,11 +220,14 @@ function report(scanned: Scanned, files: number) {
     among.filter((p) => p.outcome.kind === kind).length;
   const perLabel = tally(labelled.map((p) => p.label));
   const rejected = tally(labelled.flatMap(({ outcome: o }) => (o.kind === "rejected" ? [o.gate] : [])));
-  const faces: LabelledFace[] = labelled.flatMap(({ label, outcome: o }) =>
-    o.kind === "recognized"
-      ? [{ label, person: owners.get(o.sample) ?? owners.get(o.encounter) ?? o.person }]
-      : [],
+  const recognised = labelled.flatMap(({ label, outcome: o }) =>
+    o.kind === "recognized" ? [{ label, o }] : [],
   );
+  const faces: LabelledFace[] = recognised.map(({ label, o }) => ({
+    label,
+    person: owners.get(o.sample) ?? owners.get(o.encounter) ?? o.person,
+  }));
+  const embedded: EmbeddedFace[] = recognised.map(({ label, o }) => ({ label, embedding: o.embedding }));
   const { people, precision, recall, mixed, split } = agreement(faces);
   return {
     photos: photos.length,
@@ -182,6 +246,7 @@ function report(scanned: Scanned, files: number) {
     recall,
     mixed,
     split,
+    ...thresholdReport(embedded, scanned.profile),
     ms_per_photo: photos.length === 0 ? 0 : Math.round(scanned.ms / photos.length),
   };
 }
