@@ -51,20 +51,24 @@ describe("thresholdReport", () => {
       median: 0.5,
       max: Math.round(cos(50) * 1e4) / 1e4,
     });
-    // Both suggestions are one threshold, printed once; a run that measured less says so.
+    // Both suggestions are one threshold, printed once; when a run measures it short, the higher
+    // thresholds tried follow, the last one reaching the precision.
     const t = precision_99!.threshold;
-    const lines = suggestionLines(
-      report,
-      4,
-      { precision: 0.3333, recall: 1 },
-      new Map([[t, { precision: 0.9, recall: 1 }]]),
-    );
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(
+    const [up1, up2] = [t + 0.02, t + 0.04].map((x) => Math.round(x * 100) / 100);
+    const measuredAt = new Map([
+      [0.28, { precision: 0.3333, recall: 1 }],
+      [t, { precision: 0.9, recall: 1 }],
+      [up1, { precision: 0.95, recall: 1 }],
+      [up2, { precision: 1, recall: 0.9 }],
+    ]);
+    expect(suggestionLines(report, 4, { measuredAt, raised: [up1, up2] })).toEqual([
       "# matching.threshold estimated from an average-linkage grouping of the 4 recognised labelled faces (pairwise precision / recall); at 0.28, in force: 0.3333 / 1 estimated, 0.3333 / 1 measured",
-    );
-    expect(lines[1]).toBe(
-      `--override matching.threshold=${t} # precision at least 0.99 with the most recall, and the best F1, 1: 1 / 1 estimated, 0.9 / 1 measured; measured precision below 0.99: faces matched as they came in joined people that the grouping keeps apart; try a higher threshold`,
+      `--override matching.threshold=${t} # precision at least 0.99 with the most recall, and the best F1, 1: 1 / 1 estimated, 0.9 / 1 measured`,
+      `--override matching.threshold=${up2} # measured precision at least 0.99: 1 / 0.9 measured; ${t} measured precision below 0.99, so higher thresholds were run (${up1}: 0.95, ${up2}: 1)`,
+    ]);
+    measuredAt.set(up2, { precision: 0.98, recall: 1 });
+    expect(suggestionLines(report, 4, { measuredAt, raised: [up1, up2] }).at(-1)).toBe(
+      `# ${t} measured precision below 0.99, so higher thresholds were run (${up1}: 0.95, ${up2}: 0.98); none reached 0.99`,
     );
   });
 
@@ -81,7 +85,7 @@ describe("thresholdReport", () => {
       wanted: -0.75,
     });
     expect(report.thresholds.precision_99).toMatchObject({ threshold: 0.5, cut: null, recall: 0 });
-    const lines = suggestionLines(report, 3, { precision: 1, recall: 0 }, new Map());
+    const lines = suggestionLines(report, 3, { measuredAt: new Map(), raised: [] });
     expect(lines[2]).toMatch(
       /^--override matching\.threshold=0\.01 # .*; the editable bounds cut -0\.75 to 0\.01: Must be above 0$/,
     );
@@ -91,7 +95,7 @@ describe("thresholdReport", () => {
     const report = thresholdReport([at("a", 0), at("b", 90)], profile);
     expect(report.similarity.same_label).toBeNull();
     expect(report.thresholds).toEqual({ current: null, precision_99: null, best_f1: null });
-    expect(suggestionLines(report, 2, { precision: 1, recall: 1 }, new Map())).toEqual([
+    expect(suggestionLines(report, 2, { measuredAt: new Map(), raised: [] })).toEqual([
       "# no threshold to suggest: no two recognised labelled faces share a label",
     ]);
   });

@@ -201,8 +201,9 @@ describeWithModelPack("nemora eval", (pack) => {
         `^# matching\\.threshold estimated from an average-linkage grouping of the \\d+ recognised labelled faces .*, ${report.precision} / ${report.recall} measured$`,
       ),
     );
-    expect(lines).not.toEqual([]);
-    for (const line of lines) {
+    const overrides = lines.filter((line) => line.startsWith("--override "));
+    expect(overrides).not.toEqual([]);
+    for (const line of overrides) {
       const [args, comment] = line.split(" # ");
       const [flag, pair] = args.split(" ");
       expect([flag, pair.split("=")[0]]).toEqual(["--override", "matching.threshold"]);

@@ -323,41 +323,57 @@ export interface Measured {
   readonly recall: number;
 }
 
+/** What runs of the photos measured: by threshold (the one in force among them), and the
+ * thresholds above the cautious suggestion that were tried because it measured short, in order. */
+export interface Checks {
+  readonly measuredAt: ReadonlyMap<number, Measured>;
+  readonly raised: readonly number[];
+}
+
 /** What `eval --suggest` prints: a line saying how the thresholds were estimated, with the
  * estimate and the measured figures at the threshold in force, then one `--override` a
  * suggested threshold, each followed by a shell comment of what it is expected to give and what
- * a run with it measured (`checks`, by threshold; the one in force was measured already). */
-export function suggestionLines(
-  report: ThresholdReport,
-  faces: number,
-  inForce: Measured,
-  checks: ReadonlyMap<number, Measured>,
-): string[] {
+ * a run with it measured, and the threshold that runs found when the cautious one fell short. */
+export function suggestionLines(report: ThresholdReport, faces: number, checks: Checks): string[] {
   const { current, precision_99, best_f1 } = report.thresholds;
   if (current === null) return ["# no threshold to suggest: no two recognised labelled faces share a label"];
-  const pr = (e: Measured) => `${e.precision} / ${e.recall}`;
-  const measuredAt = (t: number) => (t === current.threshold ? inForce : checks.get(t));
+  const measured = (t: number) => {
+    const m = checks.measuredAt.get(t);
+    return m === undefined ? "not measured" : `${pr(m)} measured`;
+  };
   const line = (s: Suggestion, what: string) => {
-    const m = measuredAt(s.threshold);
     const cut = s.cut === null ? "" : `; the editable bounds cut ${s.wanted} to ${s.threshold}: ${s.cut}`;
-    // Faces matched as they come in can join people that the grouping keeps apart.
-    const short =
-      m !== undefined && s.precision >= PRECISION_TARGET && m.precision < PRECISION_TARGET
-        ? `; measured precision below ${PRECISION_TARGET}: faces matched as they came in joined people that the grouping keeps apart; try a higher threshold`
-        : "";
-    const measured = m === undefined ? "not measured" : `${pr(m)} measured`;
-    return `--override ${THRESHOLD_KEY}=${s.threshold} # ${what}: ${pr(s)} estimated, ${measured}${cut}${short}`;
+    return `--override ${THRESHOLD_KEY}=${s.threshold} # ${what}: ${pr(s)} estimated, ${measured(s.threshold)}${cut}`;
   };
   const cautious = `precision at least ${PRECISION_TARGET} with the most recall`;
   const lines = [
     `# ${THRESHOLD_KEY} estimated from an average-linkage grouping of the ${faces} recognised labelled faces` +
       ` (pairwise precision / recall); at ${current.threshold}, in force: ${pr(current)} estimated,` +
-      ` ${pr(inForce)} measured`,
+      ` ${measured(current.threshold)}`,
   ];
   if (precision_99 !== null && best_f1 !== null && precision_99.threshold === best_f1.threshold) {
-    return [...lines, line(best_f1, `${cautious}, and the best F1, ${best_f1.f1}`)];
+    lines.push(line(best_f1, `${cautious}, and the best F1, ${best_f1.f1}`));
+  } else {
+    if (precision_99 !== null) lines.push(line(precision_99, cautious));
+    if (best_f1 !== null) lines.push(line(best_f1, `the best F1, ${best_f1.f1}`));
   }
-  if (precision_99 !== null) lines.push(line(precision_99, cautious));
-  if (best_f1 !== null) lines.push(line(best_f1, `the best F1, ${best_f1.f1}`));
-  return lines;
+  return [...lines, ...raisedLines(checks, precision_99)];
+}
+
+/** Faces matched as they come in can join people that the grouping keeps apart: when the
+ * cautious threshold measured short, the higher ones tried, the last reaching the precision. */
+function raisedLines(checks: Checks, cautious: Suggestion | null): string[] {
+  if (cautious === null || checks.raised.length === 0) return [];
+  const tried = checks.raised.map((t) => `${t}: ${checks.measuredAt.get(t)!.precision}`).join(", ");
+  const last = checks.raised[checks.raised.length - 1];
+  const m = checks.measuredAt.get(last)!;
+  const why = `${cautious.threshold} measured precision below ${PRECISION_TARGET}, so higher thresholds were run (${tried})`;
+  if (m.precision < PRECISION_TARGET) return [`# ${why}; none reached ${PRECISION_TARGET}`];
+  return [
+    `--override ${THRESHOLD_KEY}=${last} # measured precision at least ${PRECISION_TARGET}: ${pr(m)} measured; ${why}`,
+  ];
+}
+
+function pr(e: Measured): string {
+  return `${e.precision} / ${e.recall}`;
 }

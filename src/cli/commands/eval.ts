@@ -14,6 +14,7 @@ import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import { stillProblem } from "../../domain/image/still";
 import type { FaceQualityProfile } from "../../domain/models/config";
+import { overrideProblem } from "../../domain/models/config-overrides";
 import type { DetectedFace } from "../../domain/models/detected-face";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
@@ -21,8 +22,10 @@ import type { CliContext } from "../context";
 import { drainAlbum, interrupted, openCaptureDevice, parseCaptureArgs, requireFolder } from "./capture-run";
 import { agreement, type LabelledFace } from "./eval-score";
 import {
+  type Checks,
   type EmbeddedFace,
   type Measured,
+  PRECISION_TARGET,
   suggestionLines,
   THRESHOLD_KEY,
   thresholdReport,
@@ -66,9 +69,9 @@ export async function evaluate(cli: CliContext): Promise<void> {
     const measured = report(scanned, files);
     if (values.suggest === true) {
       const checks = scanned.interrupted
-        ? new Map()
-        : await measureSuggestions(cli, folder, overrides, measured);
-      for (const line of suggestionLines(measured, measured.recognized, measured, checks)) cli.out(line);
+        ? { measuredAt: new Map(), raised: [] }
+        : await measureSuggestions(cli, folder, overrides, measured, scanned.profile);
+      for (const line of suggestionLines(measured, measured.recognized, checks)) cli.out(line);
       return;
     }
     cli.out(JSON.stringify(measured));
@@ -83,32 +86,63 @@ function albumStopped(error: string): CliError {
 }
 
 /** The estimate only models the grouping, so each suggested threshold other than the one in
- * force is checked by taking DIR in again with it, into a temporary library of its own. */
+ * force is checked by taking DIR in again with it, into a temporary library of its own; when the
+ * cautious one measures below its precision, the threshold is raised a step at a time until a
+ * run reaches it. Nothing more is measured once the user interrupts a run. */
 async function measureSuggestions(
   cli: CliContext,
   folder: string,
   overrides: readonly string[],
   measured: ReturnType<typeof report>,
-): Promise<Map<number, Measured>> {
+  profile: FaceQualityProfile,
+): Promise<Checks> {
   const { current, precision_99, best_f1 } = measured.thresholds;
-  const checks = new Map<number, Measured>();
-  for (const s of [precision_99, best_f1]) {
-    if (s === null || s.threshold === current?.threshold || checks.has(s.threshold)) continue;
-    const dataDir = await mkdtemp(join(tmpdir(), "nemora-eval-"));
-    try {
-      const scanned = await scanInto({ ...cli, dataDir }, folder, [
-        ...overrides,
-        `${THRESHOLD_KEY}=${s.threshold}`,
-      ]);
-      if (scanned.error !== null) throw albumStopped(scanned.error);
-      if (scanned.interrupted) break;
-      const { precision, recall } = report(scanned, 0);
-      checks.set(s.threshold, { precision, recall });
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
+  const measuredAt = new Map<number, Measured>();
+  if (current !== null)
+    measuredAt.set(current.threshold, { precision: measured.precision, recall: measured.recall });
+  let stopped = false;
+  const at = async (threshold: number): Promise<Measured | undefined> => {
+    if (!stopped && !measuredAt.has(threshold)) {
+      const run = await scanWith(cli, folder, [...overrides, `${THRESHOLD_KEY}=${threshold}`]);
+      if (run === null) stopped = true;
+      else measuredAt.set(threshold, run);
     }
+    return measuredAt.get(threshold);
+  };
+  for (const s of [precision_99, best_f1]) if (s !== null) await at(s.threshold);
+  const raised: number[] = [];
+  let threshold = precision_99?.threshold ?? 0;
+  let last = precision_99 === null ? undefined : measuredAt.get(threshold);
+  while (last !== undefined && last.precision < PRECISION_TARGET && raised.length < RAISE_STEPS) {
+    threshold = Math.round((threshold + RAISE_STEP) * 100) / 100;
+    if (overrideProblem(profile, new Map(), THRESHOLD_KEY, threshold) !== null) break;
+    last = await at(threshold);
+    if (last !== undefined) raised.push(threshold);
   }
-  return checks;
+  return { measuredAt, raised };
+}
+
+/** How far, and how many times at most, a cautious threshold measured short is raised. */
+const RAISE_STEP = 0.02;
+const RAISE_STEPS = 5;
+
+/** Pairwise precision and recall of DIR taken into a temporary library with these overrides;
+ * null when the user interrupted it. */
+async function scanWith(
+  cli: CliContext,
+  folder: string,
+  overrides: readonly string[],
+): Promise<Measured | null> {
+  const dataDir = await mkdtemp(join(tmpdir(), "nemora-eval-"));
+  try {
+    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
+    if (scanned.error !== null) throw albumStopped(scanned.error);
+    if (scanned.interrupted) return null;
+    const { precision, recall } = report(scanned, 0);
+    return { precision, recall };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** A temporary data directory, or the one given when it is empty: old people mixed in would
