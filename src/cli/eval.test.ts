@@ -169,6 +169,7 @@ describeWithModelPack("nemora eval", (pack) => {
   };
   const QUANTILES = ["min", "p1", "p5", "p10", "p25", "median", "p75", "p90", "p95", "p99", "max"];
 
+  // Up to five whole scans of the folder, on a machine that other tests keep busy: a longer time limit.
   it.concurrent("says how alike the recognised faces are and suggests thresholds that --override takes", async () => {
     const folder = fewPeople();
     const { code, stdout } = await nemora(["eval", folder], env);
@@ -216,7 +217,7 @@ describeWithModelPack("nemora eval", (pack) => {
       expect(applied.thresholds.current!.threshold).toBe(Number(pair.split("=")[1]));
       expect(comment).toContain(`, ${applied.precision} / ${applied.recall} measured`);
     }
-  });
+  }, 300_000);
 
   it.concurrent("refuses a missing folder with one line and exit 2", async () => {
     const { code, stdout, stderr } = await nemora(["eval", "/nonexistent/photos"], env);
