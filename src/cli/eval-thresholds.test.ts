@@ -1,6 +1,6 @@
 // The thresholds eval suggests: the estimate on small made-up faces where the grouping is known,
-// the editable bounds cutting a suggestion, and on real faces the estimate against the library's
-// own regrouping at the suggested thresholds.
+// the editable bounds cutting a suggestion, raising one that runs measured short, and on real
+// faces the estimate against the library's own regrouping at the suggested thresholds.
 
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -13,7 +13,12 @@ import { nodeMatrixProduct } from "../platform/node/matrix-product";
 import { describeWithModelPack, loadTestModels } from "../test-support/model-pack";
 import { photoFrame, photosDir } from "../test-support/photos";
 import { agreement } from "./commands/eval-score";
-import { type EmbeddedFace, suggestionLines, thresholdReport } from "./commands/eval-thresholds";
+import {
+  type EmbeddedFace,
+  raiseThreshold,
+  suggestionLines,
+  thresholdReport,
+} from "./commands/eval-thresholds";
 
 const profile = FaceQualityProfile.defaults;
 /** A face whose embedding is the unit vector at `deg` degrees: two such faces are as alike as the
@@ -98,6 +103,33 @@ describe("thresholdReport", () => {
     expect(suggestionLines(report, 2, { measuredAt: new Map(), raised: [] })).toEqual([
       "# no threshold to suggest: no two recognised labelled faces share a label",
     ]);
+  });
+});
+
+describe("raiseThreshold", () => {
+  /** Measurements by threshold; a threshold missing from them is a run the user interrupted. */
+  const runs = (precisions: Record<string, number>) => async (t: number) =>
+    precisions[t] === undefined ? undefined : { precision: precisions[t], recall: 1 };
+
+  it.each([
+    ["reached at the first step", 0.3, { 0.3: 0.95, 0.32: 0.99 }, [0.32]],
+    ["reached at a later step", 0.36, { 0.36: 0.93, 0.38: 0.97, 0.4: 1 }, [0.38, 0.4]],
+    ["measured at the precision already", 0.3, { 0.3: 0.995 }, []],
+    [
+      "never reached, five steps at most",
+      0.3,
+      { 0.3: 0.5, 0.32: 0.5, 0.34: 0.5, 0.36: 0.5, 0.38: 0.5, 0.4: 0.5, 0.42: 0.5 },
+      [0.32, 0.34, 0.36, 0.38, 0.4],
+    ],
+    [
+      "stopped by the editable bounds below 1",
+      0.95,
+      { 0.95: 0.9, 0.97: 0.9, 0.99: 0.9, 1.01: 1 },
+      [0.97, 0.99],
+    ],
+    ["stopped by an interrupted run", 0.3, { 0.3: 0.9, 0.32: 0.95 }, [0.32]],
+  ])("%s", async (_, start, precisions, expected) => {
+    expect(await raiseThreshold(start, runs(precisions), profile)).toEqual(expected);
   });
 });
 

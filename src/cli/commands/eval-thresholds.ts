@@ -323,6 +323,33 @@ export interface Measured {
   readonly recall: number;
 }
 
+/** How far, and how many times at most, a cautious threshold measured short is raised. */
+const RAISE_STEP = 0.02;
+const RAISE_STEPS = 5;
+
+/**
+ * The thresholds above `start` that were measured because the one before measured below the
+ * precision, a step at a time, until one reaches it, a step would leave the editable bounds, the
+ * steps run out or a measurement does not come (the user interrupted it). The last one
+ * returned is the first that reached the precision, when one did.
+ */
+export async function raiseThreshold(
+  start: number,
+  measure: (threshold: number) => Promise<Measured | undefined>,
+  profile: FaceQualityProfile,
+): Promise<number[]> {
+  const raised: number[] = [];
+  let threshold = start;
+  let last = await measure(start);
+  while (last !== undefined && last.precision < PRECISION_TARGET && raised.length < RAISE_STEPS) {
+    threshold = Math.round((threshold + RAISE_STEP) * 100) / 100;
+    if (overrideProblem(profile, new Map(), THRESHOLD_KEY, threshold) !== null) break;
+    last = await measure(threshold);
+    if (last !== undefined) raised.push(threshold);
+  }
+  return raised;
+}
+
 /** What runs of the photos measured: by threshold (the one in force among them), and the
  * thresholds above the cautious suggestion that were tried because it measured short, in order. */
 export interface Checks {

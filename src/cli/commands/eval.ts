@@ -14,7 +14,6 @@ import type { HandledImage } from "../../capture/capture-controller";
 import { WATCHED_ALBUM_SOURCE } from "../../capture/watched-album";
 import { stillProblem } from "../../domain/image/still";
 import type { FaceQualityProfile } from "../../domain/models/config";
-import { overrideProblem } from "../../domain/models/config-overrides";
 import type { DetectedFace } from "../../domain/models/detected-face";
 import { nodeImageCodec } from "../../platform/node/image-codec";
 import { CliError } from "../cli-error";
@@ -25,7 +24,7 @@ import {
   type Checks,
   type EmbeddedFace,
   type Measured,
-  PRECISION_TARGET,
+  raiseThreshold,
   suggestionLines,
   THRESHOLD_KEY,
   thresholdReport,
@@ -86,9 +85,9 @@ function albumStopped(error: string): CliError {
 }
 
 /** The estimate only models the grouping, so each suggested threshold other than the one in
- * force is checked by taking DIR in again with it, into a temporary library of its own; when the
- * cautious one measures below its precision, the threshold is raised a step at a time until a
- * run reaches it. Nothing more is measured once the user interrupts a run. */
+ * force is checked by taking DIR in again with it, into a temporary library of its own, and a
+ * cautious one that measures short is raised. Nothing more is measured once the user interrupts
+ * a run. */
 async function measureSuggestions(
   cli: CliContext,
   folder: string,
@@ -110,21 +109,9 @@ async function measureSuggestions(
     return measuredAt.get(threshold);
   };
   for (const s of [precision_99, best_f1]) if (s !== null) await at(s.threshold);
-  const raised: number[] = [];
-  let threshold = precision_99?.threshold ?? 0;
-  let last = precision_99 === null ? undefined : measuredAt.get(threshold);
-  while (last !== undefined && last.precision < PRECISION_TARGET && raised.length < RAISE_STEPS) {
-    threshold = Math.round((threshold + RAISE_STEP) * 100) / 100;
-    if (overrideProblem(profile, new Map(), THRESHOLD_KEY, threshold) !== null) break;
-    last = await at(threshold);
-    if (last !== undefined) raised.push(threshold);
-  }
+  const raised = precision_99 === null ? [] : await raiseThreshold(precision_99.threshold, at, profile);
   return { measuredAt, raised };
 }
-
-/** How far, and how many times at most, a cautious threshold measured short is raised. */
-const RAISE_STEP = 0.02;
-const RAISE_STEPS = 5;
 
 /** Pairwise precision and recall of DIR taken into a temporary library with these overrides;
  * null when the user interrupted it. */
