@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FaceQualityProfile } from "../domain/models/config";
 import { overrideProblem } from "../domain/models/config-overrides";
-import { jsonLines, nemora, repoDir } from "../test-support/cli";
+import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { agreement } from "./commands/eval-score";
 import type { Distribution, Suggestion, ThresholdReport } from "./commands/eval-thresholds";
@@ -218,6 +218,30 @@ describeWithModelPack("nemora eval", (pack) => {
       expect(comment).toContain(`, ${applied.precision} / ${applied.recall} measured`);
     }
   }, 300_000);
+
+  it.concurrent("stopped while it checks a suggestion, prints the suggestions with what it measured", async () => {
+    // At a threshold above every likeness nobody is put together, so the suggestions differ
+    // from it and each needs a run of its own.
+    const run = startNemora(["eval", fewPeople(), "--suggest", "--override", "matching.threshold=0.95"], env);
+    const stdout: string[] = [];
+    run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
+    // The pack is loaded once a run: the second time, the first check has begun. Stop it there.
+    let loads = 0;
+    await new Promise<void>((resolve) => {
+      run.child.stderr.on("data", (chunk) => {
+        loads += String(chunk).split("model pack ").length - 1;
+        if (loads >= 2) resolve();
+      });
+      run.child.on("exit", () => resolve());
+    });
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(0);
+    const [head, ...lines] = stdout.join("").trim().split("\n");
+    expect(head).toMatch(/^# matching\.threshold .*; at 0\.95, in force: .* measured$/);
+    expect(
+      lines.filter((line) => line.startsWith("--override ")).map((line) => line.includes(", not measured")),
+    ).toContain(true);
+  });
 
   it.concurrent("refuses a missing folder with one line and exit 2", async () => {
     const { code, stdout, stderr } = await nemora(["eval", "/nonexistent/photos"], env);

@@ -30,6 +30,8 @@ import {
   thresholdReport,
 } from "./eval-thresholds";
 
+type Interrupt = ReturnType<typeof interrupted>;
+
 /** What became of one photo's labelled face; `person` is the one at scan time. */
 type Outcome =
   | { kind: "unreadable" | "failed" | "no_face" }
@@ -76,7 +78,7 @@ export async function evaluate(cli: CliContext): Promise<void> {
     cli.out(JSON.stringify(measured));
     if (scanned.error !== null) throw albumStopped(scanned.error);
   } finally {
-    if (!cli.dataGiven) await rm(dataDir, { recursive: true, force: true });
+    if (!cli.dataGiven) await removeLibrary(dataDir);
   }
 }
 
@@ -99,18 +101,23 @@ async function measureSuggestions(
   const measuredAt = new Map<number, Measured>();
   if (current !== null)
     measuredAt.set(current.threshold, { precision: measured.precision, recall: measured.recall });
-  let stopped = false;
+  // One listener for all the runs, so that an interrupt between two of them (while a pack loads)
+  // ends the measuring too rather than the process.
+  const interrupt = interrupted();
   const at = async (threshold: number): Promise<Measured | undefined> => {
-    if (!stopped && !measuredAt.has(threshold)) {
-      const run = await scanWith(cli, folder, [...overrides, `${THRESHOLD_KEY}=${threshold}`]);
-      if (run === null) stopped = true;
-      else measuredAt.set(threshold, run);
+    if (!interrupt.happened && !measuredAt.has(threshold)) {
+      const run = await scanWith(cli, folder, [...overrides, `${THRESHOLD_KEY}=${threshold}`], interrupt);
+      if (run !== null) measuredAt.set(threshold, run);
     }
     return measuredAt.get(threshold);
   };
-  for (const s of [precision_99, best_f1]) if (s !== null) await at(s.threshold);
-  const raised = precision_99 === null ? [] : await raiseThreshold(precision_99.threshold, at, profile);
-  return { measuredAt, raised };
+  try {
+    for (const s of [precision_99, best_f1]) if (s !== null) await at(s.threshold);
+    const raised = precision_99 === null ? [] : await raiseThreshold(precision_99.threshold, at, profile);
+    return { measuredAt, raised };
+  } finally {
+    interrupt.stop();
+  }
 }
 
 /** Pairwise precision and recall of DIR taken into a temporary library with these overrides;
@@ -119,17 +126,25 @@ async function scanWith(
   cli: CliContext,
   folder: string,
   overrides: readonly string[],
+  interrupt: Interrupt,
 ): Promise<Measured | null> {
   const dataDir = await mkdtemp(join(tmpdir(), "nemora-eval-"));
   try {
-    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides);
+    const scanned = await scanInto({ ...cli, dataDir }, folder, overrides, interrupt);
     if (scanned.error !== null) throw albumStopped(scanned.error);
     if (scanned.interrupted) return null;
     const { precision, recall } = report(scanned, 0);
     return { precision, recall };
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeLibrary(dataDir);
   }
+}
+
+/** Removes a temporary library. A run the user interrupted just after it began can still be
+ * writing its preferences when the removal starts, which then finds the folder refilled: the
+ * removal is tried again. */
+async function removeLibrary(dataDir: string): Promise<void> {
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** A temporary data directory, or the one given when it is empty: old people mixed in would
@@ -152,12 +167,18 @@ async function filesUnder(dir: string): Promise<number> {
   return n;
 }
 
-async function scanInto(cli: CliContext, folder: string, overrides: readonly string[]): Promise<Scanned> {
+/** `interrupt`, when given, is the caller's: it was listening before this run began. */
+async function scanInto(
+  cli: CliContext,
+  folder: string,
+  overrides: readonly string[],
+  given?: Interrupt,
+): Promise<Scanned> {
   const { device, config } = await openCaptureDevice(cli, overrides, {
     albums: { root: folder, settleMs: 0 },
   });
   // Interrupted, it measures the photos handled so far and still removes its library.
-  const interrupt = interrupted();
+  const interrupt = given ?? interrupted();
   try {
     const capture = device.deps.capture!;
     const started = performance.now();
@@ -184,7 +205,7 @@ async function scanInto(cli: CliContext, folder: string, overrides: readonly str
       interrupted: interrupt.happened,
     };
   } finally {
-    interrupt.stop();
+    if (given === undefined) interrupt.stop();
     await device.close();
   }
 }
