@@ -4,11 +4,15 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { jsonLines, nemora, repoDir } from "../test-support/cli";
+import { FaceQualityProfile } from "../domain/models/config";
+import { overrideProblem } from "../domain/models/config-overrides";
+import { jsonLines, nemora, repoDir, startNemora } from "../test-support/cli";
 import { describeWithModelPack } from "../test-support/model-pack";
 import { agreement } from "./commands/eval-score";
+import type { Distribution, Suggestion, ThresholdReport } from "./commands/eval-thresholds";
 
 const KNN = resolve(repoDir, "../shared/fixtures/photos/knn");
+const LFW62 = resolve(repoDir, "../shared/fixtures/faces/lfw62");
 const TRAIN = join(KNN, "train");
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `nemora-${name}-`));
 
@@ -83,6 +87,12 @@ describeWithModelPack("nemora eval", (pack) => {
       recall: 1,
       mixed: [],
       split: [],
+      similarity: { same_label: expect.any(Object), different_label: expect.any(Object) },
+      thresholds: {
+        current: expect.any(Object),
+        precision_99: expect.any(Object),
+        best_f1: expect.any(Object),
+      },
       ms_per_photo: expect.any(Number),
     });
     expect(readdirSync(tmp).filter((name) => name.startsWith("nemora-eval-"))).toEqual([]);
@@ -147,6 +157,90 @@ describeWithModelPack("nemora eval", (pack) => {
     const { code, stdout } = await nemora(["eval", folder()], env);
     expect(code).toBe(0);
     expect(jsonLines(stdout)[0]).toMatchObject(expected);
+  });
+
+  // The first few people of the development set, every photo of each.
+  const fewPeople = () => {
+    const root = temp("people");
+    for (const person of readdirSync(LFW62).sort().slice(0, 5)) {
+      cpSync(join(LFW62, person), join(root, person), { recursive: true });
+    }
+    return root;
+  };
+  const QUANTILES = ["min", "p1", "p5", "p10", "p25", "median", "p75", "p90", "p95", "p99", "max"];
+
+  // Up to five whole scans of the folder, on a machine that other tests keep busy: a longer time limit.
+  it.concurrent("says how alike the recognised faces are and suggests thresholds that --override takes", async () => {
+    const folder = fewPeople();
+    const { code, stdout } = await nemora(["eval", folder], env);
+    expect(code).toBe(0);
+    const report = jsonLines(stdout)[0] as unknown as ThresholdReport & { precision: number; recall: number };
+    const { same_label, different_label } = report.similarity;
+    for (const d of [same_label, different_label] as Distribution[]) {
+      const values = QUANTILES.map((q) => d[q]);
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+      expect(values.every((v) => v >= -1 && v <= 1)).toBe(true);
+      expect(d.pairs).toBeGreaterThan(0);
+    }
+    expect(same_label!.median).toBeGreaterThan(different_label!.median);
+    const { precision_99, best_f1 } = report.thresholds as { precision_99: Suggestion; best_f1: Suggestion };
+    expect(precision_99.precision).toBeGreaterThanOrEqual(0.99);
+    expect(best_f1.f1).toBeGreaterThanOrEqual(precision_99.f1);
+    for (const s of [precision_99, best_f1]) {
+      expect(
+        overrideProblem(FaceQualityProfile.defaults, new Map(), "matching.threshold", s.threshold),
+      ).toBeNull();
+      expect(s.cut).toBeNull();
+      expect(s.range[0] < s.threshold && s.threshold <= s.range[1]).toBe(true);
+    }
+
+    const suggested = await nemora(["eval", folder, "--suggest"], env);
+    expect(suggested.code).toBe(0);
+    const [head, ...lines] = suggested.stdout.trim().split("\n");
+    expect(head).toMatch(
+      new RegExp(
+        `^# matching\\.threshold estimated from an average-linkage grouping of the \\d+ recognised labelled faces .*, ${report.precision} / ${report.recall} measured$`,
+      ),
+    );
+    const overrides = lines.filter((line) => line.startsWith("--override "));
+    expect(overrides).not.toEqual([]);
+    for (const line of overrides) {
+      const [args, comment] = line.split(" # ");
+      const [flag, pair] = args.split(" ");
+      expect([flag, pair.split("=")[0]]).toEqual(["--override", "matching.threshold"]);
+      const run = await nemora(["eval", folder, flag, pair], env);
+      expect(run.code).toBe(0);
+      const applied = jsonLines(run.stdout)[0] as unknown as ThresholdReport & {
+        precision: number;
+        recall: number;
+      };
+      expect(applied.thresholds.current!.threshold).toBe(Number(pair.split("=")[1]));
+      expect(comment).toContain(`, ${applied.precision} / ${applied.recall} measured`);
+    }
+  }, 300_000);
+
+  it.concurrent("stopped while it checks a suggestion, prints the suggestions with what it measured and exits as interrupted", async () => {
+    // At a threshold above every likeness nobody is put together, so the suggestions differ
+    // from it and each needs a run of its own.
+    const run = startNemora(["eval", fewPeople(), "--suggest", "--override", "matching.threshold=0.95"], env);
+    const stdout: string[] = [];
+    run.child.stdout.on("data", (chunk) => stdout.push(String(chunk)));
+    // The pack is loaded once a run: the second time, the first check has begun. Stop it there.
+    let loads = 0;
+    await new Promise<void>((resolve) => {
+      run.child.stderr.on("data", (chunk) => {
+        loads += String(chunk).split("model pack ").length - 1;
+        if (loads >= 2) resolve();
+      });
+      run.child.on("exit", () => resolve());
+    });
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(130);
+    const [head, ...lines] = stdout.join("").trim().split("\n");
+    expect(head).toMatch(/^# matching\.threshold .*; at 0\.95, in force: .* measured$/);
+    expect(
+      lines.filter((line) => line.startsWith("--override ")).map((line) => line.includes(", not measured")),
+    ).toContain(true);
   });
 
   it.concurrent("refuses a missing folder with one line and exit 2", async () => {

@@ -51,8 +51,10 @@ const commands: Record<string, { load: () => Promise<Command>; usage: string }> 
   eval: {
     load: async () => (await import("./commands/eval")).evaluate,
     usage:
-      "eval DIR         scan DIR's labelled folders (one a person) into a fresh library and\n" +
-      "                   print how well its people agree with the labels, one JSON line",
+      "eval DIR [--suggest]\n" +
+      "                   scan DIR's labelled folders (one a person) into a fresh library and\n" +
+      "                   print how well its people agree with the labels, one JSON line;\n" +
+      "                   --suggest: the matching thresholds that fit them, as --override options",
   },
 };
 
