@@ -28,7 +28,13 @@ const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
 const MIN_MINUTES = 3;
 
 function options(args: string[]): Options {
-  const { values } = parseArgs({ args, options: { minutes: { type: "string" } } });
+  let values: { minutes?: string };
+  try {
+    ({ values } = parseArgs({ args, options: { minutes: { type: "string" } } }));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   if (values.minutes === undefined) return {};
   const minutes = Number(values.minutes);
   if (!Number.isFinite(minutes) || minutes < MIN_MINUTES) {
