@@ -7,18 +7,15 @@
 // WebAssembly networks themselves are several times slower than native, which no front end can
 // make up.
 
-import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
-import { chromiumArgs, FAKE_CAMERA_CLIP, findChromium } from "../e2e/chromium";
-import { serveStatic } from "../server/static-site";
+import { FAKE_CAMERA_CLIP } from "../e2e/chromium";
 import { openNodeDevice } from "../src/app/deps-node";
 import type { CaptureController } from "../src/capture/capture-controller";
 import type { FaceDetector } from "../src/capture/scrfd-frame-decoder";
@@ -26,12 +23,21 @@ import { timingLog } from "../src/data/services/timing-log";
 import { ClientConfig, type DetectorProfile } from "../src/domain/models/config";
 import { locateModelPack } from "../src/platform/node/model-pack";
 import { loadNodeModels } from "../src/platform/node/pack-loader";
+import {
+  installApp,
+  isolated,
+  openOnboarded,
+  SOURCE,
+  serveBuiltApp,
+  waitFor,
+  withProfile,
+} from "./browser-app";
 import type { BareFigures, PackNetworks } from "./browser-figures";
+import { runMemory } from "./browser-memory";
 import { checkRatio, printRow } from "./timing";
 
 const FRAMES = dirname(FAKE_CAMERA_CLIP);
 const SECONDS = 30;
-const SOURCE = "phone_camera";
 const PHOTO = "../shared/fixtures/photos/obama.jpg";
 const detectorProfile = ClientConfig.defaults.faceQuality.detector;
 
@@ -162,28 +168,6 @@ function pageDetectorAloneMs(page: Page): Promise<number> {
   );
 }
 
-/** The part of the app's development hook that opening it as a user needs. */
-interface AppHook {
-  nemora?: {
-    session: { ready: boolean; onboarded: boolean; finishOnboarding(): Promise<void> };
-    sources: { authorize(source: string): Promise<void> };
-  };
-}
-
-/** Opens the app as a user who has finished onboarding (with no account) and authorised the
- * phone camera, as the browser tests open it. */
-async function openOnboarded(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (globalThis as AppHook).nemora?.session.ready === true, null, {
-    timeout: 0,
-  });
-  await page.evaluate(async (source) => {
-    const { session, sources } = (globalThis as AppHook).nemora!;
-    if (!session.onboarded) await session.finishOnboarding();
-    await sources.authorize(source);
-  }, SOURCE);
-}
-
 function packNetworks(manifestFile: string): PackNetworks {
   const m = JSON.parse(readFileSync(manifestFile, "utf8"));
   return {
@@ -213,14 +197,6 @@ function pageBareFigures(
   );
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
 interface BrowserRun {
   figures: Figures;
   last: Counters;
@@ -239,24 +215,9 @@ async function devRun(packDir: string, networks: PackNetworks): Promise<BrowserR
   }
 }
 
-/** `npm run build` with the pack and the hooks the page counters read, on a plain static host. */
-async function builtRun(packDir: string): Promise<BrowserRun> {
-  const out = await mkdtemp(join(tmpdir(), "nemora-bench-built-"));
-  const env = {
-    ...process.env,
-    NEMORA_MODEL_PACK: packDir,
-    VITE_NEMORA_TEST_HOOKS: "1",
-    VITE_NEMORA_API: "",
-  };
-  await promisify(execFile)(process.execPath, ["--import", "tsx", "build/main.ts", "--out-dir", out], {
-    env,
-  });
-  const site = await serveStatic({ root: out });
-  try {
-    return await browserRun(site.url, { warmUp: true, networks: null });
-  } finally {
-    await site.close();
-  }
+/** The built app on a plain static host. */
+async function builtRun(url: string): Promise<BrowserRun> {
+  return browserRun(url, { warmUp: true, networks: null });
 }
 
 /** With `warmUp` the page is opened once first, so that the service worker controls the
@@ -266,17 +227,7 @@ async function browserRun(
   url: string,
   { warmUp, networks }: { warmUp: boolean; networks: PackNetworks | null },
 ): Promise<BrowserRun> {
-  // A profile on disk, as a user's browser has: a context without one (what `newPage` on a
-  // launched browser opens) keeps the origin's private files in memory behind the browser
-  // process, and every write of the database there became a cross-process call of about a
-  // millisecond, some twenty of them per recorded face.
-  const profile = await mkdtemp(join(tmpdir(), "nemora-bench-profile-"));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-  try {
+  return withProfile(async (browser) => {
     const page = await browser.newPage();
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     // Which back-end the pack opened on: "xnnpack" is WebAssembly with SIMD and threads.
@@ -285,21 +236,14 @@ async function browserRun(
       const line = /models\.loaded.*/.exec(message.text());
       if (line) loaded = line[0];
     });
-    if (warmUp) {
-      await page.goto(url);
-      // As text: the bench is typed without the DOM.
-      await page.waitForFunction("navigator.serviceWorker.controller !== null", null, { timeout: 60_000 });
-    }
+    if (warmUp) await installApp(page, url);
     await openOnboarded(page, url);
     const pill = page.getByTestId("status-pill");
     await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
     await pill.click();
     await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
     await waitFor(async () => (await pageCounters(page)).detect.count > 0, "the first detection");
-    const isolated = await page.evaluate(
-      () => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
-    );
-    console.log(`browser: ${loaded}; cross-origin isolated ${isolated}`);
+    console.log(`browser: ${loaded}; cross-origin isolated ${await isolated(page)}`);
     const from = await pageCounters(page);
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
     const to = await pageCounters(page);
@@ -317,10 +261,7 @@ async function browserRun(
     const camera = { width: to.width ?? 640, height: to.height ?? 360 };
     const bare = networks === null ? null : await pageBareFigures(page, networks, camera);
     return { figures: figures(from, to, alone), last: to, fps, bare };
-  } finally {
-    await browser.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 async function nodeRun(width: number, height: number, fps: number): Promise<Figures> {
@@ -369,14 +310,23 @@ function printSideBySide(dev: Figures, built: Figures, node: Figures): void {
   row("detector call alone, median", (f) => f.detectorAloneMs, "ms");
 }
 
-export async function runBrowser(): Promise<boolean> {
+/** `minutes`: how long the camera runs for the memory figures. */
+export async function runBrowser({ minutes = 10 }: { minutes?: number } = {}): Promise<boolean> {
   const pack = locateModelPack();
   if (pack === null) {
     console.log("browser: skipped (no pack)");
     return process.env.CI !== "true";
   }
+  const site = await serveBuiltApp(pack.dir);
+  let memory: boolean;
+  let built: BrowserRun;
+  try {
+    memory = await runMemory(site.url, minutes);
+    built = await builtRun(site.url);
+  } finally {
+    await site.close();
+  }
   const browser = await devRun(pack.dir, packNetworks(pack.manifest));
-  const built = await builtRun(pack.dir);
   const { width, height } = browser.last;
   if (width === null || height === null) throw new Error("the browser camera delivered no frame");
   // The fake camera's own rate, not what reached the page: Node's folder camera plays the
@@ -404,5 +354,5 @@ export async function runBrowser(): Promise<boolean> {
     recognitionLaneMs / (cropMs + embedderMs),
     1.4,
   );
-  return detection && recognition;
+  return detection && recognition && memory;
 }

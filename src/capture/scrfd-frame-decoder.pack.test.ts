@@ -31,6 +31,8 @@ if (missing && process.env.CI === "true") throw new Error(missing);
 const read = (path: string) => new Uint8Array(readFileSync(path));
 
 let decoder: ScrfdFrameDecoder;
+/** The same detector on workers that cannot share memory: each letterbox made in one job. */
+let unshared: ScrfdFrameDecoder;
 let side: number;
 
 beforeAll(async () => {
@@ -48,6 +50,14 @@ beforeAll(async () => {
     tracker: new FaceTracker(new FakeClock()),
     codec,
     workers: new InlineWorkers(nodeWorkerJobs),
+  });
+  const inline = new InlineWorkers(nodeWorkerJobs);
+  unshared = new ScrfdFrameDecoder({
+    models,
+    detectorProfile: () => DetectorProfile.defaults,
+    tracker: new FaceTracker(new FakeClock()),
+    codec,
+    workers: { run: (job, args) => inline.run(job, args) },
   });
 });
 
@@ -138,4 +148,33 @@ describe.skipIf(missing !== null)("with the real detector", () => {
       expectSamePlaces(frame, reference, tolerance);
     },
   );
+
+  it("finds on clip frames through its reused buffers the faces one job per frame finds, one frame at a time or several at once", async () => {
+    const frames = await Promise.all(
+      [10, 25, 40, 55, 70, 85].map(async (n, k) => {
+        const upright = await codec.decode(
+          read(`../shared/fixtures/clips/hamilton/frame_${String(n).padStart(3, "0")}.jpg`),
+        );
+        return nv21(upright, [0, 90, 0, 270, 180, 0][k]);
+      }),
+    );
+    const faces = (frame: Frame | null) =>
+      (frame?.faces ?? []).map(({ x, y, w, h, score, keypoints }) => ({
+        x,
+        y,
+        w,
+        h,
+        score,
+        points: keypoints?.asList(),
+      }));
+    const expected: ReturnType<typeof faces>[] = [];
+    for (const envelope of frames) expected.push(faces(await unshared.decode(envelope)));
+    expect(expected.filter((found) => found.length > 0).length).toBeGreaterThan(frames.length / 2);
+    const inTurn: ReturnType<typeof faces>[] = [];
+    for (const envelope of frames) inTurn.push(faces(await decoder.decode(envelope)));
+    expect(inTurn).toEqual(expected);
+    expect((await Promise.all(frames.map((envelope) => decoder.decode(envelope)))).map(faces)).toEqual(
+      expected,
+    );
+  });
 });

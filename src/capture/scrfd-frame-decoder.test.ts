@@ -32,7 +32,10 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 const allBlack = (img: RgbImage) => img.data.every((v) => v === 0);
 
 interface DetectCall {
+  /** The letterbox as the detector saw it during its call. */
   letterbox: Uint8Array;
+  /** The array it was handed, which the decoder may fill again for a later frame. */
+  buffer: Uint8Array;
   profile: DetectorProfile;
   scale: number;
 }
@@ -46,7 +49,7 @@ class FakeDetector implements FaceDetector {
   ) {}
 
   async detect(letterbox: Uint8Array, profile: DetectorProfile, scale: number): Promise<DetectedFace[]> {
-    this.calls.push({ letterbox, profile, scale });
+    this.calls.push({ letterbox: letterbox.slice(), buffer: letterbox, profile, scale });
     return this.faces;
   }
 }
@@ -217,6 +220,50 @@ describe("NV21 frames", () => {
     } finally {
       await workers.close();
     }
+  });
+
+  it("reuses its shared buffers frame after frame, with black bars whichever way the last frame was turned", async () => {
+    const detector = new FakeDetector();
+    const subject = decoder(detector);
+    const turns = [0, 90, 0, 270];
+    for (const rotation of turns) await subject.decode(nv21Envelope(sensor, rotation));
+    turns.forEach((rotation, k) => {
+      const env = nv21Envelope(sensor, rotation);
+      expect(
+        same(detector.calls[k].letterbox, nv21ToLetterbox(env.bytes, 640, 480, rotation, SIDE, 640)),
+      ).toBe(true);
+      // Compared as a flag: a failing match would print megabytes of the two arrays.
+      expect(detector.calls[k].buffer === detector.calls[0].buffer).toBe(true);
+    });
+  });
+
+  it("keeps a frame's letterbox while its detection runs, whatever frames are decoded meanwhile", async () => {
+    const held = new FakeDetector();
+    let finish = () => {};
+    let entered = () => {};
+    const waiting = new Promise<void>((done) => (entered = done));
+    let calls = 0;
+    const holding: FaceDetector = {
+      inputSide: SIDE,
+      detect: async (letterbox, profile, scale) => {
+        if (calls++ === 0) {
+          entered();
+          await new Promise<void>((done) => (finish = done));
+        }
+        return held.detect(letterbox, profile, scale);
+      },
+    };
+    const subject = decoder(holding);
+    const first = nv21Envelope(sensor, 90);
+    const slow = subject.decode(first);
+    await waiting;
+    // Its bands are done and its detection waits: the frames after it take other buffers.
+    for (const rotation of [0, 180]) await subject.decode(nv21Envelope(rotateImage(sensor, 180), rotation));
+    finish();
+    await slow;
+    const late = held.calls[held.calls.length - 1];
+    expect(same(late.letterbox, nv21ToLetterbox(first.bytes, 640, 480, 90, SIDE, 640))).toBe(true);
+    expect(held.calls.slice(0, -1).some((call) => call.buffer === late.buffer)).toBe(false);
   });
 
   it("refuses a buffer shorter than its size says, naming the cause", async () => {

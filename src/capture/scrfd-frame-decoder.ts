@@ -14,6 +14,7 @@ import { type MediaEnvelope, NV21_MIME } from "../domain/models/media";
 import type { ImageCodec, RgbImage, Workers } from "../platform/ports";
 import type { FaceTracker } from "./face-tracker";
 import { Frame } from "./frame";
+import { SharedBytesPool } from "./shared-bytes-pool";
 
 /** The pool's usual size: more bands than threads would only wait for one another. */
 const LETTERBOX_BANDS = 4;
@@ -40,6 +41,8 @@ interface Letterboxed {
   upright: () => RgbImage;
   region: ((rect: CropRect) => RgbImage) | null;
   keptJpeg: Uint8Array | null;
+  /** Called once detection is done with the letterbox, which may then serve another frame. */
+  release?: () => void;
 }
 
 export class ScrfdFrameDecoder {
@@ -48,9 +51,10 @@ export class ScrfdFrameDecoder {
   readonly tracker: Pick<FaceTracker, "assign">;
   private readonly codec: ImageCodec;
   private readonly workers: Workers;
-  /** The shared copy of the last camera buffer, kept for the next one of the same size: a
-   * 720p frame's copy is 1.4 MB, and allocating it again each frame costs a fifth of the bands. */
-  private sharedInput: Uint8Array | null = null;
+  /** The shared copies of camera buffers and the letterboxes made from them, reused frame after
+   * frame: a 720p frame's copy is 1.4 MB, and allocating it again each frame costs a fifth of
+   * the bands, besides the memory the workers keep until they collect. */
+  private readonly buffers: SharedBytesPool;
   /** Stills whose pixels are being made ahead of their detection, by envelope. */
   private readonly prepared = new WeakMap<MediaEnvelope, Promise<Letterboxed | null>>();
 
@@ -60,6 +64,7 @@ export class ScrfdFrameDecoder {
     this.tracker = init.tracker;
     this.codec = init.codec;
     this.workers = init.workers;
+    this.buffers = new SharedBytesPool((length) => this.workers.sharedBytes?.(length) ?? null);
   }
 
   /** The frame with its faces, or null: no pack, an image that does not decode, or no face.
@@ -78,7 +83,12 @@ export class ScrfdFrameDecoder {
     if (image === null) return null;
     const streamed = envelope.type === "frame";
     const scale = letterboxScale(image.width, image.height, side);
-    let faces: readonly DetectedFace[] = await models.detect(image.letterbox, this.detectorProfile(), scale);
+    let faces: readonly DetectedFace[];
+    try {
+      faces = await models.detect(image.letterbox, this.detectorProfile(), scale);
+    } finally {
+      image.release?.();
+    }
     if (streamed) faces = this.tracker.assign(envelope.source, faces);
     if (faces.length === 0) return null;
     return new Frame({
@@ -143,11 +153,19 @@ export class ScrfdFrameDecoder {
     const { bytes, width, height, rotation } = envelope;
     const rowStride = envelope.rowStride || width;
     const [w, h] = uprightSize(width, height, rotation);
-    const letterbox = await this._nv21Letterbox([bytes, rowStride, height, rotation, side, width]);
+    const { letterbox, release } = await this._nv21Letterbox([
+      bytes,
+      rowStride,
+      height,
+      rotation,
+      side,
+      width,
+    ]);
     return {
       width: w,
       height: h,
       letterbox,
+      release,
       upright: () => nv21ToImage(bytes, rowStride, height, rotation, width),
       region: (rect) => nv21RegionToImage(bytes, rowStride, height, rect, rotation, width),
       keptJpeg: null,
@@ -156,26 +174,40 @@ export class ScrfdFrameDecoder {
 
   /** The letterbox in bands made at once over one shared copy of the buffer, where the host
    * can share memory; else in one job. Through one job a 720p frame costs about half the
-   * detector's own run, most of it the one thread's conversion and the buffer's copy in. */
-  private async _nv21Letterbox(args: Nv21LetterboxArgs): Promise<Uint8Array> {
+   * detector's own run, most of it the one thread's conversion and the buffer's copy in. The
+   * shared letterbox stays this frame's until `release`. */
+  private async _nv21Letterbox(
+    args: Nv21LetterboxArgs,
+  ): Promise<{ letterbox: Uint8Array; release?: () => void }> {
     const [bytes, , , , side] = args;
-    const spare = this.sharedInput;
-    const input = spare?.length === bytes.length ? spare : (this.workers.sharedBytes?.(bytes.length) ?? null);
-    const out = input && this.workers.sharedBytes?.(side * side * 3);
-    if (!input || !out) return this.workers.run<Uint8Array>("nv21ToLetterbox", args);
-    // A decode that overlaps this one makes its own copy; the buffer is only read by the jobs.
-    if (input === spare) this.sharedInput = null;
+    const input = this.buffers.take(bytes.length);
+    const out = input && this.buffers.take(side * side * 3);
+    if (!input || !out) {
+      if (input) this.buffers.give(input);
+      return { letterbox: await this.workers.run<Uint8Array>("nv21ToLetterbox", args) };
+    }
+    let bands: PromiseSettledResult<unknown>[];
     try {
       input.set(bytes);
+      // The bands draw only the picture: the bars around it must not keep the last frame's.
+      out.fill(0);
       const shared = [input, ...args.slice(1)];
-      const bands = Array.from({ length: LETTERBOX_BANDS }, (_, band) =>
-        this.workers.run("nv21LetterboxBand", [...shared, out, band, LETTERBOX_BANDS]),
+      // Every band settled, failed or not, before the buffers go back: a band still running
+      // would write into the next frame's letterbox.
+      bands = await Promise.allSettled(
+        Array.from({ length: LETTERBOX_BANDS }, (_, band) =>
+          this.workers.run("nv21LetterboxBand", [...shared, out, band, LETTERBOX_BANDS]),
+        ),
       );
-      await Promise.all(bands);
     } finally {
-      this.sharedInput = input;
+      this.buffers.give(input);
     }
-    return out;
+    const failed = bands.find((band) => band.status === "rejected");
+    if (failed !== undefined) {
+      this.buffers.give(out);
+      throw failed.reason;
+    }
+    return { letterbox: out, release: () => this.buffers.give(out) };
   }
 
   /** One decode, upright by the EXIF data and evened, with the letterbox scaled by the codec
