@@ -23,6 +23,7 @@ import { nodeWorkerJobs } from "../platform/node/worker-jobs";
 import type { RgbImage } from "../platform/ports";
 import { CLOSE_FILLS, closeCrop, lfwPhotos, PHOTOS, PORTRAITS, SHAPES } from "../test-support/close-crops";
 import { FakeClock } from "../test-support/fake-clock";
+import { pipelineHarness } from "../test-support/pipeline";
 import { embedFace } from "./face-embedding";
 import { FaceTracker } from "./face-tracker";
 import { ScrfdFrameDecoder } from "./scrfd-frame-decoder";
@@ -181,5 +182,18 @@ describe.skipIf(missing !== null)("close faces with the real detector", () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it("keeps a close face's sample when the library is re-embedded", async () => {
+    const h = await pipelineHarness(models);
+    const photo = await decodeFile(PORTRAITS[3]);
+    const cut = closeCrop(photo, await wholePhotoFace(photo), 0.8, "square")!;
+    const [seen] = (await h.pipeline.process((await decodeCut(cut.image))!)).sightings;
+    expect(seen.sample).not.toBeNull();
+    await h.db.execute("update face_samples set model_version = 'old-pack', embedding = '[1,0,0]'");
+    await h.pipeline.migrateLibrary();
+    const samples = await h.repo.samplesFor(seen.person.id);
+    expect(samples.map((s) => s.modelVersion)).toEqual([models.version]);
+    expect(cosine(samples[0].embedding, seen.sample!.embedding)).toBeGreaterThan(0.9);
   });
 });
