@@ -1,6 +1,7 @@
 // Benchmarks: `npm run bench -- <name>`; without a name every benchmark runs.
 
 import { runBrowser } from "./browser";
+import { runCloseFaces } from "./close-faces";
 import { runLibrary } from "./library";
 import { runModels } from "./models";
 import { runPipeline } from "./pipeline";
@@ -10,6 +11,7 @@ import { runWorkers } from "./workers";
 
 const benchmarks: Record<string, () => Promise<boolean>> = {
   browser: runBrowser,
+  "close-faces": runCloseFaces,
   library: runLibrary,
   models: runModels,
   pipeline: runPipeline,
