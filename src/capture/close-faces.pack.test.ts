@@ -2,7 +2,7 @@
 // fills most of the picture are found, the faces the detector found before are all still found,
 // and a close face is recognised as the same person as the whole photo.
 
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FaceModels } from "../data/services/face-models";
@@ -36,12 +36,13 @@ if (missing && process.env.CI === "true") throw new Error(missing);
  * much: a close face's box is regressed from other anchors and is never quite the same. */
 const FOUND_IOU = 0.5;
 const CLOSE = CLOSE_FILLS.filter((fill) => fill >= 0.6);
+const CLIP = join(PHOTOS, "../clips/hamilton");
 
 let models: FaceModels;
 let decoder: ScrfdFrameDecoder;
-/** The faces of the last decode's first detector run: all that the front end found before it
- * looked for close faces. */
-let firstPass: DetectedFace[] = [];
+/** The faces of the first detector run since it was last set to null: for one decode, all that
+ * the front end found before it looked for close faces. */
+let firstPass: DetectedFace[] | null = null;
 
 beforeAll(async () => {
   if (missing) return;
@@ -52,12 +53,11 @@ beforeAll(async () => {
   });
   if (loaded === null) throw new Error(`the model pack in ${pack?.dir} did not load`);
   models = loaded;
-  let calls = 0;
   const detector = {
     inputSide: models.inputSide,
     detect: async (...args: Parameters<FaceModels["detect"]>) => {
       const faces = await models.detect(...args);
-      if (calls++ === 0) firstPass = faces;
+      firstPass ??= faces;
       return faces;
     },
   };
@@ -68,12 +68,6 @@ beforeAll(async () => {
     codec,
     workers: new InlineWorkers(nodeWorkerJobs),
   });
-  // Each decode starts counting afresh.
-  const decode = decoder.decode.bind(decoder);
-  decoder.decode = (envelope) => {
-    calls = 0;
-    return decode(envelope);
-  };
 });
 
 const read = (path: string) => new Uint8Array(readFileSync(path));
@@ -98,18 +92,14 @@ async function decodeCut(cut: RgbImage) {
   return decoder.decode(MediaEnvelope.still("still_photo", jpeg));
 }
 
-/** The photos the detector found faces in before close faces were looked for. */
+/** Every fixture photo, three photos of each lfw62 person and every tenth frame of the clip:
+ * the detector's first pass finds faces in all of them. */
 const FIXTURES = [
+  ...readdirSync(PHOTOS, { recursive: true, encoding: "utf8" })
+    .filter((f) => /\.(jpe?g|png)$/.test(f))
+    .map((f) => join(PHOTOS, f)),
   ...lfwPhotos(1, 3),
-  ...PORTRAITS,
-  ...[
-    "two_people.jpg",
-    "obama_small.jpg",
-    "obama_partial_face.jpg",
-    "obama_partial_face2.jpg",
-    "32bit.png",
-    "obama-240p.jpg",
-  ].map((f) => join(PHOTOS, f)),
+  ...Array.from({ length: 10 }, (_, k) => join(CLIP, `frame_${String(10 * k + 1).padStart(3, "0")}.jpg`)),
 ];
 
 describe.skipIf(missing !== null)("close faces with the real detector", () => {
@@ -136,8 +126,9 @@ describe.skipIf(missing !== null)("close faces with the real detector", () => {
   it("still finds every face the detector's first pass finds, unchanged unless it nears the anchors' limit", async () => {
     const side = models.inputSide;
     for (const path of FIXTURES) {
+      firstPass = null;
       const frame = await decoder.decode(MediaEnvelope.still("still_photo", read(path)));
-      const first = firstPass;
+      const first = firstPass!;
       expect(first.length, path).toBeGreaterThan(0);
       const scale = letterboxScale(frame!.width, frame!.height, side);
       if (!nearAnchorLimit(first, side, scale)) expect(frame!.faces, path).toEqual(first);
