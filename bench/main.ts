@@ -3,6 +3,7 @@
 
 import { parseArgs } from "node:util";
 import { runBrowser } from "./browser";
+import { runCloseFaces } from "./close-faces";
 import { runFirstPaint } from "./first-paint";
 import { runLibrary } from "./library";
 import { runModels } from "./models";
@@ -17,6 +18,7 @@ interface Options {
 
 const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
   browser: runBrowser,
+  "close-faces": runCloseFaces,
   "first-paint": runFirstPaint,
   library: runLibrary,
   models: runModels,

@@ -1,8 +1,10 @@
 // The detector front end: turns one envelope (an NV21 camera frame or an encoded still) into a
 // Frame with the faces the detector found, making the letterbox off the event loop and
-// running the detector and the tracker on it.
+// running the detector (a second pass at half size when a face may be too large for it) and the
+// tracker on it.
 
 import type { FaceModels } from "../data/services/face-models";
+import { detectWithCloseFaces } from "../domain/detection/close-faces";
 import { letterboxScale, type nv21ToLetterbox } from "../domain/image/letterbox";
 import { nv21RegionToImage, nv21ToImage } from "../domain/image/nv21-image";
 import { drawImage, rgbImage, uprightSize } from "../domain/image/pixels";
@@ -83,10 +85,13 @@ export class ScrfdFrameDecoder {
     if (image === null) return null;
     const streamed = envelope.type === "frame";
     const scale = letterboxScale(image.width, image.height, side);
+    const profile = this.detectorProfile();
+    const detect = (letterbox: Uint8Array, at: number) => models.detect(letterbox, profile, at);
     let faces: readonly DetectedFace[];
     try {
-      faces = await models.detect(image.letterbox, this.detectorProfile(), scale);
+      faces = await detectWithCloseFaces(detect, image.letterbox, side, scale, profile.nmsIou);
     } finally {
+      // Both passes are done with the letterbox: it may go back to the pool.
       image.release?.();
     }
     if (streamed) faces = this.tracker.assign(envelope.source, faces);

@@ -20,6 +20,7 @@ import {
   faceQualityScore,
   isolationProblem,
   laplacianVariance,
+  offFrame,
   toGray,
   zoneBrightnessRatio,
 } from "../../domain/quality/quality-gates";
@@ -220,8 +221,7 @@ export class FacePipeline {
 
   /** The gates that need no pixel, in their order. */
   private _geometryGate(face: DetectedFace, frame: Frame, q: FaceQualityProfile): string | null {
-    if (face.x < 0 || face.y < 0 || face.x + face.w > frame.width || face.y + face.h > frame.height)
-      return "off_frame";
+    if (offFrame(face, frame.width, frame.height)) return "off_frame";
     if (Math.min(face.w, face.h) < q.minFacePx) return "too_small";
     if (Math.abs(face.yaw) > q.maxAbsDeg.yaw || Math.abs(face.pitch) > q.maxAbsDeg.pitch) return "pose";
     const isolation = isolationProblem(face, frame.faces, frame.width, frame.height, q);

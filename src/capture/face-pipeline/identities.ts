@@ -6,6 +6,7 @@
 import type { PeopleRepository, RecordedFace } from "../../data/repositories/people-repository";
 import type { AppLog } from "../../data/services/app-log";
 import type { FaceModels } from "../../data/services/face-models";
+import { detectWithCloseFaces } from "../../domain/detection/close-faces";
 import { imageToLetterbox, letterboxScale } from "../../domain/image/letterbox";
 import { decodeStill } from "../../domain/image/still";
 import { addsVariety } from "../../domain/matching/embedding";
@@ -326,10 +327,13 @@ export class IdentityRecorder {
     if (image === null) return null;
     const { width, height } = image;
     const side = models.inputSide;
-    const faces = await models.detect(
+    // A close face's crop is mostly face: the half-size pass finds it where the first cannot.
+    const faces = await detectWithCloseFaces(
+      (letterbox, scale) => models.detect(letterbox, q.detector, scale),
       imageToLetterbox(image, side),
-      q.detector,
+      side,
       letterboxScale(width, height, side),
+      q.detector.nmsIou,
     );
     const first = faces[0];
     if (first === undefined || first.keypoints === null) return null;

@@ -84,7 +84,7 @@ function anchorKeypoints(
 
 /** Greedy non-maximum suppression over faces sorted best first: a face stays when its overlap
  * with every face kept so far is strictly below nmsIou. */
-function suppress(sorted: readonly DetectedFace[], nmsIou: number): DetectedFace[] {
+export function suppress(sorted: readonly DetectedFace[], nmsIou: number): DetectedFace[] {
   const kept: DetectedFace[] = [];
   for (const face of sorted) {
     if (kept.every((k) => iou(k, face) < nmsIou)) kept.push(face);

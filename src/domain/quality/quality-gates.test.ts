@@ -7,6 +7,7 @@ import {
   headCrop,
   isolationProblem,
   laplacianVariance,
+  offFrame,
   toGray,
   zoneBrightnessRatio,
 } from "./quality-gates";
@@ -83,6 +84,40 @@ describe("isolationProblem", () => {
       { x: 455, y: 495 },
     );
     expect(check(face(400, 200, 100, 100, { keypoints: kp }))).toBe("edge");
+  });
+
+  // A close face is at least half the shorter side (250 px) wide; its box may pass the top and
+  // bottom by a tenth of its height (36 px here), never the sides, and its landmarks keep the margin.
+  describe("a close face", () => {
+    const landmarks = (mouthY: number) =>
+      new FaceKeypoints(
+        { x: 440, y: 120 },
+        { x: 560, y: 120 },
+        { x: 500, y: 200 },
+        { x: 450, y: mouthY },
+        { x: 550, y: mouthY },
+      );
+    it.each([
+      ["passing the top by 35 px", face(370, -35, 260, 360), null, false],
+      ["passing the bottom by 35 px", face(370, 175, 260, 360), null, false],
+      ["passing the top by 37 px", face(370, -37, 260, 360), "edge", true],
+      ["passing the left side", face(-1, -10, 260, 360), "edge", true],
+      [
+        "with a landmark inside the margin",
+        face(370, -35, 260, 360, { keypoints: landmarks(491) }),
+        "edge",
+        false,
+      ],
+      [
+        "with its landmarks clear of the margin",
+        face(370, -35, 260, 360, { keypoints: landmarks(280) }),
+        null,
+        false,
+      ],
+      ["one pixel too narrow to be close", face(371, -1, 249, 300), "edge", true],
+    ])("%s", (_, f, problem, off) => {
+      expect([check(f), offFrame(f, W, H)]).toEqual([problem, off]);
+    });
   });
 
   describe("geometry", () => {

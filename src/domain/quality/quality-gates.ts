@@ -3,7 +3,7 @@
 // balance over the face's centre, and the quality score that ranks usable faces.
 
 import type { FaceQualityProfile } from "../models/config";
-import type { CropRect, DetectedFace } from "../models/detected-face";
+import type { CropRect, DetectedFace, Point } from "../models/detected-face";
 import { cropSide, eyeDistance, roundHalfAwayFromZero } from "./face-geometry";
 
 export type IsolationProblem = "crowded" | "edge" | "geometry" | "low_score";
@@ -72,15 +72,42 @@ function isCrowded(
   });
 }
 
+/** A face at least this share of the frame's shorter side wide is a close face: a selfie, a
+ * profile picture, a phone held near the face. */
+export const CLOSE_FACE_FILL = 0.5;
+
+/** How far a close face's box may pass the frame's top and bottom, as a share of its height: the
+ * detector's box runs from the forehead to below the chin, which a close framing cuts, while the
+ * eyes, nose and mouth that the face is recognised by are well inside. */
+export const CLOSE_FACE_OVERHANG = 0.1;
+
+/** How far the face's box may pass the top and bottom of the frame, in pixels: nothing for an
+ * ordinary face, CLOSE_FACE_OVERHANG of its height for a close one. */
+function verticalOverhang(face: Box, frameWidth: number, frameHeight: number): number {
+  const close = face.w >= CLOSE_FACE_FILL * Math.min(frameWidth, frameHeight);
+  return close ? CLOSE_FACE_OVERHANG * face.h : 0;
+}
+
+/** Whether the face's box leaves the frame (beyond what a close face may, at top and bottom). */
+export function offFrame(face: Box, frameWidth: number, frameHeight: number): boolean {
+  const dy = verticalOverhang(face, frameWidth, frameHeight);
+  return face.x < 0 || face.y < -dy || face.x + face.w > frameWidth || face.y + face.h > frameHeight + dy;
+}
+
+/** Whether the box's corners or a landmark come within the margin of the frame's edges; a close
+ * face's box may pass the top and bottom as far as offFrame lets it, its landmarks may not. */
 function nearEdge(face: DetectedFace, frameWidth: number, frameHeight: number, margin: number): boolean {
   const mx = margin * frameWidth;
   const my = margin * frameHeight;
-  const points = [
+  const dy = verticalOverhang(face, frameWidth, frameHeight);
+  const [top, bottom] = dy > 0 ? [-dy, frameHeight + dy] : [my, frameHeight - my];
+  const corner = (p: Point) => p.x < mx || p.x > frameWidth - mx || p.y < top || p.y > bottom;
+  const inner = (p: Point) => p.x < mx || p.y < my || p.x > frameWidth - mx || p.y > frameHeight - my;
+  const corners = [
     { x: face.x, y: face.y },
     { x: face.x + face.w, y: face.y + face.h },
-    ...(face.keypoints?.asList() ?? []),
   ];
-  return points.some((p) => p.x < mx || p.y < my || p.x > frameWidth - mx || p.y > frameHeight - my);
+  return corners.some(corner) || (face.keypoints?.asList() ?? []).some(inner);
 }
 
 /** Landmarks that no real face has: wrong eye spacing, nose off centre or out of line. */
