@@ -15,7 +15,8 @@ import type { DetectedFace } from "../domain/models/detected-face";
 import { nodeImageCodec } from "../platform/node/image-codec";
 
 export const DEGRADATIONS = ["blur", "jpeg", "mask", "dark"] as const;
-export type Degradation = (typeof DEGRADATIONS)[number];
+/** "small" only shrinks the face. */
+export type Degradation = (typeof DEGRADATIONS)[number] | "small";
 
 /** A small stable number from a text, for choices that must not change between builds. */
 function stableHash(text: string): number {
@@ -45,28 +46,29 @@ function maskSvg(face: DetectedFace, width: number, height: number): string {
 
 /**
  * One poor copy of a photo as JPEG bytes: its face (found by the pack's detector) shrunk to a
- * side of 60–110 pixels, then the degradation. Null when the photo shows no face with keypoints.
+ * shorter side of `side` pixels (never enlarged), then the degradation, whose strength follows
+ * from `name`. Null when the photo shows no face with keypoints.
  */
 export async function degradedCopy(
   bytes: Uint8Array,
   name: string,
   kind: Degradation,
   models: FaceModels,
+  side: number,
 ): Promise<Uint8Array | null> {
   const image = await decodeStill(bytes, nodeImageCodec);
   if (image === null) return null;
   const { width, height } = image;
-  const side = models.inputSide;
+  const input = models.inputSide;
   const faces = await models.detect(
-    imageToLetterbox(image, side),
+    imageToLetterbox(image, input),
     DetectorProfile.defaults,
-    letterboxScale(width, height, side),
+    letterboxScale(width, height, input),
   );
   const face = centreFace(faces, width, height);
   if (face === null || face.keypoints === null) return null;
   const h = stableHash(`${name}/${kind}`);
-  const target = 60 + (h % 51);
-  const scale = Math.min(1, target / Math.min(face.w, face.h));
+  const scale = Math.min(1, side / Math.min(face.w, face.h));
   let pipeline = sharp(image.data, { raw: { width, height, channels: 3 } });
   if (kind === "mask") pipeline = pipeline.composite([{ input: Buffer.from(maskSvg(face, width, height)) }]);
   // The mask is drawn at full size so that its edge shrinks with the face.
@@ -107,7 +109,8 @@ export async function buildDegradedSet(
       if (i >= perLabel) continue;
       const stem = basename(file, extname(file));
       for (const kind of DEGRADATIONS) {
-        const copy = await degradedCopy(bytes, stem, kind, models);
+        const side = 60 + (stableHash(`${stem}/${kind}`) % 51);
+        const copy = await degradedCopy(bytes, stem, kind, models, side);
         if (copy === null) continue;
         writeFileSync(join(out, label, `${stem}_${kind}.jpg`), copy);
         written++;
