@@ -2,10 +2,10 @@
 // scanned at a matching threshold set too low for them: the poor faces must cost recall before
 // they cost precision.
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { FaceModels } from "../data/services/face-models";
 import { jsonLines, nemora } from "../test-support/cli";
 import { buildDegradedSet } from "../test-support/degraded-photos";
@@ -21,6 +21,7 @@ describeWithModelPack("nemora eval on poor faces", (pack) => {
     // The first twelve people of the portrait set, with four poor copies of two photos each.
     await buildDegradedSet(LFW62, set, models, 2, 12);
   }, 120_000);
+  afterAll(() => rmSync(set, { recursive: true, force: true }));
 
   it("puts no one's faces with more than one stranger's, even at a threshold set too low", async () => {
     const { code, stdout } = await nemora(["eval", set, "--override", "matching.threshold=0.15"], {
