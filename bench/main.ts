@@ -9,6 +9,7 @@ import { runLibrary } from "./library";
 import { runModels } from "./models";
 import { runPipeline } from "./pipeline";
 import { runPixels } from "./pixels";
+import { runRecognition } from "./recognition";
 import { runStartup } from "./startup";
 import { runWorkers } from "./workers";
 
@@ -24,6 +25,7 @@ const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
   models: runModels,
   pipeline: runPipeline,
   pixels: runPixels,
+  recognition: runRecognition,
   startup: runStartup,
   workers: runWorkers,
 };

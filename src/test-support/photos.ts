@@ -32,3 +32,6 @@ export async function photoFrame(name: string, models: FaceModels): Promise<Fram
     codec: nodeImageCodec,
   });
 }
+
+/** Portraits of 62 people, one folder a person. */
+export const LFW62 = join(import.meta.dirname, "../../../shared/fixtures/faces/lfw62");

@@ -12,8 +12,9 @@ export function plainRegroup<T extends ClusterSample>(
   groups: ReadonlyArray<readonly [groupId: string, samples: readonly T[]]>,
   seenTogether: ReadonlySet<string>,
   threshold: number,
+  thinMargin = 0,
 ): Regrouped<T> {
-  const run = new Regrouping(groups, seenTogether, threshold);
+  const run = new Regrouping(groups, seenTogether, threshold, thinMargin);
   run.reassign();
   const closest = run.join();
   return { components: run.components(), closest };
@@ -69,6 +70,7 @@ class Regrouping<T extends ClusterSample> {
     groups: ReadonlyArray<readonly [string, readonly T[]]>,
     seenTogether: ReadonlySet<string>,
     private readonly threshold: number,
+    private readonly thinMargin: number,
   ) {
     this.ids = groups.map(([id]) => id);
     this.members = groups.map(([, list]) =>
@@ -214,39 +216,27 @@ class Regrouping<T extends ClusterSample> {
     });
     const alive = sizes.map((size) => size > 0);
     const mean = (a: number, b: number) => sums[a * n + b] / (sizes[a] * sizes[b]);
-    // Each live component's closest partner it may join, −1 for none; kept up to date as joins
-    // happen: a join only lowers or keeps the means to the joined component, so only those whose
-    // partner took part need looking again.
-    const partner = new Int32Array(n).fill(-1);
-    const partnerMean = new Float64Array(n).fill(NO_SIMILARITY);
-    const lookAgain = (a: number) => {
-      let best = this.threshold - TARGET_SLACK;
-      let found = -1;
-      for (let b = 0; b < n; b++) {
-        if (b === a || !alive[b]) continue;
-        const m = mean(a, b);
-        if (m > best && !this.linked(a, b)) {
-          best = m;
-          found = b;
+    const needed = (a: number, b: number) =>
+      this.threshold + this.thinMargin / Math.sqrt(sizes[a] * sizes[b]);
+    // Every step looks at every pair of live components afresh and joins the closest pair that
+    // clears its bar and may be joined.
+    for (;;) {
+      let pair: [number, number] | null = null;
+      let best = NO_SIMILARITY;
+      for (let a = 0; a < n; a++) {
+        for (let b = a + 1; b < n; b++) {
+          if (!alive[a] || !alive[b]) continue;
+          const m = mean(a, b);
+          if (m > best && m > needed(a, b) - TARGET_SLACK && !this.linked(a, b)) {
+            best = m;
+            pair = [a, b];
+          }
         }
       }
-      partner[a] = found;
-      partnerMean[a] = found < 0 ? NO_SIMILARITY : best;
-    };
-    for (let g = 0; g < n; g++) if (alive[g]) lookAgain(g);
-    for (;;) {
-      let a = -1;
-      for (let g = 0; g < n; g++) {
-        if (alive[g] && partner[g] >= 0 && (a < 0 || partnerMean[g] > partnerMean[a])) a = g;
-      }
-      if (a < 0) break;
-      const b = partner[a];
-      const [into, from] = a < b ? [a, b] : [b, a];
+      if (pair === null) break;
+      const [into, from] = pair;
       this.absorb(into, from, sums, sizes);
       alive[from] = false;
-      for (let g = 0; g < n; g++) {
-        if (alive[g] && (g === into || partner[g] === into || partner[g] === from)) lookAgain(g);
-      }
     }
     return closest.sorted();
   }

@@ -18,6 +18,7 @@ import type { FaceSample } from "../../domain/models/person";
 import { FaceMark, type Sighting } from "../../domain/models/recognition";
 import {
   faceQualityScore,
+  faceWeakness,
   isolationProblem,
   laplacianVariance,
   offFrame,
@@ -293,7 +294,8 @@ export class FacePipeline {
     const embedEnd = total();
     if (embedding.norm < q.isolation.minEmbeddingNorm) return this._reject(run, face, "low_norm");
     const vector = this.tracks.mean(key, embedding.values, run.now, q.matching.trackSanity);
-    const input = { frame, face, crop, vector, models, score, key };
+    const weakness = faceWeakness(q, { size, detectorScore: face.score, norm: embedding.norm, sharpness });
+    const input = { frame, face, crop, vector, models, score, weakness, key };
     const pending = await this.identities.record(ctx, input);
     this._lap(run, "record");
     const recordEnd = total();
@@ -335,8 +337,8 @@ export class FacePipeline {
    */
   async recluster(around?: readonly FaceSample[]): Promise<ReclusterResult> {
     if (this.models === null) return ReclusterResult.empty;
-    const threshold = this._q.matching.threshold;
-    const result = await this.people.recluster(this.models.version, threshold, around);
+    const { threshold, weakFaceMargin } = this._q.matching;
+    const result = await this.people.recluster(this.models.version, threshold, around, weakFaceMargin);
     this.log.add("clusters.rebuilt", { ...result.toJson(), threshold, whole: around === undefined });
     if (result.changes > 0) this.tracks.forgetMarks();
     return result;

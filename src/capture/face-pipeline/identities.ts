@@ -32,6 +32,8 @@ export interface RecordInput {
   readonly vector: Float32Array;
   readonly models: FaceModels;
   readonly score: number;
+  /** 0 for a face as good as any kept, up to 1 for one barely past its gates (`faceWeakness`). */
+  readonly weakness: number;
   readonly key: string | null;
 }
 
@@ -162,7 +164,9 @@ export class IdentityRecorder {
     const people = this.parts.people;
     const { vector, models, key } = input;
     const m = q.matching;
-    const match = await people.match(vector, models.version, seen, q.samples, m.threshold, m.margin);
+    // A weak face needs a clearer match; the track below still carries it through poor frames.
+    const needed = m.threshold + (m.weakFaceMargin ?? 0) * input.weakness;
+    const match = await people.match(vector, models.version, seen, q.samples, needed, m.margin);
     const r = match?.personId ?? null;
     const t = this.parts.tracks.personOf(key);
     if (t === undefined || seen.has(t) || (r !== null && r !== t)) return r;

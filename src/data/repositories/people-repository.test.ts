@@ -254,7 +254,7 @@ describe("face samples and matching", () => {
   it("changed exemplar settings pick the exemplars again", async () => {
     const p = await person();
     await sample(p.id, [1, 0], { quality: 0.9 });
-    await sample(p.id, [0, 1], { quality: 0.1, yaw: 40 });
+    await sample(p.id, [0, 1], { quality: 0.5, yaw: 40 });
     const probe = Float32Array.from([0, 1]);
     expect(await repo.similarity(probe, MODEL, p.id, profile(1))).toBeCloseTo(0, 6);
     expect(await repo.similarity(probe, MODEL, p.id, profile(2))).toBeCloseTo(1, 6);

@@ -458,8 +458,9 @@ export class PeopleRepository extends ChangeNotifier {
     modelVersion: string,
     threshold: number,
     around?: readonly FaceSample[],
+    thinMargin = 0,
   ): Promise<ReclusterResult> {
-    return recluster(this, modelVersion, threshold, around);
+    return recluster(this, modelVersion, threshold, around, thinMargin);
   }
 
   /** Folds one person into another, which survives; see recluster.ts. */

@@ -64,15 +64,20 @@ describeWithModelPack("regroup on real faces", (pack) => {
   }, 180_000);
 
   it.each([
-    ["the default threshold", 0.28, false],
-    ["a strict threshold", 0.5, false],
-    ["one person's halves seen together", 0.28, true],
-  ])("gives the plain loops' result at %s", async (_, threshold, apart) => {
+    ["the default threshold", 0.28, false, 0],
+    ["a strict threshold", 0.5, false, 0],
+    ["one person's halves seen together", 0.28, true, 0],
+    ["a low threshold, thin joins held to a clearer mean", 0.15, false, 0.1],
+    ["a threshold set far too low, thin joins held to a clearer mean", 0.12, false, 0.1],
+  ])("gives the plain loops' result at %s", async (_, threshold, apart, thinMargin) => {
     const seen = new Set<string>(apart ? [pairKey(...apartPair)] : []);
-    const expected = plainRegroup(groups, seen, threshold);
-    const actual = await regroup(groups, seen, threshold, nodeMatrixProduct);
+    const expected = plainRegroup(groups, seen, threshold, thinMargin);
+    const actual = await regroup(groups, seen, threshold, nodeMatrixProduct, thinMargin);
     const ids = (components: ClusterSample[][]) => components.map((c) => c.map((x) => x.id));
     expect(ids(actual.components)).toEqual(ids(expected.components));
+    // So low, joins that rest on few pairs of samples are the ones held back.
+    if (thinMargin > 0)
+      expect(ids(plainRegroup(groups, seen, threshold).components)).not.toEqual(ids(expected.components));
     expect(actual.closest).toHaveLength(expected.closest.length);
     actual.closest.forEach((value, k) => {
       expect(value).toBeCloseTo(expected.closest[k], 9);

@@ -381,7 +381,7 @@ describe("recluster on a library file", () => {
     await seedSplitLibrary(repo);
     // S has a name: reclustering leaves it alone, the user merges it by hand.
     await repo.createPerson(testPerson("S", 3000, { label: "Sam" }));
-    await repo.addSample(testSample("s1", "S", planeVector(124), 0.1));
+    await repo.addSample(testSample("s1", "S", planeVector(124), 0.6));
     const profile = SamplesProfile.defaults;
     // Matching fills both caches; P's exemplars are picked from its samples of before.
     expect((await repo.match(planeVector(0), MODEL_VERSION, new Set(), profile, T, 0))?.personId).toBe("P");

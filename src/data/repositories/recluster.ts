@@ -47,6 +47,7 @@ export async function recluster(
   modelVersion: string,
   threshold: number,
   around?: readonly FaceSample[],
+  thinMargin = 0,
 ): Promise<ReclusterResult> {
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot recluster with threshold ${threshold}`);
   const seen = await repo.seenTogether();
@@ -62,7 +63,7 @@ export async function recluster(
   }
   if (before.size === 0) return ReclusterResult.empty;
 
-  const { components, closest } = await regroup([...before], seen, threshold, repo.products);
+  const { components, closest } = await regroup([...before], seen, threshold, repo.products, thinMargin);
   const people = new Map(candidates.map((c) => [c.id, c]));
   const written = await repo.db.transaction((txn) => rewrite(txn, repo, components, people));
   repo._samplesMoved(written.newOwner);
@@ -315,16 +316,18 @@ export interface Regrouped<T> {
 
 /**
  * Regroups the samples of the given groups (group id = the person the group started from, in
- * group order) into components. Pure: the lists given are not changed.
+ * group order) into components. Pure: the lists given are not changed. A join of two components
+ * whose mean rests on few pairs of samples must clear the threshold by `thinMargin` ÷ √(pairs).
  */
 export async function regroup<T extends ClusterSample>(
   groups: ReadonlyArray<readonly [groupId: string, samples: readonly T[]]>,
   seenTogether: ReadonlySet<string>,
   threshold: number,
   products: MatrixProduct,
+  thinMargin = 0,
 ): Promise<Regrouped<T>> {
   if (!Number.isFinite(threshold)) throw new RangeError(`Cannot regroup with threshold ${threshold}`);
-  const run = new Regrouping(groups, seenTogether, threshold, products);
+  const run = new Regrouping(groups, seenTogether, threshold, products, thinMargin);
   await run.reassign();
   const closest = await run.join();
   return { components: run.components(), closest };
@@ -401,6 +404,7 @@ class Regrouping<T extends ClusterSample> {
     seenTogether: ReadonlySet<string>,
     private readonly threshold: number,
     private readonly products: MatrixProduct,
+    private readonly thinMargin: number,
   ) {
     this.ids = groups.map(([id]) => id);
     this.members = groups.map(([, list]) =>
@@ -565,6 +569,10 @@ class Regrouping<T extends ClusterSample> {
     });
     const alive = sizes.map((size) => size > 0);
     const mean = (a: number, b: number) => sums[a * n + b] / (sizes[a] * sizes[b]);
+    // A mean over few pairs is a thin likeness: two people who each hold one sample, standing for
+    // every face matched to them, would otherwise join on a single pair near the threshold.
+    const needed = (a: number, b: number) =>
+      this.threshold + this.thinMargin / Math.sqrt(sizes[a] * sizes[b]);
     // Each live component's closest partner it may join, −1 for none; kept up to date as joins
     // happen: a join only lowers or keeps the means to the joined component, so only those whose
     // partner took part need looking again.
@@ -576,7 +584,7 @@ class Regrouping<T extends ClusterSample> {
       for (let b = 0; b < n; b++) {
         if (b === a || !alive[b]) continue;
         const m = mean(a, b);
-        if (m > best && !this.linked(a, b)) {
+        if (m > best && m > needed(a, b) - TARGET_SLACK && !this.linked(a, b)) {
           best = m;
           found = b;
         }
@@ -596,7 +604,11 @@ class Regrouping<T extends ClusterSample> {
       this.absorb(into, from, sums, sizes);
       alive[from] = false;
       for (let g = 0; g < n; g++) {
-        if (alive[g] && (g === into || partner[g] === into || partner[g] === from)) lookAgain(g);
+        if (!alive[g]) continue;
+        // The joined component's mean to g lies between its parts', but its bar is lower: it may
+        // now be g's best partner where neither part cleared its bar.
+        const nowClears = g !== into && mean(g, into) > partnerMean[g] && mean(g, into) > needed(g, into);
+        if (g === into || partner[g] === into || partner[g] === from || nowClears) lookAgain(g);
       }
     }
     return closest.sorted();

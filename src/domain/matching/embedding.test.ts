@@ -171,6 +171,15 @@ describe("pickExemplars", () => {
     const samples = [at("a", 0.9, 0), at("b", 0.8, 6), at("c", 0.7, 0, 0, 12)];
     expect(ids(pickExemplars(samples, 2, 12))).toEqual(["a", "c"]);
   });
+
+  it.each([
+    ["for pose spread", 2, ["best", "close"]],
+    ["to fill up", 5, ["best", "close"]],
+  ])("never takes a sample under half the best's quality %s", (_, count, want) => {
+    // "poor" (0.44 < 0.9 ÷ 2) has the pose no other sample has; exactly half still counts.
+    const samples = [at("best", 0.9, 0), at("close", 0.45, 5), at("poor", 0.44, 40)];
+    expect(ids(pickExemplars(samples, count, 12))).toEqual(want);
+  });
 });
 
 describe("pickVaried", () => {

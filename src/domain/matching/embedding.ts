@@ -126,18 +126,24 @@ export function poseDistance(a: SamplePose, b: SamplePose): number {
   return Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch, a.roll - b.roll);
 }
 
+/** The share of a person's best sample quality a sample needs to stand for the person. */
+export const EXEMPLAR_QUALITY_SHARE = 0.5;
+
 /**
  * The best samples by quality (newer first on a tie), spread over poses at least minPoseDistance
- * apart where possible and filled up with the next best otherwise; in the order picked.
+ * apart where possible and filled up with the next best otherwise; in the order picked. A sample
+ * under half the quality of the best is never one: a small or soft face resembles everyone a
+ * little, and as an exemplar it would draw in the faces of strangers.
  */
 export function pickExemplars<T extends RankedSample>(
   samples: readonly T[],
   count: number,
   minPoseDistance: number,
 ): T[] {
-  const ranked = [...samples].sort(
-    (a, b) => b.quality - a.quality || b.capturedAt.getTime() - a.capturedAt.getTime(),
-  );
+  const best = Math.max(...samples.map((s) => s.quality));
+  const ranked = samples
+    .filter((s) => !(s.quality < best * EXEMPLAR_QUALITY_SHARE))
+    .sort((a, b) => b.quality - a.quality || b.capturedAt.getTime() - a.capturedAt.getTime());
   const picked: T[] = [];
   for (const s of ranked) {
     if (picked.length >= count) break;

@@ -31,6 +31,7 @@ isolation.min_detector_score       | ge 0, le 1   | no
 isolation.min_embedding_norm       | ge 0         | no
 matching.threshold                 | gt 0, lt 1   | no
 matching.margin                    | ge 0, lt 1   | no
+matching.weak_face_margin          | ge 0, lt 1   | no
 matching.track_sanity              | ge -1, le 1  | no
 matching.track_memory_s            | ge 0         | no
 matching.track_reuse_ms            | ge 0         | yes

@@ -34,6 +34,7 @@ const servedFaceQuality = {
   matching: {
     threshold: 0.3,
     margin: 0.07,
+    weak_face_margin: 0.15,
     track_sanity: 0.25,
     track_memory_s: 2.5,
     track_reuse_ms: 1200,
@@ -119,6 +120,7 @@ describe("FaceQualityProfile.toJson", () => {
       matching: {
         threshold: 0.28,
         margin: 0.1,
+        weak_face_margin: 0.1,
         track_sanity: 0.2,
         track_memory_s: 10,
         track_reuse_ms: 1500,
@@ -205,6 +207,7 @@ describe("FaceQualityProfile.fromJson", () => {
     expect(p.matching).toEqual({
       threshold: 0.3,
       margin: 0.07,
+      weakFaceMargin: 0.15,
       trackSanity: 0.25,
       trackMemory: 2500,
       trackReuse: 1200,
@@ -329,9 +332,13 @@ describe("ClientConfig.fromJson", () => {
 
   // The served document in the documented form and nothing more: whatever the reader asks of it
   // beyond these keys is this phone's own and must come with its default. `servedConfig` is that
-  // form key by key with one key of ours, `matching.margin`, added.
+  // form key by key with two keys of ours, `matching.margin` and `matching.weak_face_margin`, added.
   const documented = edited(
-    edited(servedConfig, "face_quality.matching.margin", undefined),
+    edited(
+      edited(servedConfig, "face_quality.matching.margin", undefined),
+      "face_quality.matching.weak_face_margin",
+      undefined,
+    ),
     "online_lookups_enabled",
     false,
   );
@@ -340,9 +347,14 @@ describe("ClientConfig.fromJson", () => {
     const c = ClientConfig.fromJson(documented);
     expect(c.onlineLookupsEnabled).toBe(false);
     expect(c.faceQuality.matching.margin).toBe(MatchingProfile.defaults.margin);
+    expect(c.faceQuality.matching.weakFaceMargin).toBe(MatchingProfile.defaults.weakFaceMargin);
     const written = c.faceQuality.toJson();
     expect(written).toEqual(
-      edited(documented.face_quality, "matching.margin", MatchingProfile.defaults.margin),
+      edited(
+        edited(documented.face_quality, "matching.margin", MatchingProfile.defaults.margin),
+        "matching.weak_face_margin",
+        MatchingProfile.defaults.weakFaceMargin,
+      ),
     );
   });
 

@@ -323,6 +323,11 @@ export class MatchingProfile extends declared({
   // person and split fewer people apart, but more of them land with the wrong one. The server's
   // documented form has no such key, so a document without it is read with the default.
   margin: optional(num("margin", 0.1, { ge: 0, lt: 1 })),
+  // How much clearer than the threshold a match must be for the weakest face (one barely past its
+  // gates, or too small to keep as a sample); a face's weakness scales it. Small, soft or masked
+  // faces resemble everyone a little: matched at the bare threshold they pile onto whichever
+  // person they meet first, and are never looked at again. Absent from the server's form too.
+  weakFaceMargin: optional(num("weak_face_margin", 0.1, { ge: 0, lt: 1 })),
   trackSanity: num("track_sanity", 0.2, cosine),
   trackMemory: duration("track_memory_s", msPerSecond, 10_000, nonNegative),
   trackReuse: int("track_reuse_ms", 1_500, nonNegative),

@@ -237,3 +237,35 @@ export function faceQualityScore(
   const lightTerm = 1 - ramp(brightnessRatio, 1, profile.maxZoneBrightnessRatio);
   return w.size * sizeTerm + w.sharpness * sharpnessTerm + w.frontal * frontalTerm + w.light * lightTerm;
 }
+
+/** What makes a face that passed every gate still a poor witness of who it is. */
+export interface FaceEvidence {
+  /** The face box's shorter side in pixels. */
+  readonly size: number;
+  readonly detectorScore: number;
+  /** The raw embedding's length: the embedder answers faces it can read poorly with short ones. */
+  readonly norm: number;
+  readonly sharpness: number;
+}
+
+/** How far above its gate a measure must lie before it no longer weakens a face. */
+const CLEAR_NORM_RATIO = 1.25;
+const CLEAR_SCORE_SPAN = 0.1;
+const CLEAR_SHARPNESS_RATIO = 2;
+
+/**
+ * How weak a face's evidence is, from 0 (a face as good as any the library keeps) to 1 (one that
+ * barely passed a gate): the worst of its size between the gate and the size a sample needs, its
+ * embedding norm, its detector score and its sharpness, each just above its gate. A face too
+ * small to keep as a sample is weak by its size alone.
+ */
+export function faceWeakness(profile: FaceQualityProfile, face: FaceEvidence): number {
+  const iso = profile.isolation;
+  const minNorm = iso.minEmbeddingNorm;
+  return Math.max(
+    1 - ramp(face.size, profile.minFacePx, profile.samples.minFacePx),
+    1 - ramp(face.norm, minNorm, minNorm * CLEAR_NORM_RATIO),
+    1 - ramp(face.detectorScore, iso.minDetectorScore, iso.minDetectorScore + CLEAR_SCORE_SPAN),
+    1 - ramp(face.sharpness, profile.minVariance, profile.minVariance * CLEAR_SHARPNESS_RATIO),
+  );
+}
