@@ -1,7 +1,7 @@
 // The `nemora` command line as one bundle in dist/cli, so that a start loads plain JavaScript
-// instead of compiling TypeScript. The worker threads' host, job table and table reader are entries
-// of their own beside it, found from the bundle's own place. The native modules stay outside: each
-// loads its compiled addon relative to its own package.
+// instead of compiling TypeScript. The worker threads' host and job table are entries of their
+// own beside it, found from the bundle's own place. The native modules stay outside: each loads
+// its compiled addon relative to its own package.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
@@ -25,7 +25,6 @@ export default defineConfig({
         main: "src/cli/main.ts",
         "worker-host": "src/platform/node/worker-host.ts",
         "worker-jobs": "src/platform/node/worker-jobs.ts",
-        "part-reader": "src/platform/node/part-reader.ts",
       },
       output: { format: "es", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },
     },
