@@ -198,7 +198,7 @@ async function benchLarge(dir: string): Promise<boolean> {
   const onOne: number[] = [];
   for (let run = 0; run < OPENINGS; run++) {
     onThreads.push(await firstMatch(dir, probe));
-    onOne.push(await firstMatch(dir, probe, { readers: 1 }));
+    onOne.push(await firstMatch(dir, probe, { threads: 0 }));
   }
   const first = median(onThreads);
   const { db, repo } = await openRepo(dir);

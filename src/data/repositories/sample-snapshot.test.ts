@@ -21,8 +21,8 @@ import { decodeSnapshot, joinStamps, parseStamp, SNAPSHOT_FILE, STAMP_SQL } from
 const T = 0.28;
 let lib: TestLibrary | null = null;
 
-/** Every read in parts of these tiny tables on three threads, a part for each rowid or two. */
-const ON_THREADS: PartsOptions = { readers: 3, fromBytes: 0, minRows: 1 };
+/** Every read in parts of these tiny tables on two threads, a part for each rowid. */
+const ON_THREADS: PartsOptions = { threads: 2, fromBytes: 0, minRows: 1, here: false };
 let parts: PartsOptions = {};
 const openTestLibrary = (dir?: string, wrap?: (db: Database) => Database) =>
   openOneConnection(dir, wrap, nodeClock, parts);
@@ -292,13 +292,13 @@ describe("the table's stamp read in parts on threads", () => {
     (await db.rawQueryInParts("face_samples", STAMP_SQL)).map(([row]) => String(row.stamp));
 
   it("is the one connection's stamp, each row in the part of its rowid, those at the parts' edges too", async () => {
-    const one = await openOneConnection(undefined, undefined, nodeClock, { readers: 1 });
+    const one = await openOneConnection(undefined, undefined, nodeClock, { threads: 0 });
     await one.repo.createPerson(testPerson("A", 1000));
     // Rowids 1 to 10, each embedding text of another length.
     for (let k = 1; k <= 10; k++) await one.repo.addSample(testSample(`s${k}`, "A", planeVector(k * 7), 0.5));
     const [whole] = await stampsOf(one.db);
     await one.db.close();
-    lib = await openOneConnection(one.dir, undefined, nodeClock, ON_THREADS);
+    lib = await openOneConnection(one.dir, undefined, nodeClock, { ...ON_THREADS, minRows: 3 });
     const parts = await stampsOf(lib.db);
     // Three parts: from the lowest rowid, from 5 and from 9.
     expect(parts.map((part) => parseStamp(part)?.map((entry) => entry.rowid))).toEqual([

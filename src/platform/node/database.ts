@@ -31,7 +31,7 @@ import {
 } from "../sql-builder";
 import { WriteQueue } from "./atomic-file";
 import { readProblem } from "./file-errors";
-import { defaultReaders, PartReaders } from "./part-readers";
+import { defaultThreads, PartReaders } from "./part-readers";
 
 type Raw = BetterSqlite3.Database;
 type Gate = <T>(work: () => T | Promise<T>) => Promise<T>;
@@ -44,22 +44,29 @@ const BUSY_RETRY_MS = 5;
 
 /** How a read in parts is spread over threads. */
 export interface PartsOptions {
-  /** Threads that read parts at once; below 2 every read is one part on the connection. */
-  readers?: number;
+  /** Threads that read parts beside the connection's own; with none, every read is one part on
+   * the connection. */
+  threads?: number;
   /** Files smaller than this are read in one part: starting the threads would cost more. */
   fromBytes?: number;
   /** Parts hold at least this many rowids. */
   minRows?: number;
+  /** Whether the connection's own thread reads parts too, as it does unless told otherwise. */
+  here?: boolean;
 }
 
 const PARTS_FROM_BYTES = 32 * 1024 * 1024;
-const MIN_PART_ROWS = 2048;
+const MIN_PART_ROWS = 1024;
+/** Parts for each reader: smaller ones are shared out more evenly among readers that start late
+ * or run slower on a busy machine. */
+const PARTS_PER_READER = 4;
 
 export function nodeDatabaseFactory(dataDir: string, parts: PartsOptions = {}): DatabaseFactory {
   const spread = {
-    readers: parts.readers ?? defaultReaders(),
+    threads: parts.threads ?? defaultThreads(),
     fromBytes: parts.fromBytes ?? PARTS_FROM_BYTES,
     minRows: parts.minRows ?? MIN_PART_ROWS,
+    here: parts.here ?? true,
   };
   return {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
@@ -314,7 +321,7 @@ class NodeDatabase extends Executor implements Database {
     const queue = new WriteQueue();
     super(new Statements(raw), (work) => queue.run(async () => work()));
     this.queue = queue;
-    this.readers = new PartReaders(path);
+    this.readers = new PartReaders(path, spread.threads);
   }
 
   /** The parts are read on threads while this connection's queue is held, so that no call of
@@ -322,19 +329,23 @@ class NodeDatabase extends Executor implements Database {
   rawQueryInParts(table: string, sql: string): Promise<Row[][]> {
     return this.queue.run(async () => {
       const parts = this.parts(table);
-      if (parts.length === 1) return [this.statements.rows(sql, [...parts[0]])];
-      return this.readers.read(parts.map((args) => ({ sql, args: [...args] })));
+      const requests = parts.map((args) => ({ sql, args: [...args] }));
+      const here = ({ args }: { args: SqlValue[] }) => this.statements.rows(sql, args);
+      if (requests.length === 1) return [here(requests[0])];
+      return this.readers.read(requests, this.spread.here ? here : null);
     });
   }
 
   private parts(table: string): Array<readonly [number, number]> {
-    const { readers, fromBytes, minRows } = this.spread;
-    const small = this.path === MEMORY || readers < 2 || statSync(this.path).size < fromBytes;
+    const { threads, fromBytes, minRows } = this.spread;
+    const small = this.path === MEMORY || threads < 1 || statSync(this.path).size < fromBytes;
     if (small) return [EVERY_ROWID];
     const [{ low, high }] = this.statements.rows(
       `select min(rowid) as low, max(rowid) as high from ${identifier(table)}`,
     );
-    return low === null ? [EVERY_ROWID] : rowidParts(Number(low), Number(high), readers, minRows);
+    return low === null
+      ? [EVERY_ROWID]
+      : rowidParts(Number(low), Number(high), (threads + 1) * PARTS_PER_READER, minRows);
   }
 
   version(): Promise<number> {

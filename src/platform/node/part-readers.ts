@@ -8,24 +8,36 @@ import { Worker } from "node:worker_threads";
 import { CHECKSUM_SQL_FUNCTION, checksum } from "../checksum";
 import type { Row, SqlValue } from "../ports";
 
-/** Threads beyond these would mostly wait for each other on the file's pages. */
-const MAX_READERS = 8;
+/** Beyond these the threads would mostly wait for each other on the file's pages. */
+const MAX_THREADS = 7;
 
-export function defaultReaders(): number {
-  return Math.min(availableParallelism(), MAX_READERS);
+/** One thread for each processor besides this one. */
+export function defaultThreads(): number {
+  return Math.min(availableParallelism() - 1, MAX_THREADS);
 }
 
-interface PartRequest {
+export interface PartRequest {
   sql: string;
   args: SqlValue[];
 }
 
-type PartReply = { rows: Row[] } | { error: string };
+/** One read, as a thread is given it: its statements, and the shared count of those taken. */
+interface ReadMessage {
+  read: number;
+  requests: readonly PartRequest[];
+  taken: Int32Array;
+}
+
+type PartReply =
+  | { read: number; part: number; rows: Row[] }
+  | { read: number; part: number; error: string }
+  | { read: number; done: true };
 
 /** The thread's script: plain JavaScript, so that a thread starts without compiling anything
  * (a thread that compiles our TypeScript takes longer to start than the read it is for). Its SQL
  * function is the one every connection offers, the hash from its own text (it uses nothing but
- * its argument) over a blob's bytes or a text's UTF-8. */
+ * its argument) over a blob's bytes or a text's UTF-8. It takes a read's statements one after
+ * another through their shared count, as the other readers do, until none is left. */
 function script(): string {
   const sqlite = JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"));
   return `
@@ -35,35 +47,90 @@ const checksum = ${checksum.toString()};
 const raw = new BetterSqlite3(workerData.file, { readonly: true, fileMustExist: true });
 raw.function(${JSON.stringify(CHECKSUM_SQL_FUNCTION)}, { deterministic: true }, (value) =>
   value == null ? null : checksum(value instanceof Uint8Array ? value : new TextEncoder().encode(String(value))));
-parentPort.on("message", ({ sql, args }) => {
-  let reply;
-  try {
-    reply = { rows: raw.prepare(sql).all(args) };
-  } catch (error) {
-    reply = { error: error.message };
+parentPort.on("message", ({ read, requests, taken }) => {
+  for (let part = Atomics.add(taken, 0, 1); part < requests.length; part = Atomics.add(taken, 0, 1)) {
+    const { sql, args } = requests[part];
+    try {
+      parentPort.postMessage({ read, part, rows: raw.prepare(sql).all(args) });
+    } catch (error) {
+      parentPort.postMessage({ read, part, error: error.message });
+    }
   }
-  parentPort.postMessage(reply);
+  parentPort.postMessage({ read, done: true });
 });`;
 }
 
 export class PartReaders {
   private threads: Worker[] = [];
+  private reads = 0;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
 
-  /** Each statement's rows, read at once, each on a thread of its own; the threads are started
-   * by the first read and kept until `close`. A thread that fails is replaced at the next read. */
-  async read(requests: readonly PartRequest[]): Promise<Row[][]> {
-    while (this.threads.length < requests.length) this.threads.push(this.spawn());
-    const threads = this.threads;
-    // Every thread's answer is awaited, a failed one's too, so that none is left to be taken
-    // for the answer to the next read.
-    const answers = await Promise.allSettled(requests.map((request, k) => ask(threads[k], request)));
-    const failed = answers.find((answer) => answer.status === "rejected");
-    if (failed === undefined) return answers.map((answer) => (answer as PromiseFulfilledResult<Row[]>).value);
-    if (!answers.every((a) => a.status === "fulfilled" || a.reason instanceof StatementError))
+  /** Each statement's rows. The statements are taken one after another, through a count shared
+   * with the threads, by the threads and by `here` (a read on the caller's own connection,
+   * between which the caller's thread takes the threads' answers), so that a thread still
+   * starting, or slowed, leaves its share to the others. The threads are started by the first
+   * read and kept until `close`; one that fails is replaced at the next read. Without
+   * `here` the threads read every part. */
+  async read(
+    requests: readonly PartRequest[],
+    here: ((request: PartRequest) => Row[]) | null,
+  ): Promise<Row[][]> {
+    while (this.threads.length < this.count) this.threads.push(this.spawn());
+    const read = ++this.reads;
+    const taken = new Int32Array(new SharedArrayBuffer(4));
+    const results: Row[][] = new Array(requests.length);
+    let answered = 0;
+    let refused: Error | null = null;
+    let finish = (_error?: Error) => {};
+    const finished = new Promise<void>((resolve, reject) => {
+      finish = (error) => (error ? reject(error) : resolve());
+    });
+    // Awaited once every part is taken; a thread may fail before that.
+    finished.catch(() => undefined);
+    const answer = (part: number, rows: Row[]) => {
+      results[part] = rows;
+      if (++answered === requests.length) finish();
+    };
+    const onMessage = (reply: PartReply) => {
+      if (reply.read !== read || "done" in reply) return;
+      if ("error" in reply) refused ??= new Error(reply.error);
+      answer(reply.part, "rows" in reply ? reply.rows : []);
+    };
+    const onFailure = (error: unknown) =>
+      finish(error instanceof Error ? error : new Error(`The reading thread stopped (exit code ${error})`));
+    for (const thread of this.threads) {
+      thread.ref();
+      thread.on("message", onMessage).on("error", onFailure).on("exit", onFailure);
+      thread.postMessage({ read, requests, taken } satisfies ReadMessage);
+    }
+    try {
+      while (here !== null) {
+        const part = Atomics.add(taken, 0, 1);
+        if (part >= requests.length) break;
+        try {
+          answer(part, here(requests[part]));
+        } catch (error) {
+          refused ??= error as Error;
+          answer(part, []);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await finished;
+    } catch (error) {
       await this.close();
-    throw failed.reason;
+      throw error;
+    } finally {
+      for (const thread of this.threads) {
+        thread.off("message", onMessage).off("error", onFailure).off("exit", onFailure);
+        thread.unref();
+      }
+    }
+    if (refused) throw refused;
+    return results;
   }
 
   async close(): Promise<void> {
@@ -74,34 +141,11 @@ export class PartReaders {
 
   private spawn(): Worker {
     const thread = new Worker(script(), { eval: true, workerData: { file: this.file } });
-    // Only a thread with a read keeps the process alive.
+    // Only a thread with a read to answer keeps the process alive.
     thread.unref();
-    // A failure is also given to the read that waits on the thread; between reads it only
-    // means that the thread is replaced.
+    // A failure is given to the read that waits on the thread; between reads it only means
+    // that the thread is replaced at the next one.
     thread.on("error", () => undefined);
     return thread;
   }
-}
-
-/** SQLite refused the statement: the thread itself is well. */
-class StatementError extends Error {}
-
-function ask(thread: Worker, request: PartRequest): Promise<Row[]> {
-  return new Promise((resolve, reject) => {
-    const settle = (finish: () => void) => {
-      thread.off("message", onReply).off("error", onError).off("exit", onExit);
-      thread.unref();
-      finish();
-    };
-    const onReply = (reply: PartReply) =>
-      settle(() =>
-        "error" in reply ? reject(new StatementError(reply.error)) : resolve(reply.rows as Row[]),
-      );
-    const onError = (error: Error) => settle(() => reject(error));
-    const onExit = (code: number) =>
-      settle(() => reject(new Error(`The reading thread stopped (exit code ${code})`)));
-    thread.ref();
-    thread.on("message", onReply).on("error", onError).on("exit", onExit);
-    thread.postMessage(request);
-  });
 }
