@@ -51,7 +51,9 @@ export interface PartsOptions {
   fromBytes?: number;
   /** Parts hold at least this many rowids. */
   minRows?: number;
-  /** Whether the connection's own thread reads parts too, as it does unless told otherwise. */
+  /** Whether the connection's own thread reads parts too. Not by default: its caller has work
+   * of its own meanwhile (an opening decodes the sample snapshot), which those parts would hold
+   * up while the threads wait for nothing. */
   here?: boolean;
 }
 
@@ -66,7 +68,7 @@ export function nodeDatabaseFactory(dataDir: string, parts: PartsOptions = {}): 
     threads: parts.threads ?? defaultThreads(),
     fromBytes: parts.fromBytes ?? PARTS_FROM_BYTES,
     minRows: parts.minRows ?? MIN_PART_ROWS,
-    here: parts.here ?? true,
+    here: parts.here ?? false,
   };
   return {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
@@ -322,6 +324,9 @@ class NodeDatabase extends Executor implements Database {
     super(new Statements(raw), (work) => queue.run(async () => work()));
     this.queue = queue;
     this.readers = new PartReaders(path, spread.threads);
+    // A large file's threads start with it: an opening is followed by the reads it is for, and a
+    // thread takes longer to start than its share of such a read.
+    if (this.threaded()) this.readers.start();
   }
 
   /** The parts are read on threads while this connection's queue is held, so that no call of
@@ -337,15 +342,20 @@ class NodeDatabase extends Executor implements Database {
   }
 
   private parts(table: string): Array<readonly [number, number]> {
-    const { threads, fromBytes, minRows } = this.spread;
-    const small = this.path === MEMORY || threads < 1 || statSync(this.path).size < fromBytes;
-    if (small) return [EVERY_ROWID];
+    if (!this.threaded()) return [EVERY_ROWID];
+    const { threads, minRows } = this.spread;
     const [{ low, high }] = this.statements.rows(
       `select min(rowid) as low, max(rowid) as high from ${identifier(table)}`,
     );
     return low === null
       ? [EVERY_ROWID]
       : rowidParts(Number(low), Number(high), (threads + 1) * PARTS_PER_READER, minRows);
+  }
+
+  /** Whether reads in parts go to threads: only for a file large enough to be worth them. */
+  private threaded(): boolean {
+    const { threads, fromBytes } = this.spread;
+    return this.path !== MEMORY && threads > 0 && statSync(this.path).size >= fromBytes;
   }
 
   version(): Promise<number> {

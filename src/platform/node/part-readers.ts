@@ -72,14 +72,14 @@ export class PartReaders {
   /** Each statement's rows. The statements are taken one after another, through a count shared
    * with the threads, by the threads and by `here` (a read on the caller's own connection,
    * between which the caller's thread takes the threads' answers), so that a thread still
-   * starting, or slowed, leaves its share to the others. The threads are started by the first
-   * read and kept until `close`; one that fails is replaced at the next read. Without
+   * starting, or slowed, leaves its share to the others. The threads are started by `start` or
+   * the first read and kept until `close`; one that fails is replaced at the next read. Without
    * `here` the threads read every part. */
   async read(
     requests: readonly PartRequest[],
     here: ((request: PartRequest) => Row[]) | null,
   ): Promise<Row[][]> {
-    while (this.threads.length < this.count) this.threads.push(this.spawn());
+    this.start();
     const read = ++this.reads;
     const taken = new Int32Array(new SharedArrayBuffer(4));
     const results: Row[][] = new Array(requests.length);
@@ -133,6 +133,11 @@ export class PartReaders {
     return results;
   }
 
+  /** Starts the threads that are not running. */
+  start(): void {
+    while (this.threads.length < this.count) this.threads.push(this.spawn());
+  }
+
   async close(): Promise<void> {
     const threads = this.threads;
     this.threads = [];
@@ -146,6 +151,9 @@ export class PartReaders {
     // A failure is given to the read that waits on the thread; between reads it only means
     // that the thread is replaced at the next one.
     thread.on("error", () => undefined);
+    thread.on("exit", () => {
+      this.threads = this.threads.filter((other) => other !== thread);
+    });
     return thread;
   }
 }
