@@ -22,7 +22,7 @@ const T = 0.28;
 let lib: TestLibrary | null = null;
 
 /** Every read in parts of these tiny tables on two threads, a part for each rowid. */
-const ON_THREADS: PartsOptions = { threads: 2, fromBytes: 0, minRows: 1, here: false };
+const ON_THREADS: PartsOptions = { threads: 2, fromBytes: 0, minRows: 1 };
 let parts: PartsOptions = {};
 const openTestLibrary = (dir?: string, wrap?: (db: Database) => Database) =>
   openOneConnection(dir, wrap, nodeClock, parts);

@@ -44,31 +44,26 @@ const BUSY_RETRY_MS = 5;
 
 /** How a read in parts is spread over threads. */
 export interface PartsOptions {
-  /** Threads that read parts beside the connection's own; with none, every read is one part on
-   * the connection. */
+  /** Threads that read a large file's parts, each on a connection of its own; with none, every
+   * read is one part on the connection. */
   threads?: number;
   /** Files smaller than this are read in one part: starting the threads would cost more. */
   fromBytes?: number;
   /** Parts hold at least this many rowids. */
   minRows?: number;
-  /** Whether the connection's own thread reads parts too. Not by default: its caller has work
-   * of its own meanwhile (an opening decodes the sample snapshot), which those parts would hold
-   * up while the threads wait for nothing. */
-  here?: boolean;
 }
 
 const PARTS_FROM_BYTES = 32 * 1024 * 1024;
 const MIN_PART_ROWS = 1024;
-/** Parts for each reader: smaller ones are shared out more evenly among readers that start late
+/** Parts for each thread: smaller ones are shared out more evenly among threads that start late
  * or run slower on a busy machine. */
-const PARTS_PER_READER = 4;
+const PARTS_PER_THREAD = 4;
 
 export function nodeDatabaseFactory(dataDir: string, parts: PartsOptions = {}): DatabaseFactory {
   const spread = {
     threads: parts.threads ?? defaultThreads(),
     fromBytes: parts.fromBytes ?? PARTS_FROM_BYTES,
     minRows: parts.minRows ?? MIN_PART_ROWS,
-    here: parts.here ?? false,
   };
   return {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
@@ -334,10 +329,8 @@ class NodeDatabase extends Executor implements Database {
   rawQueryInParts(table: string, sql: string): Promise<Row[][]> {
     return this.queue.run(async () => {
       const parts = this.parts(table);
-      const requests = parts.map((args) => ({ sql, args: [...args] }));
-      const here = ({ args }: { args: SqlValue[] }) => this.statements.rows(sql, args);
-      if (requests.length === 1) return [here(requests[0])];
-      return this.readers.read(requests, this.spread.here ? here : null);
+      if (parts.length === 1) return [this.statements.rows(sql, [...parts[0]])];
+      return this.readers.read(parts.map((args) => ({ sql, args: [...args] })));
     });
   }
 
@@ -349,7 +342,7 @@ class NodeDatabase extends Executor implements Database {
     );
     return low === null
       ? [EVERY_ROWID]
-      : rowidParts(Number(low), Number(high), (threads + 1) * PARTS_PER_READER, minRows);
+      : rowidParts(Number(low), Number(high), threads * PARTS_PER_THREAD, minRows);
   }
 
   /** Whether reads in parts go to threads: only for a file large enough to be worth them. */

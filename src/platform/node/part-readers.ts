@@ -69,16 +69,11 @@ export class PartReaders {
     private readonly count: number,
   ) {}
 
-  /** Each statement's rows. The statements are taken one after another, through a count shared
-   * with the threads, by the threads and by `here` (a read on the caller's own connection,
-   * between which the caller's thread takes the threads' answers), so that a thread still
-   * starting, or slowed, leaves its share to the others. The threads are started by `start` or
-   * the first read and kept until `close`; one that fails is replaced at the next read. Without
-   * `here` the threads read every part. */
-  async read(
-    requests: readonly PartRequest[],
-    here: ((request: PartRequest) => Row[]) | null,
-  ): Promise<Row[][]> {
+  /** Each statement's rows. The threads take the statements one after another through a count
+   * they share, so that a thread still starting, or slowed, leaves its share to the others; the
+   * caller's thread is meanwhile free for its own work. The threads are started by `start` or
+   * the first read and kept until `close`; one that fails is replaced at the next read. */
+  async read(requests: readonly PartRequest[]): Promise<Row[][]> {
     this.start();
     const read = ++this.reads;
     const taken = new Int32Array(new SharedArrayBuffer(4));
@@ -89,8 +84,6 @@ export class PartReaders {
     const finished = new Promise<void>((resolve, reject) => {
       finish = (error) => (error ? reject(error) : resolve());
     });
-    // Awaited once every part is taken; a thread may fail before that.
-    finished.catch(() => undefined);
     const answer = (part: number, rows: Row[]) => {
       results[part] = rows;
       if (++answered === requests.length) finish();
@@ -108,17 +101,6 @@ export class PartReaders {
       thread.postMessage({ read, requests, taken } satisfies ReadMessage);
     }
     try {
-      while (here !== null) {
-        const part = Atomics.add(taken, 0, 1);
-        if (part >= requests.length) break;
-        try {
-          answer(part, here(requests[part]));
-        } catch (error) {
-          refused ??= error as Error;
-          answer(part, []);
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
       await finished;
     } catch (error) {
       await this.close();
