@@ -13,12 +13,12 @@ import { cosineSimilarity } from "../src/domain/matching/embedding";
 import { SamplesProfile } from "../src/domain/models/config";
 import { FaceSample, Person, personToRow, sampleToRow } from "../src/domain/models/person";
 import { nodeClock } from "../src/platform/node/clock";
-import { nodeDatabaseFactory } from "../src/platform/node/database";
+import { nodeDatabaseFactory, type PartsOptions } from "../src/platform/node/database";
 import { NodeFileStore } from "../src/platform/node/file-store";
 import { nodeMatrixProduct } from "../src/platform/node/matrix-product";
 import { nodeSecureRandom } from "../src/platform/node/secure-random";
 import type { Database } from "../src/platform/ports";
-import { checkRatio, medianMs, medianMsAsync, printRow } from "./timing";
+import { checkRatio, median, medianMs, medianMsAsync, printRow } from "./timing";
 
 const DIMS = 512;
 const MODEL_VERSION = "bench-embedder";
@@ -32,6 +32,8 @@ const SPLIT = 2;
 const STRAYS = 20;
 // A library of the same make-up at the size users feel: opened, matched and rebuilt once a run.
 const LARGE_PEOPLE = 10_000;
+/** Openings of it timed each way. */
+const OPENINGS = 3;
 const MAX_BYTES_PER_SAMPLE = 6000;
 // The stored embedding is a JSON array of float32 values in their shortest digits, about 12.2
 // characters a value: 512 of them alone come to some 6,250 bytes, above 6,000. Where the text is
@@ -94,8 +96,11 @@ function library(people: number, identities: number, strays: number, seed: numbe
   return { persons, samples };
 }
 
-async function openRepo(dir: string): Promise<{ db: Database; repo: PeopleRepository }> {
-  const db = await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE);
+async function openRepo(
+  dir: string,
+  parts?: PartsOptions,
+): Promise<{ db: Database; repo: PeopleRepository }> {
+  const db = await openLocalDb(nodeDatabaseFactory(dir, parts), LOCAL_DB_FILE);
   return {
     db,
     repo: new PeopleRepository(db, new NodeFileStore(dir), nodeSecureRandom, nodeClock, nodeMatrixProduct),
@@ -187,17 +192,23 @@ async function benchLarge(dir: string): Promise<boolean> {
   // it that every later opening starts from; the bar is on a later one.
   const firstEver = await firstMatch(dir, probe);
   const snapshotBytes = statSync(join(dir, SNAPSHOT_FILE)).size / count;
+  // Later openings, in turns: the table's stamp read in parts on threads, as the app reads it,
+  // and on the one connection.
+  const onThreads: number[] = [];
+  const onOne: number[] = [];
+  for (let run = 0; run < OPENINGS; run++) {
+    onThreads.push(await firstMatch(dir, probe));
+    onOne.push(await firstMatch(dir, probe, { threads: 0 }));
+  }
+  const first = median(onThreads);
   const { db, repo } = await openRepo(dir);
   const match = () => repo.match(probe, MODEL_VERSION, none, SamplesProfile.defaults, THRESHOLD, 0);
-  let start = performance.now();
-  await match();
-  const first = performance.now() - start;
   const warm = await medianMsAsync(async () => undefined, match, 5, 1);
 
   const [{ text }] = await db.rawQuery("select avg(octet_length(embedding)) as text from face_samples");
   const maxBytes = Math.max(MAX_BYTES_PER_SAMPLE, Number(text) * MAX_OVERHEAD);
 
-  start = performance.now();
+  const start = performance.now();
   const { changes } = await repo.recluster(MODEL_VERSION, THRESHOLD);
   const rebuild = performance.now() - start;
   await db.close();
@@ -210,6 +221,7 @@ async function benchLarge(dir: string): Promise<boolean> {
   printValue("  snapshot bytes per sample beside it", snapshotBytes, "B");
   printRow(`first match after the first opening of ${LARGE_PEOPLE} people`, firstEver);
   printRow(`first match after opening ${LARGE_PEOPLE} people`, first);
+  printRow("  the stamp on the one connection instead", median(onOne));
   printRow(`warm match against ${LARGE_PEOPLE} people`, warm);
   printRow(`all-pairs product of ${count} vectors (baseline)`, base);
   printRow(`recluster ${LARGE_PEOPLE} people (${changes} changes)`, rebuild);
@@ -238,8 +250,8 @@ async function writeLargeLibrary(dir: string) {
 }
 
 /** Milliseconds for one match on a library just opened. */
-async function firstMatch(dir: string, probe: Float32Array): Promise<number> {
-  const { db, repo } = await openRepo(dir);
+async function firstMatch(dir: string, probe: Float32Array, parts?: PartsOptions): Promise<number> {
+  const { db, repo } = await openRepo(dir, parts);
   const start = performance.now();
   await repo.match(probe, MODEL_VERSION, new Set(), SamplesProfile.defaults, THRESHOLD, 0);
   const ms = performance.now() - start;

@@ -11,8 +11,13 @@ export function medianMs(fn: () => unknown, runs = 31, warmup = 3): number {
     fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return median(times);
+}
+
+/** The middle one of the times (the upper one of an even count). */
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }
 
 export function printRow(name: string, ms: number): void {
@@ -43,6 +48,5 @@ export async function medianMsAsync<T>(
     await fn(prepared);
     if (k >= warmup) times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return median(times);
 }

@@ -60,6 +60,12 @@ export interface Database extends SqlExecutor {
    * when it throws. Other calls on the connection wait until the transaction ends, so inside the
    * action every statement goes through `txn`: one on the connection would wait for ever. */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs a read of `table` in parts by rowid: `sql` takes as its two arguments the lowest rowid
+   * of a part and the lowest of the next one (`rowid >= ? and rowid < ?`). The parts come in
+   * rowid order and together cover every rowid, so each part's rows come back at its place. An adapter may read the parts at once, each on a connection
+   * of its own and in a transaction of its own; all of them see every call on this connection
+   * made before and none made after. */
+  rawQueryInParts(table: string, sql: string): Promise<Row[][]>;
   close(): Promise<void>;
 }
 

@@ -100,3 +100,6 @@ export function setVersionSql(version: number): string {
     throw new Error(`Schema version must be a whole number ≥ 1: ${version}`);
   return `PRAGMA user_version = ${version}`;
 }
+
+/** Rowid bounds beyond any 64-bit rowid: a part of a table read between them holds every row. */
+export const EVERY_ROWID: readonly [number, number] = [-1e19, 1e19];

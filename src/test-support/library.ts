@@ -9,7 +9,7 @@ import { PeopleRepository, type RecordedFace } from "../data/repositories/people
 import { LOCAL_DB_FILE, openLocalDb } from "../data/services/local-db";
 import { Encounter, FaceSample, Note, Person, type PersonFields } from "../domain/models/person";
 import { nodeClock } from "../platform/node/clock";
-import { nodeDatabaseFactory } from "../platform/node/database";
+import { nodeDatabaseFactory, type PartsOptions } from "../platform/node/database";
 import { NodeFileStore } from "../platform/node/file-store";
 import { nodeMatrixProduct } from "../platform/node/matrix-product";
 import { nodeSecureRandom } from "../platform/node/secure-random";
@@ -27,13 +27,15 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "nemora-library-"));
 }
 
-/** Opens the library in `dir`, or in a new temporary directory. `wrap` may decorate the connection. */
+/** Opens the library in `dir`, or in a new temporary directory. `wrap` may decorate the connection;
+ * `parts` says how its reads in parts are spread over threads. */
 export async function openTestLibrary(
   dir = tempDir(),
   wrap: (db: Database) => Database = (db) => db,
   clock: Clock = nodeClock,
+  parts?: PartsOptions,
 ): Promise<TestLibrary> {
-  const db = wrap(await openLocalDb(nodeDatabaseFactory(dir), LOCAL_DB_FILE));
+  const db = wrap(await openLocalDb(nodeDatabaseFactory(dir, parts), LOCAL_DB_FILE));
   return {
     dir,
     db,

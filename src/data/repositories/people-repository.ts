@@ -36,6 +36,7 @@ import {
   decodeSnapshot,
   EMBEDDING_SUM,
   encodeSnapshot,
+  joinStamps,
   parseStamp,
   SNAPSHOT_FILE,
   type SnapshotRow,
@@ -547,9 +548,9 @@ export class PeopleRepository extends ChangeNotifier {
    * match the table, and from the table for the rest; the snapshot is written again when any
    * row differed. Without a file store that can hold it, this is one read of the table. */
   private async _loadSamples(modelVersion: string): Promise<SampleMap> {
-    // The file is read while SQLite makes the stamp.
-    const [bytes, stamp] = await Promise.all([this._readSnapshot(), this._stamp()]);
-    const snapshot = decodeSnapshot(bytes);
+    // The file is read and decoded while SQLite makes the stamp (on other threads where the
+    // database has them).
+    const [snapshot, stamp] = await Promise.all([this._readSnapshot().then(decodeSnapshot), this._stamp()]);
     if (snapshot?.stamp === stamp) return samplesByPerson(snapshot.samples, modelVersion, true);
 
     // The stamp names every row already; its checksums are the costly part to make again.
@@ -600,8 +601,8 @@ export class PeopleRepository extends ChangeNotifier {
   }
 
   private async _stamp(): Promise<string> {
-    const [row] = await this.db.rawQuery(STAMP_SQL);
-    return String(row?.stamp ?? "");
+    const parts = await this.db.rawQueryInParts("face_samples", STAMP_SQL);
+    return joinStamps(parts.map(([row]) => String(row?.stamp ?? "")));
   }
 
   /** Whole rows by rowid as samples; a row that is not a sample is refused, named, when it is of

@@ -3,7 +3,6 @@ import { AutoLookupState } from "../../domain/lookup/auto-lookup";
 import { SamplesProfile } from "../../domain/models/config";
 import { Note } from "../../domain/models/person";
 import { nodeMatrixProduct } from "../../platform/node/matrix-product";
-import type { SqlValue } from "../../platform/ports";
 import { FakeClock } from "../../test-support/fake-clock";
 import {
   dumpLibrary,
@@ -371,9 +370,9 @@ describe("recluster on a library file", () => {
     lib = await openTestLibrary(undefined, (db) =>
       Object.assign(Object.create(db), {
         // Every load of the samples starts with the table's stamp.
-        rawQuery: (sql: string, args?: SqlValue[]) => {
+        rawQueryInParts: (table: string, sql: string) => {
           if (sql === STAMP_SQL) loads++;
-          return db.rawQuery(sql, args);
+          return db.rawQueryInParts(table, sql);
         },
       }),
     );

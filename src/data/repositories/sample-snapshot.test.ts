@@ -1,11 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SamplesProfile } from "../../domain/models/config";
 import { embeddingToJson, FaceSample, sampleFromRow, sampleToRow } from "../../domain/models/person";
+import { nodeClock } from "../../platform/node/clock";
+import type { PartsOptions } from "../../platform/node/database";
+import type { Database } from "../../platform/ports";
 import {
   MODEL_VERSION,
-  openTestLibrary,
+  openTestLibrary as openOneConnection,
   planeVector,
   type TestLibrary,
   testPerson,
@@ -13,10 +16,16 @@ import {
 } from "../../test-support/library";
 import { LOCAL_DB_FILE } from "../services/local-db";
 import type { PeopleRepository } from "./people-repository";
-import { decodeSnapshot, SNAPSHOT_FILE } from "./sample-snapshot";
+import { decodeSnapshot, joinStamps, parseStamp, SNAPSHOT_FILE, STAMP_SQL } from "./sample-snapshot";
 
 const T = 0.28;
 let lib: TestLibrary | null = null;
+
+/** Every read in parts of these tiny tables on two threads, a part for each rowid. */
+const ON_THREADS: PartsOptions = { threads: 2, fromBytes: 0, minRows: 1 };
+let parts: PartsOptions = {};
+const openTestLibrary = (dir?: string, wrap?: (db: Database) => Database) =>
+  openOneConnection(dir, wrap, nodeClock, parts);
 
 afterEach(async () => {
   await lib?.db.close();
@@ -61,7 +70,14 @@ async function inTable(repo: PeopleRepository): Promise<unknown[]> {
 const nearest = async (repo: PeopleRepository, deg: number) =>
   (await repo.match(planeVector(deg), MODEL_VERSION, new Set(), SamplesProfile.defaults, T, 0))?.personId;
 
-describe("the sample snapshot beside the library", () => {
+describe.each([
+  ["its table read on one connection", {}],
+  ["its table read in parts on threads", ON_THREADS],
+])("the sample snapshot beside the library, %s", (_, spread: PartsOptions) => {
+  beforeEach(() => {
+    parts = spread;
+  });
+
   it("gives a reopened library the samples its table holds, without reading a row's embedding", async () => {
     const dir = await seededDir();
     const reads: string[] = [];
@@ -268,5 +284,42 @@ describe("the sample snapshot beside the library", () => {
     );
     await expect(lib.repo.samplesFor("A")).rejects.toThrow(`${library}: face sample "a2" does not read (`);
     expect(readFileSync(library)).toEqual(bytes);
+  });
+});
+
+describe("the table's stamp read in parts on threads", () => {
+  const stampsOf = async (db: Database) =>
+    (await db.rawQueryInParts("face_samples", STAMP_SQL)).map(([row]) => String(row.stamp));
+
+  it("is the one connection's stamp, each row in the part of its rowid, those at the parts' edges too", async () => {
+    const one = await openOneConnection(undefined, undefined, nodeClock, { threads: 0 });
+    await one.repo.createPerson(testPerson("A", 1000));
+    // Rowids 1 to 10, each embedding text of another length.
+    for (let k = 1; k <= 10; k++) await one.repo.addSample(testSample(`s${k}`, "A", planeVector(k * 7), 0.5));
+    const [whole] = await stampsOf(one.db);
+    await one.db.close();
+    lib = await openOneConnection(one.dir, undefined, nodeClock, { ...ON_THREADS, minRows: 3 });
+    const parts = await stampsOf(lib.db);
+    // Three parts: from the lowest rowid, from 5 and from 9.
+    expect(parts.map((part) => parseStamp(part)?.map((entry) => entry.rowid))).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10],
+    ]);
+    expect(joinStamps(parts)).toBe(whole);
+  });
+
+  it("gives a statement SQLite refuses as its error, and reads on afterwards", async () => {
+    lib = await openOneConnection(undefined, undefined, nodeClock, ON_THREADS);
+    await lib.repo.createPerson(testPerson("A", 1000));
+    await lib.repo.addSample(testSample("a1", "A", planeVector(0), 0.5));
+    await lib.repo.addSample(testSample("a2", "A", planeVector(9), 0.5));
+    const refused = lib.db.rawQueryInParts(
+      "face_samples",
+      "select nope from face_samples where rowid >= ? and rowid < ?",
+    );
+    await expect(refused).rejects.toThrow("no such column: nope");
+    const after = parseStamp(joinStamps(await stampsOf(lib.db)));
+    expect(after?.map((entry) => entry.id)).toEqual(["a1", "a2"]);
   });
 });

@@ -31,16 +31,22 @@ const TEXTS = 4;
 /** The checksum of a row's embedding text, made inside the database. */
 export const EMBEDDING_SUM = `${CHECKSUM_SQL_FUNCTION}(cast(embedding as blob))`;
 
-/** One text naming every row of the table: two tables give the same one only when they hold the
- * same rows (by rowid, id, owner and the length and checksum of the embedding's text), as each
- * entry says where its ids end (a null id has the length -1). The entries come in rowid order, the order of the table's own scan,
+/** One text naming every row of a part of the table by rowid (from the first argument up to the
+ * second): two tables give the same one only when they hold the same rows (by rowid, id, owner
+ * and the length and checksum of the embedding's text), as each entry says where its ids end (a
+ * null id has the length -1). The entries come in rowid order, the order of the table's own scan,
  * so no sort is needed; an entry out of place could only make equal tables look different, never
  * different ones look equal. One `printf` an entry makes it in one piece, about a quarter faster
- * than joining its parts. */
+ * than joining its parts. The parts' stamps make the table's, joined (see `joinStamps`). */
 export const STAMP_SQL =
   "select coalesce(group_concat(entry, ';'), '') as stamp from (select printf('%d,%d,%d,%d:%s%d:%s', " +
   `rowid, octet_length(embedding), ${EMBEDDING_SUM}, ifnull(length(id), -1), id, length(person_id), ` +
-  "person_id) as entry from face_samples order by rowid)";
+  "person_id) as entry from face_samples where rowid >= ? and rowid < ? order by rowid)";
+
+/** The table's stamp from those of its parts in rowid order: the same text as one part's. */
+export function joinStamps(parts: readonly string[]): string {
+  return parts.filter((part) => part !== "").join(";");
+}
 
 /** The stamp `STAMP_SQL` gives for a table that holds exactly these rows, in rowid order. Ids are
  * measured in UTF-16 units where SQLite counts characters: for an id beyond them the two differ,

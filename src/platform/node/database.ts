@@ -19,9 +19,19 @@ import type {
   SqlValue,
 } from "../ports";
 import { fileSegments } from "../relative-path";
-import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
+import {
+  deleteSql,
+  EVERY_ROWID,
+  identifier,
+  insertSql,
+  querySql,
+  type SqlStatement,
+  setVersionSql,
+  updateSql,
+} from "../sql-builder";
 import { WriteQueue } from "./atomic-file";
 import { readProblem } from "./file-errors";
+import { defaultThreads, PartReaders } from "./part-readers";
 
 type Raw = BetterSqlite3.Database;
 type Gate = <T>(work: () => T | Promise<T>) => Promise<T>;
@@ -32,13 +42,35 @@ const STATEMENT_CACHE_SIZE = 200;
 const BUSY_TIMEOUT_MS = 5000;
 const BUSY_RETRY_MS = 5;
 
-export function nodeDatabaseFactory(dataDir: string): DatabaseFactory {
+/** How a read in parts is spread over threads. */
+export interface PartsOptions {
+  /** Threads that read a large file's parts, each on a connection of its own; with none, every
+   * read is one part on the connection. */
+  threads?: number;
+  /** Files smaller than this are read in one part: starting the threads would cost more. */
+  fromBytes?: number;
+  /** Parts hold at least this many rowids. */
+  minRows?: number;
+}
+
+const PARTS_FROM_BYTES = 32 * 1024 * 1024;
+const MIN_PART_ROWS = 1024;
+/** Parts for each thread: smaller ones are shared out more evenly among threads that start late
+ * or run slower on a busy machine. */
+const PARTS_PER_THREAD = 4;
+
+export function nodeDatabaseFactory(dataDir: string, parts: PartsOptions = {}): DatabaseFactory {
+  const spread = {
+    threads: parts.threads ?? defaultThreads(),
+    fromBytes: parts.fromBytes ?? PARTS_FROM_BYTES,
+    minRows: parts.minRows ?? MIN_PART_ROWS,
+  };
   return {
     async open(path: string, options: OpenDatabaseOptions): Promise<Database> {
       setVersionSql(options.version);
       const file = path === MEMORY ? MEMORY : resolveDatabaseFile(dataDir, path);
       const fresh = file === MEMORY || creating.has(file) || madeByNobody(file);
-      const db = new NodeDatabase(connect(file), file);
+      const db = new NodeDatabase(connect(file), file, spread);
       if (fresh) creating.add(file);
       try {
         await prepareSchema(db, options, fresh);
@@ -275,15 +307,48 @@ async function beginImmediate(raw: Raw): Promise<void> {
 
 class NodeDatabase extends Executor implements Database {
   private readonly queue: WriteQueue;
+  private readonly readers: PartReaders;
 
   constructor(
     raw: Raw,
     readonly path: string,
+    private readonly spread: Required<PartsOptions>,
   ) {
     // One queue for every call: reads too must wait while a transaction is open.
     const queue = new WriteQueue();
     super(new Statements(raw), (work) => queue.run(async () => work()));
     this.queue = queue;
+    this.readers = new PartReaders(path, spread.threads);
+    // A large file's threads start with it: an opening is followed by the reads it is for, and a
+    // thread takes longer to start than its share of such a read.
+    if (this.threaded()) this.readers.start();
+  }
+
+  /** The parts are read on threads while this connection's queue is held, so that no call of
+   * it runs meanwhile; a file that is small, or in memory, is read in one part here. */
+  rawQueryInParts(table: string, sql: string): Promise<Row[][]> {
+    return this.queue.run(async () => {
+      const parts = this.parts(table);
+      if (parts.length === 1) return [this.statements.rows(sql, [...parts[0]])];
+      return this.readers.read(parts.map((args) => ({ sql, args: [...args] })));
+    });
+  }
+
+  private parts(table: string): Array<readonly [number, number]> {
+    if (!this.threaded()) return [EVERY_ROWID];
+    const { threads, minRows } = this.spread;
+    const [{ low, high }] = this.statements.rows(
+      `select min(rowid) as low, max(rowid) as high from ${identifier(table)}`,
+    );
+    return low === null
+      ? [EVERY_ROWID]
+      : rowidParts(Number(low), Number(high), threads * PARTS_PER_THREAD, minRows);
+  }
+
+  /** Whether reads in parts go to threads: only for a file large enough to be worth them. */
+  private threaded(): boolean {
+    const { threads, fromBytes } = this.spread;
+    return this.path !== MEMORY && threads > 0 && statSync(this.path).size >= fromBytes;
   }
 
   version(): Promise<number> {
@@ -314,7 +379,19 @@ class NodeDatabase extends Executor implements Database {
 
   close(): Promise<void> {
     return this.queue.run(async () => {
+      await this.readers.close();
       this.statements.raw.close();
     });
   }
+}
+
+/** Up to `count` parts of about equal rowid spans, none under `minRows`, from the lowest rowid
+ * to the highest, each from its first rowid up to the next one's; the first and the last reach
+ * beyond any rowid, so that a row written meanwhile outside the span is in one of them too. */
+export function rowidParts(low: number, high: number, count: number, minRows = 1): Array<[number, number]> {
+  const span = high - low + 1;
+  const n = Math.max(1, Math.min(count, Math.floor(span / minRows)));
+  const step = Math.ceil(span / n);
+  const starts = Array.from({ length: n }, (_, k) => (k === 0 ? EVERY_ROWID[0] : low + k * step));
+  return starts.map((from, k) => [from, k === n - 1 ? EVERY_ROWID[1] : starts[k + 1]]);
 }

@@ -16,7 +16,15 @@ import type {
   SqlValue,
 } from "../ports";
 import { fileSegments } from "../relative-path";
-import { deleteSql, insertSql, querySql, type SqlStatement, setVersionSql, updateSql } from "../sql-builder";
+import {
+  deleteSql,
+  EVERY_ROWID,
+  insertSql,
+  querySql,
+  type SqlStatement,
+  setVersionSql,
+  updateSql,
+} from "../sql-builder";
 import { WriteQueue } from "../write-queue";
 import { type Answer, MEMORY, type Request, type Step, type StepResult } from "./database-protocol";
 
@@ -213,6 +221,11 @@ class WebDatabase extends Executor implements Database {
   async version(): Promise<number> {
     const [rows] = await this.send([{ kind: "rows", sql: "PRAGMA user_version", args: [] }], false);
     return Number((rows as Row[])[0].user_version);
+  }
+
+  /** One part, on this connection: the browser's worker holds one connection a file. */
+  async rawQueryInParts(_table: string, sql: string): Promise<Row[][]> {
+    return [await this.rawQuery(sql, [...EVERY_ROWID])];
   }
 
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
