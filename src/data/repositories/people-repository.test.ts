@@ -554,6 +554,7 @@ describe("opening the library", () => {
     await expect(sweepOrphanCrops(db, files)).rejects.toThrow(
       `${join(dir, LOCAL_DB_FILE)}: face sample ${s.id} names no crop file; no crop was deleted`,
     );
-    expect(await files.list(FACES_DIR)).toEqual([`${s.id}.jpg`, "orphan.jpg"]);
+    // The listing is sorted, and a random id may sort either side of "orphan".
+    expect(await files.list(FACES_DIR)).toEqual([`${s.id}.jpg`, "orphan.jpg"].sort());
   });
 });
