@@ -310,6 +310,21 @@ function printSideBySide(dev: Figures, built: Figures, node: Figures): void {
   row("detector call alone, median", (f) => f.detectorAloneMs, "ms");
 }
 
+/** The memory figures alone, on the built app: `minutes` of camera and of a folder album's scan. */
+export async function runBrowserMemory({ minutes = 10 }: { minutes?: number } = {}): Promise<boolean> {
+  const pack = locateModelPack();
+  if (pack === null) {
+    console.log("browser-memory: skipped (no pack)");
+    return process.env.CI !== "true";
+  }
+  const site = await serveBuiltApp(pack.dir);
+  try {
+    return await runMemory(site.url, minutes);
+  } finally {
+    await site.close();
+  }
+}
+
 /** `minutes`: how long the camera runs for the memory figures. */
 export async function runBrowser({ minutes = 10 }: { minutes?: number } = {}): Promise<boolean> {
   const pack = locateModelPack();
