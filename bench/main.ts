@@ -2,7 +2,7 @@
 // `--minutes` is how long the browser benchmarks keep the camera running for their memory figures.
 
 import { parseArgs } from "node:util";
-import { runBrowser, runBrowserMemory } from "./browser";
+import { runBrowser } from "./browser";
 import { runFirstPaint } from "./first-paint";
 import { runLibrary } from "./library";
 import { runModels } from "./models";
@@ -17,7 +17,7 @@ interface Options {
 
 const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
   browser: runBrowser,
-  "browser-memory": runBrowserMemory,
+  "browser-memory": (options) => runBrowser({ ...options, memoryOnly: true }),
   "first-paint": runFirstPaint,
   library: runLibrary,
   models: runModels,
