@@ -76,11 +76,15 @@ interface AppHook {
 }
 
 /** Opens the app once so that its service worker controls the next visit, which is then
- * cross-origin isolated, as an installed app is from its second start on. */
+ * cross-origin isolated, as an installed app is from its second start on. Once its worker
+ * controls it, the first visit reloads itself to be isolated; the wait is for that reload, which
+ * would otherwise cut short the next navigation. */
 export async function installApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   // As text: the bench is typed without the DOM.
-  await page.waitForFunction("navigator.serviceWorker.controller !== null", null, { timeout: 60_000 });
+  await page.waitForFunction("navigator.serviceWorker.controller !== null && crossOriginIsolated", null, {
+    timeout: 60_000,
+  });
 }
 
 /** Opens the app as a user who has finished onboarding (with no account) and authorised the

@@ -12,6 +12,9 @@ import { checkRatio } from "./timing";
 const SAMPLE_MS = 5_000;
 /** How long after "Pause" the memory is read again. */
 const PAUSED_S = 30;
+/** How long the opened app is left before the camera starts: its start (the networks read,
+ * compiled and opened) leaves a peak of some 200 MB that the process gives back within it. */
+const SETTLE_S = 45;
 /** The camera page's bound: this times the control page, plus the fixed allowance. */
 const CONTROL_FACTOR = 1.2;
 const ALLOWANCE_MB = 150;
@@ -94,7 +97,9 @@ async function controlRun(url: string, seconds: number): Promise<Sample[]> {
 }
 
 interface CameraRun {
-  /** Before the camera started, the app open. */
+  /** As soon as the app is open, before the camera starts. */
+  openedMb: number;
+  /** `SETTLE_S` later, the camera not yet started: what "Pause" returns to. */
   idleMb: number;
   running: Sample[];
   paused: Sample[];
@@ -111,14 +116,16 @@ async function cameraRun(url: string, seconds: number): Promise<CameraRun> {
     if (!(await isolated(page))) throw new Error("the installed app is not cross-origin isolated");
     const pill = page.getByTestId("status-pill");
     await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
-    const idleMb = (await processMb(session)).mb;
+    const settling = await sampleFor(session, SETTLE_S);
+    const openedMb = settling[0].mb;
+    const idleMb = settling[settling.length - 1].mb;
     await pill.click();
     await pill.getByText(/Listening · 1 source/).waitFor({ timeout: 60_000 });
     await waitFor(() => detecting(page), "the first detection");
     const running = await sampleFor(session, seconds);
     await pill.click();
     await pill.getByText(/Start 1 source/).waitFor({ timeout: 60_000 });
-    return { idleMb, running, paused: await sampleFor(session, PAUSED_S) };
+    return { openedMb, idleMb, running, paused: await sampleFor(session, PAUSED_S) };
   });
 }
 
@@ -270,7 +277,7 @@ export async function runMemory(url: string, minutes: number): Promise<boolean> 
   }
   const pausedMb = camera.paused[camera.paused.length - 1].mb;
   console.log(
-    `the page's process before the camera: ${camera.idleMb.toFixed(0)} MB; ${PAUSED_S} s after "Pause": ${pausedMb.toFixed(0)} MB; album scan: ${album.read} photos read`,
+    `the page's process before the camera: ${camera.openedMb.toFixed(0)} MB as the app opens, ${camera.idleMb.toFixed(0)} MB ${SETTLE_S} s later; ${PAUSED_S} s after "Pause": ${pausedMb.toFixed(0)} MB; album scan: ${album.read} photos read`,
   );
   // The bounds are on the page's process; the whole browser's figures show what the rest adds.
   const bound = CONTROL_FACTOR * peakAfter(control, 60) + ALLOWANCE_MB;

@@ -310,8 +310,14 @@ function printSideBySide(dev: Figures, built: Figures, node: Figures): void {
   row("detector call alone, median", (f) => f.detectorAloneMs, "ms");
 }
 
-/** `minutes`: how long the camera runs for the memory figures. */
-export async function runBrowser({ minutes = 10 }: { minutes?: number } = {}): Promise<boolean> {
+/** `minutes`: how long the camera runs for the memory figures; `memoryOnly` stops after them. */
+export async function runBrowser({
+  minutes = 10,
+  memoryOnly = false,
+}: {
+  minutes?: number;
+  memoryOnly?: boolean;
+} = {}): Promise<boolean> {
   const pack = locateModelPack();
   if (pack === null) {
     console.log("browser: skipped (no pack)");
@@ -322,6 +328,7 @@ export async function runBrowser({ minutes = 10 }: { minutes?: number } = {}): P
   let built: BrowserRun;
   try {
     memory = await runMemory(site.url, minutes);
+    if (memoryOnly) return memory;
     built = await builtRun(site.url);
   } finally {
     await site.close();

@@ -1,5 +1,5 @@
 // Benchmarks: `npm run bench -- <name> [--minutes N]`; without a name every benchmark runs.
-// `--minutes` is how long the browser benchmark keeps the camera running for its memory figures.
+// `--minutes` is how long the browser benchmarks keep the camera running for their memory figures.
 
 import { parseArgs } from "node:util";
 import { runBrowser } from "./browser";
@@ -19,6 +19,7 @@ interface Options {
 
 const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
   browser: runBrowser,
+  "browser-memory": (options) => runBrowser({ ...options, memoryOnly: true }),
   "close-faces": runCloseFaces,
   "first-paint": runFirstPaint,
   library: runLibrary,
@@ -29,6 +30,9 @@ const benchmarks: Record<string, (options: Options) => Promise<boolean>> = {
   startup: runStartup,
   workers: runWorkers,
 };
+
+/** Parts of another benchmark, run alone when named: a run of every benchmark has them already. */
+const PARTS: ReadonlySet<string> = new Set(["browser-memory"]);
 
 /** The memory figures need a first minute to settle, a second to compare with and a last. */
 const MIN_MINUTES = 3;
@@ -59,7 +63,7 @@ async function main(): Promise<void> {
   const given = options(process.argv.slice(name === undefined ? 2 : 3));
   let ok = true;
   for (const [key, run] of Object.entries(benchmarks)) {
-    if (name !== undefined && key !== name) continue;
+    if (name === undefined ? PARTS.has(key) : key !== name) continue;
     console.log(`# ${key}`);
     ok = (await run(given)) && ok;
   }

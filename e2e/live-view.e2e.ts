@@ -1,6 +1,7 @@
 // The live view as a user drives it: the source menu's "Display off" and the way back, the
 // choice of the front or back camera, the picture following the source that runs after a picked
-// photo, a picked file that is no photo, and the statistics of a build without a model pack.
+// photo, a picked file that is no photo, a picked photo held at the size it is shown, and the
+// statistics of a build without a model pack.
 
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
@@ -187,5 +188,33 @@ test.describe("with the model pack", () => {
     await expect(page.getByTestId("face-mark")).toHaveCount(2, { timeout: RECOGNIZED });
     await expect(notice).toHaveCount(0);
     expect(errors).toEqual([]);
+  });
+
+  test("a picked photo is held at the size it is shown, upright and drawn, not at its full size", async ({
+    page,
+  }) => {
+    await openApp(page);
+    // 1434 × 2333: many times the pixels of a 412-pixel-wide view.
+    await pickFile(page, "../shared/fixtures/photos/obama3.jpg");
+    const photo = page.getByTestId("viewfinder-photo");
+    await expect(photo).toBeVisible({ timeout: RECOGNIZED });
+    const held = await photo.evaluate((e) => {
+      const ratio = devicePixelRatio;
+      const box = { width: e.clientWidth * ratio, height: e.clientHeight * ratio };
+      if (e instanceof HTMLImageElement)
+        return { box, width: e.naturalWidth, height: e.naturalHeight, lit: 0 };
+      const canvas = e as HTMLCanvasElement;
+      const { width, height } = canvas;
+      const pixels = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
+      let lit = 0;
+      for (let p = 0; p < pixels.length; p += 4) if (pixels[p] + pixels[p + 1] + pixels[p + 2] > 60) lit++;
+      return { box, width, height, lit: lit / (width * height) };
+    });
+    expect(held.width).toBeLessThanOrEqual(Math.ceil(held.box.width));
+    expect(held.height).toBeLessThanOrEqual(Math.ceil(held.box.height));
+    // Fitted whole: its own shape, filling the view's width or its height.
+    expect(held.width / held.height).toBeCloseTo(1434 / 2333, 2);
+    expect(held.width >= held.box.width - 1 || held.height >= held.box.height - 1).toBe(true);
+    expect(held.lit).toBeGreaterThan(0.5);
   });
 });

@@ -62,11 +62,14 @@ async function labelsClear(page: Page, what: string): Promise<void> {
  * nothing to the library, so the wait is on the picture itself. */
 async function pick(page: Page, file: string): Promise<void> {
   const photo = page.getByTestId("viewfinder-photo").last();
-  const before = (await photo.count()) > 0 ? await photo.getAttribute("src") : null;
+  // Each photo is drawn into a new element: the one before is gone once the new one shows.
+  const before = (await photo.count()) > 0 ? await photo.elementHandle() : null;
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Pick a photo" }).click();
   await (await chooser).setFiles(`${PHOTOS}/${file}`);
-  await expect(photo).not.toHaveAttribute("src", before ?? "", { timeout: 30_000 });
+  await expect(photo).toBeVisible({ timeout: 30_000 });
+  if (before !== null)
+    await expect.poll(() => before.evaluate((e) => e.isConnected), { timeout: 30_000 }).toBe(false);
   await expect(page.getByTestId("face-label").first()).toBeVisible({ timeout: 30_000 });
 }
 
