@@ -12,7 +12,7 @@ import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import type { SessionViewModel } from "../session/session-view-model";
-import { authorizationPage } from "../sources/sources-pages";
+import { authorizationPage } from "../sources/authorization-page";
 import { createError, DEVICE_STEP_LINE, GOOGLE_STEP_LINE, googleError } from "./onboarding-text";
 import { useStillShown } from "./use-still-shown";
 

@@ -11,7 +11,7 @@ import { openExternal } from "../../core/open-external";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
-import { accountPage } from "./onboarding-pages";
+import { accountPage } from "./account-page";
 import { NOTICE_TEXT, PLAIN_RULES, reacceptError, TERMS_ADDRESS, termsTitle } from "./onboarding-text";
 import { useStillShown } from "./use-still-shown";
 

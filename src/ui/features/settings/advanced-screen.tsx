@@ -8,8 +8,8 @@ import { push } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
-import { accountPage } from "../onboarding/onboarding-pages";
-import { deleteAccountPage } from "./settings-pages";
+import { accountPage } from "../onboarding/account-page";
+import { deleteAccountPage } from "./delete-account-page";
 import { advancedRows, offersGoogleSignIn, rebuildMessage } from "./settings-text";
 
 export const ERASE_CONFIRM = {

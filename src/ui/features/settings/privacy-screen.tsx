@@ -9,7 +9,7 @@ import { PageScaffold } from "../../core/page-scaffold";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { termsPage } from "../onboarding/onboarding-pages";
-import { authorizationPage } from "../sources/sources-pages";
+import { authorizationPage } from "../sources/authorization-page";
 import { SwitchPanel } from "./settings-controls";
 import { acceptedTermsCurrent, sourceAuthorizationText } from "./settings-text";
 

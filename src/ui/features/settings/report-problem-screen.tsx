@@ -17,7 +17,7 @@ import { push, useShownPage } from "../../core/navigation";
 import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
-import { accountPage } from "../onboarding/onboarding-pages";
+import { accountPage } from "../onboarding/account-page";
 import {
   MAX_DESCRIPTION,
   type PreviewSection,

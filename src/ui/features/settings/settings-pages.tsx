@@ -1,8 +1,8 @@
-// The pages the Settings tab opens, by address.
+// The pages the Settings tab opens, by address; the account's deletion, which Advanced opens,
+// has a file of its own.
 
 import { definePage } from "../../core/navigation";
 import { AdvancedScreen } from "./advanced-screen";
-import { DeleteAccountScreen } from "./delete-account-screen";
 import { FaceConfigScreen } from "./face-config-screen";
 import { PreferencesScreen } from "./preferences-screen";
 import { PrivacyScreen } from "./privacy-screen";
@@ -13,4 +13,3 @@ export const preferencesPage = definePage("preferences", () => <PreferencesScree
 export const faceConfigPage = definePage("face-config", () => <FaceConfigScreen />);
 export const advancedPage = definePage("advanced", () => <AdvancedScreen />);
 export const reportProblemPage = definePage("report", () => <ReportProblemScreen />);
-export const deleteAccountPage = definePage("delete-account", () => <DeleteAccountScreen />);

@@ -23,8 +23,8 @@ import { PageScaffold } from "../../core/page-scaffold";
 import { palette, text } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
 import { relativeTime } from "../people/people-text";
+import { authorizationPage } from "./authorization-page";
 import { pluginCatalogue } from "./plugin-catalogue";
-import { authorizationPage } from "./sources-pages";
 import {
   deviceRow,
   glassesCounts,

@@ -10,8 +10,9 @@ import { BrandHeader, TabTitle } from "../../core/kit";
 import { push } from "../../core/navigation";
 import { palette } from "../../core/theme";
 import { useNotifier } from "../../core/use-notifier";
+import { authorizationPage } from "./authorization-page";
 import { SourceSwitch } from "./source-switch";
-import { authorizationPage, sourcePage } from "./sources-pages";
+import { sourcePage } from "./sources-pages";
 import { rowStatus } from "./sources-text";
 
 const ICONS: Record<SourceKind, typeof Eye> = {

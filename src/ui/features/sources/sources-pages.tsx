@@ -1,9 +1,7 @@
-// The pages the Plugins tab opens, by address: a source's page and its authorization page.
+// A source's page, by address, which the Plugins tab opens; its authorization page, which the
+// source's page opens too, has a file of its own.
 
 import { definePage } from "../../core/navigation";
 import { PluginScreen } from "./plugin-screen";
-import { SourceAuthorizationScreen } from "./source-authorization-screen";
 
 export const sourcePage = definePage("source", (id) => <PluginScreen sourceId={id} />);
-
-export const authorizationPage = definePage("authorize", (id) => <SourceAuthorizationScreen sourceId={id} />);
