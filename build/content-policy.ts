@@ -31,8 +31,8 @@ function policy(extra: { scripts: string[]; connect: string[]; frames: string[] 
   const directives: Record<string, readonly string[]> = {
     "default-src": ["'self'"],
     "script-src": ["'self'", "'wasm-unsafe-eval'", ...extra.scripts],
-    // Inline styles: the bottom sheets' scroll lock writes a style element whose text it
-    // measures at run time, so no hash can stand for it.
+    // Inline styles: the screens set their styles as style attributes, and the snack bars'
+    // library writes its own style element at run time.
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "blob:"],
     "media-src": ["'self'"],

@@ -7,9 +7,6 @@ import { FaceKeypoints, type Point } from "../models/detected-face";
 /** Side of the square head crop every recognition step works from. */
 export const cropSide = 192;
 
-/** Side of the square in which the alignment template is laid out. */
-export const templateSide = 112;
-
 /** Where the embedder expects the five landmarks of an aligned face, in a 112-pixel square. */
 export const alignmentTemplate = new FaceKeypoints(
   { x: 38.2946, y: 51.6963 },
