@@ -13,9 +13,12 @@ import { type StaticSite, serveStatic } from "../server/static-site";
 
 export const SOURCE = "phone_camera";
 
-/** `npm run build` with the pack and the hooks the page counters read, on a plain static host;
- * `close` stops the host and removes the build. */
-export async function serveBuiltApp(packDir: string): Promise<Pick<StaticSite, "url" | "close">> {
+/** `npm run build` with the pack and the hooks the page counters read, on a plain static host
+ * (or one that sends `headers`); `close` stops the host and removes the build. */
+export async function serveBuiltApp(
+  packDir: string,
+  headers?: Readonly<Record<string, string>>,
+): Promise<Pick<StaticSite, "url" | "close">> {
   const out = await mkdtemp(join(tmpdir(), "nemora-bench-built-"));
   const env = {
     ...process.env,
@@ -26,7 +29,7 @@ export async function serveBuiltApp(packDir: string): Promise<Pick<StaticSite, "
   await promisify(execFile)(process.execPath, ["--import", "tsx", "build/main.ts", "--out-dir", out], {
     env,
   });
-  const site = await serveStatic({ root: out });
+  const site = await serveStatic({ root: out, headers });
   return {
     url: site.url,
     close: async () => {

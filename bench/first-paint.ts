@@ -5,18 +5,16 @@
 // new browser on a profile that has finished onboarding (the Now screen); a warm start reloads
 // the page in a running browser. The built app's cold first paint is held to 300 ms.
 
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer } from "vite";
 import { contentPolicy, siteHeaders } from "../build/content-policy";
 import { chromiumArgs, findChromium } from "../e2e/chromium";
-import { serveStatic } from "../server/static-site";
 import { locateModelPack } from "../src/platform/node/model-pack";
-import { checkRatio, printRow } from "./timing";
+import { serveBuiltApp } from "./browser-app";
+import { checkRatio, median, printRow } from "./timing";
 
 const FIRST_VISITS = 3;
 const STARTS = 5;
@@ -72,11 +70,6 @@ async function start(page: Page, url: string | null): Promise<StartFigures> {
       readyMs: marks.readyAt!,
     };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 function report(name: string, runs: StartFigures[]): StartFigures {
@@ -141,28 +134,6 @@ async function devServerUrl(): Promise<{ url: string; close(): Promise<void> }> 
   return { url, close: () => server.close() };
 }
 
-async function builtAppUrl(packDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const out = await mkdtemp(join(tmpdir(), "nemora-bench-paint-built-"));
-  const env = {
-    ...process.env,
-    NEMORA_MODEL_PACK: packDir,
-    VITE_NEMORA_TEST_HOOKS: "1",
-    VITE_NEMORA_API: "",
-  };
-  await promisify(execFile)(process.execPath, ["--import", "tsx", "build/main.ts", "--out-dir", out], {
-    env,
-  });
-  // Our own host, with the app's headers: isolated from the first visit.
-  const site = await serveStatic({ root: out, headers: siteHeaders(contentPolicy()) });
-  return {
-    url: site.url,
-    close: async () => {
-      await site.close();
-      await rm(out, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function runFirstPaint(): Promise<boolean> {
   const pack = locateModelPack();
   if (pack === null) {
@@ -176,7 +147,8 @@ export async function runFirstPaint(): Promise<boolean> {
   } finally {
     await dev.close();
   }
-  const built = await builtAppUrl(pack.dir);
+  // Our own host, with the app's headers: isolated from the first visit.
+  const built = await serveBuiltApp(pack.dir, siteHeaders(contentPolicy()));
   try {
     const firstPaint = await measure("built app", built.url);
     return checkRatio("built app, cold first paint ÷ 300 ms", firstPaint / FIRST_PAINT_BOUND_MS, 1);

@@ -26,7 +26,7 @@ import { embedderInput } from "./face-input";
 import { bareSession } from "./models";
 import { type PhotoSet, photoSets } from "./photo-sets";
 import type { StillCost } from "./still-path";
-import { checkRatio, medianMsAsync, printRow } from "./timing";
+import { checkRatio, median, medianMsAsync, printRow } from "./timing";
 
 const PHOTO = "../shared/fixtures/photos/obama.jpg";
 const PHOTOS = "../shared/fixtures/photos";
@@ -222,10 +222,6 @@ async function scanMs(set: PhotoSet): Promise<number> {
 
 /** The machine is shared and busy: each side is the median of this many alternating runs. */
 const SCAN_ROUNDS = 3;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[values.length >> 1];
-}
 
 /** Each set's scan against its bare pipeline; whether every ratio holds. */
 async function scanRatios(): Promise<boolean> {
